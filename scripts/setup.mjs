@@ -1,0 +1,93 @@
+// Makes a fresh clone runnable: npm packages from the lock file, the system
+// packages a command needs (through apt when root, else the exact command is
+// printed), and the built interface. Plain Node so it runs before any install.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = dirname(dirname(fileURLToPath(import.meta.url)));
+
+const isRoot = process.getuid?.() === 0;
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
+}
+
+function newestMtime(path) {
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
+  return newest;
+}
+
+export function ensureNpm() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('Installing npm packages from the lock file…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+function hasCommand(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+function hasLibrary(soname) {
+  try {
+    return execFileSync('/sbin/ldconfig', ['-p'], { encoding: 'utf8' }).includes(soname);
+  } catch {
+    return false;
+  }
+}
+
+function hasFont(family) {
+  try {
+    return execFileSync('fc-list', [':', 'family'], { encoding: 'utf8' }).includes(family);
+  } catch {
+    return false;
+  }
+}
+
+// What each system need is checked by, and the Debian package that brings it.
+const systemNeeds = {
+  libmpv: { check: () => hasLibrary('libmpv.so'), packages: ['libmpv2'] },
+  chromium: { check: () => hasCommand('chromium'), packages: ['chromium'] },
+  fonts: {
+    check: () => hasFont('Noto Sans Devanagari') && hasFont('Noto Sans CJK') && hasFont('Noto Color Emoji'),
+    packages: ['fontconfig', 'fonts-noto-core', 'fonts-noto-cjk', 'fonts-noto-color-emoji'],
+  },
+  aria2: { check: () => hasCommand('aria2c'), packages: ['aria2'] },
+};
+
+export function ensureSystem(names) {
+  const missing = names.filter((n) => !systemNeeds[n].check());
+  if (missing.length === 0) return;
+  const packages = missing.flatMap((n) => systemNeeds[n].packages);
+  if (!isRoot) {
+    console.error(`Karvel needs system packages that are missing: ${missing.join(', ')}.`);
+    console.error(`Install them with:\n  sudo apt-get install -y ${packages.join(' ')}`);
+    process.exit(1);
+  }
+  console.log(`Installing system packages: ${packages.join(' ')}…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  run('apt-get', ['install', '-y', '-qq', ...packages], { env });
+}
+
+export function ensureInterfaceBuilt() {
+  const built = join(root, 'dist', 'ui', 'index.html');
+  const sources = ['src/ui', 'src/common', 'assets', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p));
+  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources.map(newestMtime))) return;
+  console.log('Building the interface…');
+  run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const flags = new Set(process.argv.slice(2));
+  ensureNpm();
+  if (flags.has('--bench')) ensureSystem(['chromium', 'fonts', 'aria2']);
+  ensureInterfaceBuilt();
+}
