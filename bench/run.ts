@@ -1,0 +1,27 @@
+// `npm run bench`: every benchmark, each figure beside its reference from the same run.
+import { writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Figure } from './figure';
+
+type Bench = { name: string; run: () => Promise<Figure[]> };
+
+const benches: Bench[] = [];
+
+const figures: Figure[] = [];
+let failed = false;
+for (const bench of benches) {
+  console.log(`\n== ${bench.name}`);
+  try {
+    for (const f of await bench.run()) {
+      figures.push(f);
+      const fmt = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(3));
+      console.log(`${f.name}: ${fmt(f.value)} ${f.unit}  (${f.referenceName}: ${fmt(f.reference)} ${f.unit}, ratio ${f.ratio.toFixed(2)})`);
+    }
+  } catch (err) {
+    failed = true;
+    console.error(`${bench.name} failed: ${(err as Error).stack ?? err}`);
+  }
+}
+writeFileSync(join(dirname(fileURLToPath(import.meta.url)), 'results.json'), JSON.stringify(figures, null, 2) + '\n');
+process.exitCode = failed ? 1 : 0;

@@ -1,0 +1,31 @@
+// The process-wide HTTP client configuration. Every HTTP client of the engine is
+// made here so that time-outs, keep-alive and certificate checks are the same
+// everywhere; certificates are always verified.
+import { Agent, setGlobalDispatcher } from 'undici';
+
+export interface HttpClientOptions {
+  /** Time allowed to open a connection, in milliseconds. */
+  connectTimeoutMs?: number;
+  /** Time allowed between received bytes (headers and body), in milliseconds. */
+  receiveTimeoutMs?: number;
+  /** Connections kept per origin. */
+  connections?: number;
+}
+
+const defaultTimeoutMs = 30_000;
+
+export function createHttpClient(options: HttpClientOptions = {}): Agent {
+  const receive = options.receiveTimeoutMs ?? defaultTimeoutMs;
+  return new Agent({
+    connect: { timeout: options.connectTimeoutMs ?? defaultTimeoutMs, rejectUnauthorized: true },
+    headersTimeout: receive,
+    bodyTimeout: receive,
+    keepAliveTimeout: 60_000,
+    connections: options.connections ?? null,
+  });
+}
+
+/** Start-up step: every request without its own client (fetch) goes through the shared one. */
+export function installHttpConfig(): void {
+  setGlobalDispatcher(createHttpClient());
+}

@@ -1,0 +1,38 @@
+// Deployment values: the addresses a deployment of Karvel points at. Read from the
+// JSON file named by KARVEL_DEPLOYMENT, else the built-in demo deployment.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+const httpAddress = z.url({ protocol: /^https?$/ });
+const linkRow = z.object({ url: httpAddress, label: z.string().min(1) });
+
+const deploymentSchema = z.object({
+  links: z.object({
+    storePage: httpAddress,
+    privacyPolicy: httpAddress,
+    website: linkRow,
+    instagram: linkRow,
+    youtube: linkRow,
+    telegram: linkRow,
+  }),
+});
+
+export type Deployment = z.infer<typeof deploymentSchema>;
+
+export const demoDeploymentPath = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'deployment', 'demo.json');
+
+export function loadDeployment(path = process.env.KARVEL_DEPLOYMENT || demoDeploymentPath): Deployment {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (err) {
+    throw new Error(`Cannot read the deployment file ${path}: ${(err as Error).message}`);
+  }
+  const parsed = deploymentSchema.safeParse(raw);
+  if (!parsed.success) {
+    throw new Error(`The deployment file ${path} is not valid: ${z.prettifyError(parsed.error)}`);
+  }
+  return parsed.data;
+}

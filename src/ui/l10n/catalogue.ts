@@ -1,0 +1,110 @@
+// The interface text catalogue: one language object per supported language.
+// Every language must answer every entry, so a missing one is a type error.
+
+export interface Catalogue {
+  /** Canonical locale name of this language object. */
+  readonly localeName: string;
+
+  // Shell and languages
+  appName: string;
+  continueLabel: string;
+  selectLanguage: string;
+  language: string;
+  home: string;
+  bookmarks: string;
+  downloads: string;
+  settings: string;
+  linkUnavailableMessage: string;
+  updateRequiredMessage: string;
+
+  // Home page, history and lists
+  enterLinkHint: string;
+  fetchingInfo: string;
+  recentHistory: string;
+  noHistory: string;
+  historyDisabled: string;
+  clearAll: string;
+  search: string;
+  remove: string;
+  cancel: string;
+
+  // File details
+  unlockSupportedByAds: string;
+  scrollDownToOpen: string;
+  fileNotAccessible: string;
+  couldNotOpen: (name: string) => string;
+
+  // Bookmarks
+  noBookmarks: string;
+
+  // Downloads page and download folder
+  ongoing: string;
+  completed: string;
+  noOngoingDownloads: string;
+  noCompletedDownloads: string;
+  newDownload: string;
+  fileUrl: string;
+  fileNameWithExtension: string;
+  start: string;
+  downloadStarted: string;
+  finalizing: string;
+  confirmDelete: string;
+  confirmDeleteMessage: string;
+  folderSelection: string;
+  folderSelectionMessage: string;
+  chooseFolder: string;
+  folderPickCancelled: string;
+  downloadFolderSelected: string;
+
+  // Settings: general, downloads, privacy, about
+  theme: string;
+  themeMode: string;
+  themeModeSubtitle: string;
+  light: string;
+  dark: string;
+  system: string;
+  showHistory: string;
+  showHistorySubtitle: string;
+  downloadSettings: string;
+  downloadSettingsSubtitle: string;
+  downloadFolder: string;
+  selectDownloadFolder: string;
+  savingTo: (path: string) => string;
+  notSelected: string;
+  threadCount: string;
+  threadCountSubtitle: string;
+  retryAttempts: string;
+  retryAttemptsSubtitle: string;
+  retryDelay: string;
+  retryDelaySubtitle: string;
+  privacySettings: string;
+  hideFiles: string;
+  hideFilesSubtitle: string;
+  filesHidden: string;
+  galleryNote: string;
+  privacyPolicy: string;
+  readPrivacyPolicy: string;
+  about: string;
+  connectWithUs: string;
+  website: string;
+  telegram: string;
+  youtube: string;
+  instagram: string;
+  madeWithLove: string;
+
+  // Subtitle settings
+  subtitleSettings: string;
+  subtitleSettingsSubtitle: string;
+  subtitleSize: string;
+  boldSubtitles: string;
+  boldSubtitlesSubtitle: string;
+  subtitleColor: string;
+  subtitleColorSubtitle: string;
+  pickSubtitleColor: string;
+  subtitleBackgroundColor: string;
+  subtitleBackgroundColorSubtitle: string;
+  pickSubtitleBackgroundColor: string;
+  backgroundOpacity: string;
+  backgroundOpacitySubtitle: string;
+  subtitleSample: string;
+}
