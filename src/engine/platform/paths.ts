@@ -1,0 +1,24 @@
+// Where the engine keeps its files: data in $KARVEL_HOME (default
+// $XDG_DATA_HOME/karvel), cache and temporary parts in $KARVEL_HOME/cache
+// unless $XDG_CACHE_HOME says otherwise.
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export interface EnginePaths {
+  /** Preferences, database, debug log, secure store. */
+  dataDir: string;
+  /** Cache and the private temporary directories of downloads. */
+  cacheDir: string;
+}
+
+export function enginePaths(env: NodeJS.ProcessEnv = process.env): EnginePaths {
+  const home = env.KARVEL_HOME;
+  const dataDir = resolve(home || join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'karvel'));
+  const cacheDir = resolve(
+    env.XDG_CACHE_HOME ? join(env.XDG_CACHE_HOME, 'karvel') : home ? join(dataDir, 'cache') : join(homedir(), '.cache', 'karvel'),
+  );
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
+  return { dataDir, cacheDir };
+}
