@@ -15,9 +15,7 @@ export interface EnginePaths {
 export function enginePaths(env: NodeJS.ProcessEnv = process.env): EnginePaths {
   const home = env.KARVEL_HOME;
   const dataDir = resolve(home || join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'karvel'));
-  const cacheDir = resolve(
-    env.XDG_CACHE_HOME ? join(env.XDG_CACHE_HOME, 'karvel') : home ? join(dataDir, 'cache') : join(homedir(), '.cache', 'karvel'),
-  );
+  const cacheDir = resolve(env.XDG_CACHE_HOME ? join(env.XDG_CACHE_HOME, 'karvel') : join(dataDir, 'cache'));
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
   return { dataDir, cacheDir };
