@@ -4,7 +4,7 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   root: 'src/ui',
   base: './',
-  publicDir: '../../assets/public',
+  publicDir: '../../assets',
   plugins: [react()],
   build: { outDir: '../../dist/ui', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
 });

@@ -3,10 +3,11 @@ import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Figure } from './figure';
+import * as shell from './shell';
 
 type Bench = { name: string; run: () => Promise<Figure[]> };
 
-const benches: Bench[] = [];
+const benches: Bench[] = [{ name: 'shell', run: shell.run }];
 
 const figures: Figure[] = [];
 let failed = false;

@@ -1,0 +1,172 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
+import { launchBrowser, phoneContext } from './support/browser';
+import { type EngineProcess, newHome, repoRoot, startEngineProcess } from './support/engine';
+
+let browser: Browser;
+const engines: EngineProcess[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await Promise.all(engines.map((e) => e.stop()));
+  await browser.close();
+});
+
+async function engine(options: Parameters<typeof startEngineProcess>[0] = {}) {
+  const e = await startEngineProcess(options);
+  engines.push(e);
+  return e;
+}
+
+function seededHome(preferences: Record<string, unknown>): string {
+  const home = newHome();
+  writeFileSync(join(home, 'preferences.json'), JSON.stringify(preferences));
+  return home;
+}
+
+async function open(url: string): Promise<Page> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  (page as Page & { errors?: string[] }).errors = errors;
+  await page.goto(url);
+  return page;
+}
+
+const tabs = (page: Page) => page.getByRole('tab');
+
+describe('first run', () => {
+  test('opens in English, switches language at once without storing, and Continue reaches the main page', async () => {
+    const e = await engine({ lang: 'en_US.UTF-8' });
+    const page = await open(e.url);
+    await expect.poll(() => page.locator('.welcome').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.welcome ion-button').textContent()).toBe('Continue');
+    expect(await page.locator('.welcome select').inputValue()).toBe('en');
+
+    await page.locator('.welcome select').selectOption('ja');
+    await expect.poll(() => page.locator('.welcome ion-button').textContent()).not.toBe('Continue');
+    const japaneseContinue = await page.locator('.welcome ion-button').textContent();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ja');
+    expect(existsSync(join(e.home, 'preferences.json'))).toBe(false);
+
+    await page.locator('.welcome ion-button').tap();
+    await expect.poll(() => tabs(page).count()).toBe(3);
+    // The switch is not a navigation step: the root navigator still holds one page.
+    expect(await page.evaluate(() => (document.querySelector("ion-nav") as unknown as { getLength(): Promise<number> }).getLength())).toBe(1);
+    expect(japaneseContinue).toBeTruthy();
+    await expect.poll(() => readPreferences(e.home).app_locale).toBe('ja');
+    expect((page as Page & { errors?: string[] }).errors).toEqual([]);
+  });
+
+  test('opens in Hindi on a Hindi device', async () => {
+    const e = await engine({ lang: 'hi_IN.UTF-8' });
+    const page = await open(e.url);
+    await expect.poll(() => page.locator('.welcome select').inputValue()).toBe('hi');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('hi');
+    expect(await page.locator('.welcome ion-button').textContent()).toMatch(/[\u0900-\u097F]/);
+  });
+
+  test('a browsed but unconfirmed language is forgotten after a restart', async () => {
+    const home = newHome();
+    const first = await engine({ home, lang: 'en_US.UTF-8' });
+    const page = await open(first.url);
+    await page.locator('.welcome select').selectOption('fr');
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('fr');
+    await first.stop();
+    const second = await engine({ home, lang: 'en_US.UTF-8' });
+    const again = await open(second.url);
+    await expect.poll(() => again.locator('.welcome select').inputValue()).toBe('en');
+  });
+});
+
+function readPreferences(home: string): Record<string, unknown> {
+  try {
+    return JSON.parse(readFileSync(join(home, 'preferences.json'), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+describe('an onboarded user', () => {
+  test('changes the theme on the general page, and it survives a restart', async () => {
+    const home = seededHome({ app_locale: 'en' });
+    const first = await engine({ home });
+    const page = await open(first.url);
+    await expect.poll(() => tabs(page).count()).toBe(3);
+    const screenshotDir = join(repoRoot, 'docs');
+    mkdirSync(screenshotDir, { recursive: true });
+    await page.screenshot({ path: join(screenshotDir, 'main-page.png') });
+
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await page.getByText('Theme', { exact: true }).tap();
+    await page.locator('select[aria-label="Theme Mode"]').selectOption('dark');
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(true);
+    await expect.poll(() => readPreferences(home).theme_mode).toBe('dark');
+    await first.stop();
+
+    const second = await engine({ home });
+    const again = await open(second.url);
+    await expect.poll(() => tabs(again).count()).toBe(3);
+    expect(await again.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(true);
+  });
+
+  test('Urdu lays the page out right to left', async () => {
+    const e = await engine({ home: seededHome({ app_locale: 'ur' }) });
+    const page = await open(e.url);
+    await expect.poll(() => tabs(page).count()).toBe(3);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    const [home, , downloads] = await Promise.all([0, 1, 2].map((i) => tabs(page).nth(i).boundingBox()));
+    expect(home!.x).toBeGreaterThan(downloads!.x);
+  });
+
+  test('the settings language page switches every page at once and keeps its place', async () => {
+    const e = await engine({ home: seededHome({ app_locale: 'en' }) });
+    const page = await open(e.url);
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await page.getByText('Language', { exact: true }).tap();
+    await page.getByRole('option', { name: 'עברית (Hebrew)' }).tap();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    expect(await page.getByRole('option', { name: 'עברית (Hebrew)' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => readPreferences(e.home).app_locale).toBe('he');
+  });
+
+  test('the about page shows the version and says when a link cannot be opened', async () => {
+    const e = await engine({ home: seededHome({ app_locale: 'en' }) });
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      window.open = () => null;
+    });
+    await page.goto(e.url);
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await page.getByText('About', { exact: true }).tap();
+    const version = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).version;
+    await expect.poll(() => page.locator('.about .version').textContent()).toBe(`v${version}`);
+    await page.getByText('Website', { exact: true }).tap();
+    await expect.poll(() => page.locator('.snack-bar').textContent()).toBe('Could not open https://karvel.example/');
+  });
+});
+
+describe('the engine refuses strangers', () => {
+  test('no token, no page and no bridge', async () => {
+    const e = await engine({ home: seededHome({ app_locale: 'en' }) });
+    expect((await fetch(e.origin + '/')).status).toBe(403);
+    const refused = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(e.origin.replace('http', 'ws') + '/bridge', { headers: { Origin: e.origin } });
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('open', () => resolve(101));
+    });
+    expect(refused).toBe(403);
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const response = await page.goto(e.origin + '/');
+    expect(response?.status()).toBe(403);
+  });
+});

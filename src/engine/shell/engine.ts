@@ -1,0 +1,133 @@
+// The engine process from entry to the end of start-up, and its orderly stop.
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppStates } from '../../common/appState';
+import { BridgeServer } from '../bridge/server';
+import { OperationRegistry } from '../bridge/operations';
+import { reportRunningDownloads } from '../downloads/service';
+import { setUpMessaging } from '../messaging/setup';
+import { debugLog, openDebugLog } from '../platform/debugLog';
+import { deviceLanguage } from '../platform/deviceLocale';
+import { installHttpConfig } from '../platform/http';
+import { LocalNotifications } from '../platform/localNotifications';
+import { enginePaths, type EnginePaths } from '../platform/paths';
+import { PreferenceStore } from '../platform/preferenceStore';
+import { loadDeployment } from '../settings/deployment';
+import { registerSettingsOperations } from '../settings/operations';
+import { Settings, validatePreference } from '../settings/preferences';
+import { StateContainer } from '../settings/stateContainer';
+import { runInitialisation, type StartupStep } from './startup';
+
+export const defaultPort = 7341;
+
+export interface EngineOptions {
+  host: string;
+  port: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface RunningEngine {
+  /** The interface address with its token. */
+  url: string;
+  port: number;
+  paths: EnginePaths;
+  /** Ends when the initialisation sequence has ended, with its error text or null. */
+  startup: Promise<string | null>;
+  stop(): Promise<void>;
+}
+
+export const uiDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'dist', 'ui');
+
+// Demo values of the cloud project.
+const cloudOptions = {
+  apiKey: 'karvel-demo-api-key',
+  appId: '1:000000000000:web:karvel',
+  messagingSenderId: '000000000000',
+  projectId: 'karvel-demo',
+  storageBucket: 'karvel-demo.appspot.com',
+};
+
+function loadPreferenceStore(dataDir: string): PreferenceStore {
+  return PreferenceStore.load(join(dataDir, 'preferences.json'), {
+    validate: validatePreference,
+    onDiscard: (reason) => debugLog(`Preferences file discarded, defaults apply: ${reason}`),
+  });
+}
+
+/** Counts the downloads that keep the download service's notification alive. */
+function activeDownloadsObserver(name: string, value: unknown): void {
+  if (name !== 'activeDownloads' || !Array.isArray(value)) return;
+  const downloading = 2;
+  const finalizing = 5;
+  reportRunningDownloads(value.filter((d: { status: number }) => d.status === downloading || d.status === finalizing).length);
+}
+
+export async function startEngine(options: EngineOptions): Promise<RunningEngine> {
+  const env = options.env ?? process.env;
+  const paths = enginePaths(env);
+  openDebugLog(paths.dataDir);
+  if (!existsSync(join(uiDir, 'index.html'))) throw new Error('The interface is not built; run `npm run build` first');
+  const deployment = loadDeployment(env.KARVEL_DEPLOYMENT || undefined);
+  const token = randomBytes(32).toString('base64url');
+
+  const states = new StateContainer<AppStates>(activeDownloadsObserver);
+  const operations = new OperationRegistry();
+  let preferenceStore: PreferenceStore | undefined;
+  // Normally loaded by its start-up step; should an earlier step fail, the
+  // settings still come from the file rather than from nowhere.
+  const preferences = () => (preferenceStore ??= loadPreferenceStore(paths.dataDir));
+  const notifications = new LocalNotifications();
+
+  // Process entry, strictly in this order.
+  // 1. The interface's binding: the server that serves it and its bridge.
+  const server = new BridgeServer({ host: options.host, port: options.port, token, uiDir, states, operations });
+  const port = await server.listen();
+  // 2. Every HTTP client from here on is made through the shared configuration.
+  installHttpConfig();
+  // 3. Messaging, inside its own guard.
+  await setUpMessaging({
+    options: cloudOptions,
+    notifications,
+    handlers: { notificationResponse: () => {}, foregroundMessage: () => {} },
+    openAnalytics: () => {},
+  });
+  // 4. The root view inside the state container.
+  states.define('startupState', () => ({ done: false, error: null }));
+  const settings = new Settings(states, preferences, deviceLanguage(env));
+  registerSettingsOperations(operations, settings, deployment);
+
+  // The initialisation sequence, while the splash page shows.
+  const steps: StartupStep[] = [
+    { name: 'incoming links', run: () => {} },
+    { name: 'storage task events', run: () => {} },
+    { name: 'media engine libraries', run: () => {} },
+    { name: 'ad-blocker probe', run: () => {} },
+    { name: 'integrity check', run: () => {} },
+    { name: 'ads and consent', run: () => {} },
+    { name: 'app-open ad', run: () => {} },
+    { name: 'lifecycle observer', run: () => {} },
+    { name: 'preference store', run: () => void preferences() },
+    { name: 'object database', run: () => {} },
+    { name: 'notification permission', run: () => {} },
+    { name: 'download service', run: () => {} },
+  ];
+  const startup = runInitialisation(steps).then((error) => {
+    states.read('startupState').publish({ done: true, error });
+    return error;
+  });
+
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  return {
+    url: `http://${host}:${port}/?token=${token}`,
+    port,
+    paths,
+    startup,
+    async stop() {
+      await startup;
+      await server.close();
+      await preferenceStore?.flush();
+    },
+  };
+}

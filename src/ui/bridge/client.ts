@@ -1,0 +1,133 @@
+// The interface's end of the bridge: live mirrors of engine states, calls, events.
+import type { AppStates, StateName } from '../../common/appState';
+import type { BridgeError, ClientMessage, EngineEvent, OperationName, Operations, ServerMessage } from '../../common/bridge';
+import { bridgePath } from '../../common/bridge';
+
+export class CallError extends Error {
+  constructor(readonly error: BridgeError) {
+    super(error.message);
+  }
+}
+
+export type ConnectionStatus = 'connecting' | 'open' | 'closed';
+
+type Listener = () => void;
+
+class Bridge {
+  private ws: WebSocket | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly values = new Map<string, unknown>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly eventListeners = new Set<(event: EngineEvent) => void>();
+  private readonly statusListeners = new Set<Listener>();
+  private readonly queue: string[] = [];
+  status: ConnectionStatus = 'connecting';
+
+  connect(): void {
+    // The engine's cookie carries the token; the socket goes to our own origin only.
+    const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+    const ws = new WebSocket(`${scheme}//${location.host}${bridgePath}`);
+    this.ws = ws;
+    ws.onopen = () => {
+      this.setStatus('open');
+      for (const name of this.listeners.keys()) this.send({ type: 'subscribe', name });
+      for (const text of this.queue.splice(0)) ws.send(text);
+    };
+    ws.onmessage = (e) => this.receive(JSON.parse(String(e.data)) as ServerMessage);
+    ws.onclose = () => {
+      this.setStatus('closed');
+      for (const { reject } of this.pending.values()) reject(new Error('The connection to the engine was lost'));
+      this.pending.clear();
+      setTimeout(() => this.connect(), 1000);
+    };
+  }
+
+  private setStatus(status: ConnectionStatus): void {
+    this.status = status;
+    for (const l of this.statusListeners) l();
+  }
+
+  private send(message: ClientMessage): void {
+    const text = JSON.stringify(message);
+    if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(text);
+    else if (message.type === 'call') this.queue.push(text);
+  }
+
+  private receive(message: ServerMessage): void {
+    switch (message.type) {
+      case 'state':
+        this.values.set(message.name, message.value);
+        for (const l of this.listeners.get(message.name) ?? []) l();
+        return;
+      case 'result':
+      case 'error': {
+        if (message.id === null) {
+          console.warn('Bridge error', message.type === 'error' ? message.error : message);
+          return;
+        }
+        const call = this.pending.get(message.id);
+        this.pending.delete(message.id);
+        if (message.type === 'result') call?.resolve(message.value);
+        else call?.reject(new CallError(message.error));
+        return;
+      }
+      case 'event':
+        for (const l of this.eventListeners) l(message.event);
+    }
+  }
+
+  watch(name: string, listener: Listener): () => void {
+    let set = this.listeners.get(name);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(name, set);
+      this.send({ type: 'subscribe', name });
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) {
+        this.listeners.delete(name);
+        this.values.delete(name);
+        this.send({ type: 'unsubscribe', name });
+      }
+    };
+  }
+
+  value(name: string): unknown {
+    return this.values.get(name);
+  }
+
+  call<K extends OperationName>(op: K, args: Operations[K]['args']): Promise<Operations[K]['result']> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.send({ type: 'call', id, op, args });
+    });
+  }
+
+  onEvent(listener: (event: EngineEvent) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  onStatus(listener: Listener): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+}
+
+export const bridge = new Bridge();
+
+export function call<K extends OperationName>(op: K, args: Operations[K]['args']): Promise<Operations[K]['result']> {
+  return bridge.call(op, args);
+}
+
+/** Sets a setting through its engine-side setter. */
+export function setAppState<K extends Exclude<StateName, 'startupState' | 'onboardedState' | 'downloadFolderState'>>(
+  name: K,
+  value: AppStates[K],
+): Promise<null> {
+  return bridge.call('setState', { name, value } as Operations['setState']['args']);
+}

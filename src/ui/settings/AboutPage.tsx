@@ -1,0 +1,54 @@
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { globeOutline, logoInstagram, logoYoutube, paperPlaneOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { AppInfo, LinkRow } from '../../common/bridge';
+import { call } from '../bridge/client';
+import { Logo } from '../shell/Logo';
+import { openExternal } from '../shell/openExternal';
+import { showSnackMessage } from '../shell/snack';
+import { useTexts } from '../shell/texts';
+import { SettingRow } from './SettingRow';
+
+export function AboutPage() {
+  const texts = useTexts();
+  const [info, setInfo] = useState<AppInfo | null>(null);
+  useEffect(() => {
+    void call('appInfo', undefined).then(setInfo);
+  }, []);
+  const open = (address: string) => {
+    if (!openExternal(address)) showSnackMessage(texts.couldNotOpen(address), 4);
+  };
+  const rows: { title: string; icon: string; link: LinkRow | undefined }[] = [
+    { title: texts.website, icon: globeOutline, link: info?.links.website },
+    { title: texts.instagram, icon: logoInstagram, link: info?.links.instagram },
+    { title: texts.youtube, icon: logoYoutube, link: info?.links.youtube },
+    { title: texts.telegram, icon: paperPlaneOutline, link: info?.links.telegram },
+  ];
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="about">
+          <Logo />
+          <h1>Karvel</h1>
+          <div className="version">{info ? `v${info.version}` : ''}</div>
+          <div className="section-label">{texts.connectWithUs}</div>
+          <div className="row-list">
+            {rows.map(({ title, icon, link }) => (
+              <SettingRow key={title} icon={icon} title={title} subtitle={link?.label} onClick={() => link && open(link.url)} />
+            ))}
+          </div>
+          <button className="made-with" onClick={() => info && open(info.links.website.url)}>
+            {texts.madeWithLove}
+          </button>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,61 @@
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { sunnyOutline, timeOutline } from 'ionicons/icons';
+import type { ThemeMode } from '../../common/appState';
+import { setAppState } from '../bridge/client';
+import { useAppState } from '../bridge/useAppState';
+import { useTexts } from '../shell/texts';
+import { SettingRow } from './SettingRow';
+
+export function GeneralPage() {
+  const texts = useTexts();
+  const themeMode = useAppState('themeModeState');
+  const showHistory = useAppState('showHistoryState');
+  const choices: { mode: ThemeMode; label: string }[] = [
+    { mode: 'light', label: texts.light },
+    { mode: 'dark', label: texts.dark },
+    { mode: 'system', label: texts.system },
+  ];
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>{texts.settings}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="row-list">
+          <SettingRow icon={sunnyOutline} title={texts.themeMode} subtitle={texts.themeModeSubtitle} />
+          <div className="row">
+            <select
+              className="select-box"
+              aria-label={texts.themeMode}
+              value={themeMode ?? 'system'}
+              onChange={(e) => void setAppState('themeModeState', e.target.value as ThemeMode)}
+            >
+              {choices.map(({ mode, label }) => (
+                <option key={mode} value={mode}>
+                  {label}
+                </option>
+              ))}
+            </select>
+          </div>
+          <SettingRow
+            icon={timeOutline}
+            title={texts.showHistory}
+            subtitle={texts.showHistorySubtitle}
+            trailing={
+              <IonToggle
+                aria-label={texts.showHistory}
+                checked={showHistory ?? true}
+                onIonChange={(e) => void setAppState('showHistoryState', e.detail.checked)}
+              />
+            }
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

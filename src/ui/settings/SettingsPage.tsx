@@ -1,0 +1,62 @@
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronForward, colorPaletteOutline, documentTextOutline, informationCircleOutline, languageOutline } from 'ionicons/icons';
+import { call } from '../bridge/client';
+import { LanguageSettingsPage } from '../shell/LanguagePages';
+import { pushPage } from '../shell/navigator';
+import { openExternal } from '../shell/openExternal';
+import { useTexts } from '../shell/texts';
+import { AboutPage } from './AboutPage';
+import { GeneralPage } from './GeneralPage';
+import { SettingRow } from './SettingRow';
+
+export function SettingsPage() {
+  const texts = useTexts();
+  const openPrivacyPolicy = async () => {
+    const info = await call('appInfo', undefined);
+    openExternal(info.links.privacyPolicy);
+  };
+  const chevron = <IonIcon icon={chevronForward} className="flip-rtl" aria-hidden="true" />;
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle className="settings-title">{texts.settings}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="row-list">
+          <SettingRow
+            icon={colorPaletteOutline}
+            title={texts.theme}
+            subtitle={texts.themeModeSubtitle}
+            trailing={chevron}
+            onClick={() => pushPage(() => <GeneralPage />)}
+          />
+          <SettingRow
+            icon={languageOutline}
+            title={texts.language}
+            subtitle={texts.selectLanguage}
+            trailing={chevron}
+            onClick={() => pushPage(() => <LanguageSettingsPage />)}
+          />
+          <SettingRow
+            icon={documentTextOutline}
+            title="Privacy policy"
+            subtitle="Read privacy policy"
+            onClick={() => void openPrivacyPolicy()}
+          />
+          <SettingRow
+            icon={informationCircleOutline}
+            title={texts.about}
+            subtitle="Version info & social links"
+            trailing={chevron}
+            onClick={() => pushPage(() => <AboutPage />)}
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

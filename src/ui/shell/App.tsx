@@ -1,0 +1,104 @@
+// The root view: the splash page while start-up runs, then the application proper
+// following the theme and language of the app-wide state.
+import { IonApp, IonNav } from '@ionic/react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import type { ThemeMode } from '../../common/appState';
+import { textDirection } from '../../common/locales';
+import { bridge } from '../bridge/client';
+import { useAppState, useConnectionStatus } from '../bridge/useAppState';
+import { loadCatalogue } from '../l10n';
+import { FirstRunLanguagePage } from './LanguagePages';
+import { MainPage } from './MainPage';
+import { navigatorKey } from './navigator';
+import { showSnackMessage, SnackHost } from './snack';
+import { SplashPage } from './SplashPage';
+import { TextsContext } from './texts';
+
+const darkQuery = window.matchMedia('(prefers-color-scheme: dark)');
+
+function useSystemDark(): boolean {
+  return useSyncExternalStore(
+    (l) => {
+      darkQuery.addEventListener('change', l);
+      return () => darkQuery.removeEventListener('change', l);
+    },
+    () => darkQuery.matches,
+  );
+}
+
+/** Puts the theme on the document, animating a change over 200 ms. */
+function useTheme(mode: ThemeMode): void {
+  const systemDark = useSystemDark();
+  const dark = mode === 'dark' || (mode === 'system' && systemDark);
+  const first = useRef(true);
+  useEffect(() => {
+    const html = document.documentElement;
+    if (html.classList.contains('ion-palette-dark') === dark) return;
+    if (!first.current) html.classList.add('theme-changing');
+    first.current = false;
+    html.classList.toggle('ion-palette-dark', dark);
+    html.dataset.theme = dark ? 'dark' : 'light';
+    const timer = setTimeout(() => html.classList.remove('theme-changing'), 200);
+    return () => clearTimeout(timer);
+  }, [dark]);
+}
+
+function FirstPage() {
+  const onboarded = useAppState('onboardedState');
+  // Cross-fade between the first-run language page and the main page, no navigation step.
+  return (
+    <div className="ion-page fade-in" style={{ ['--fade-duration' as string]: '600ms' }} key={String(onboarded)}>
+      {onboarded ? <MainPage /> : <FirstRunLanguagePage />}
+    </div>
+  );
+}
+
+function Application() {
+  const locale = useAppState('localeState') ?? 'en';
+  const themeMode = useAppState('themeModeState');
+  const onboarded = useAppState('onboardedState');
+  useTheme(themeMode ?? 'system');
+  const texts = useMemo(() => loadCatalogue(locale), [locale]);
+  useEffect(() => {
+    document.documentElement.lang = locale;
+    document.documentElement.dir = textDirection(locale);
+    document.title = texts.appName;
+  }, [locale, texts]);
+  if (themeMode === undefined || onboarded === undefined) return <SplashPage />;
+  return (
+    <TextsContext.Provider value={texts}>
+      <IonNav ref={navigatorKey} root={() => <FirstPage />} />
+    </TextsContext.Provider>
+  );
+}
+
+function SplashApplication() {
+  useTheme('system');
+  useEffect(() => {
+    document.documentElement.lang = 'en-US';
+    document.documentElement.dir = 'ltr';
+  }, []);
+  return <SplashPage />;
+}
+
+function EngineLost() {
+  const status = useConnectionStatus();
+  if (status !== 'closed') return null;
+  return (
+    <div className="engine-lost" role="alert">
+      The connection to the Karvel engine was lost. Reconnecting… If the engine was restarted, open the address it printed.
+    </div>
+  );
+}
+
+export function App() {
+  const startup = useAppState('startupState');
+  useEffect(() => bridge.onEvent((event) => event.kind === 'snack' && showSnackMessage(event.text, event.seconds)), []);
+  return (
+    <IonApp>
+      {startup?.done ? <Application /> : <SplashApplication />}
+      <SnackHost />
+      <EngineLost />
+    </IonApp>
+  );
+}

@@ -1,0 +1,72 @@
+// The language page: the first-run form before the user has chosen, and the
+// settings form afterwards.
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { checkmark, language as languageIcon } from 'ionicons/icons';
+import { type LocaleCode, languageList } from '../../common/locales';
+import { call, setAppState } from '../bridge/client';
+import { useAppState } from '../bridge/useAppState';
+import { useTexts } from './texts';
+
+export function FirstRunLanguagePage() {
+  const texts = useTexts();
+  const locale = useAppState('localeState') ?? 'en';
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="welcome">
+          <IonIcon icon={languageIcon} aria-hidden="true" />
+          <h1>Welcome to Karvel</h1>
+          <p>Please select your preferred language to continue</p>
+          <select
+            className="select-box"
+            aria-label={texts.selectLanguage}
+            value={locale}
+            onChange={(e) => void setAppState('localeState', e.target.value as LocaleCode)}
+          >
+            {languageList.map(({ name, code }) => (
+              <option key={code} value={code}>
+                {name}
+              </option>
+            ))}
+          </select>
+          <IonButton className="full-button" expand="block" onClick={() => void call('chooseLocale', { code: locale })}>
+            {texts.continueLabel}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export function LanguageSettingsPage() {
+  const texts = useTexts();
+  const locale = useAppState('localeState');
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+          <IonTitle>{texts.selectLanguage}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="row-list" role="listbox" aria-label={texts.selectLanguage}>
+          {languageList.map(({ name, code }) => (
+            <button
+              key={code}
+              className="row"
+              role="option"
+              aria-selected={code === locale}
+              onClick={() => void call('chooseLocale', { code })}
+            >
+              <span className="row-text row-title">{name}</span>
+              {code === locale && <IonIcon icon={checkmark} color="primary" aria-hidden="true" />}
+            </button>
+          ))}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,69 @@
+// The main page: the selected tab's page above a bottom navigation bar.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { bookmark, bookmarkOutline, fileTray, fileTrayOutline, home, homeOutline, settingsOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { SettingsPage } from '../settings/SettingsPage';
+import { pushPage } from './navigator';
+import { setSelectedTab, useSelectedTab } from './selectedTab';
+import { useTexts } from './texts';
+
+function HomeTab() {
+  const texts = useTexts();
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle className="karvel-title">Karvel</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label={texts.settings} onClick={() => pushPage(() => <SettingsPage />)}>
+              <IonIcon slot="icon-only" icon={settingsOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent />
+    </>
+  );
+}
+
+function TitledTab({ title }: { title: string }) {
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle className="karvel-title">{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent />
+    </>
+  );
+}
+
+export function MainPage() {
+  const texts = useTexts();
+  const tab = useSelectedTab();
+  const destinations: { label: string; icon: string; selectedIcon: string; page: ReactNode }[] = [
+    { label: texts.home, icon: homeOutline, selectedIcon: home, page: <HomeTab /> },
+    { label: texts.bookmarks, icon: bookmarkOutline, selectedIcon: bookmark, page: <TitledTab title={texts.bookmarks} /> },
+    { label: texts.downloads, icon: fileTrayOutline, selectedIcon: fileTray, page: <TitledTab title={texts.downloads} /> },
+  ];
+  return (
+    <IonPage>
+      <div className="main-page">
+        <div className="main-body ion-page fade-in" key={tab}>
+          {destinations[tab]?.page}
+        </div>
+        <nav className="tab-bar" role="tablist">
+          {destinations.map((d, i) => (
+            <button key={i} role="tab" aria-selected={i === tab} aria-label={d.label} onClick={() => setSelectedTab(i)}>
+              <span className="tab-icon">
+                <IonIcon icon={i === tab ? d.selectedIcon : d.icon} aria-hidden="true" />
+              </span>
+              {i === tab && <span>{d.label}</span>}
+            </button>
+          ))}
+        </nav>
+      </div>
+    </IonPage>
+  );
+}
