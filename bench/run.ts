@@ -3,11 +3,15 @@ import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Figure } from './figure';
+import * as objectstore from './objectstore';
 import * as shell from './shell';
 
 type Bench = { name: string; run: () => Promise<Figure[]> };
 
-const benches: Bench[] = [{ name: 'shell', run: shell.run }];
+const benches: Bench[] = [
+  { name: 'shell', run: shell.run },
+  { name: 'object store', run: objectstore.run },
+];
 
 const figures: Figure[] = [];
 let failed = false;

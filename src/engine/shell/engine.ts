@@ -12,6 +12,7 @@ import { debugLog, openDebugLog } from '../platform/debugLog';
 import { deviceLanguage } from '../platform/deviceLocale';
 import { installHttpConfig } from '../platform/http';
 import { LocalNotifications } from '../platform/localNotifications';
+import { type ObjectStore, openObjectStore } from '../platform/objectstore';
 import { enginePaths, type EnginePaths } from '../platform/paths';
 import { PreferenceStore } from '../platform/preferenceStore';
 import { loadDeployment } from '../settings/deployment';
@@ -78,6 +79,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   // Normally loaded by its start-up step; should an earlier step fail, the
   // settings still come from the file rather than from nowhere.
   const preferences = () => (preferenceStore ??= loadPreferenceStore(paths.dataDir));
+  let objectStore: ObjectStore | undefined;
   const notifications = new LocalNotifications();
 
   // Process entry, strictly in this order.
@@ -109,7 +111,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     { name: 'app-open ad', run: () => {} },
     { name: 'lifecycle observer', run: () => {} },
     { name: 'preference store', run: () => void preferences() },
-    { name: 'object database', run: () => {} },
+    { name: 'object database', run: () => void (objectStore = openObjectStore(paths.dataDir)) },
     { name: 'notification permission', run: () => {} },
     { name: 'download service', run: () => {} },
   ];
@@ -128,6 +130,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
       await startup;
       await server.close();
       await preferenceStore?.flush();
+      objectStore?.close();
     },
   };
 }
