@@ -102,6 +102,7 @@ describe('an onboarded user', () => {
     await expect.poll(() => tabs(page).count()).toBe(3);
     const screenshotDir = join(repoRoot, 'docs');
     mkdirSync(screenshotDir, { recursive: true });
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await page.screenshot({ path: join(screenshotDir, 'main-page.png') });
 
     await page.getByRole('button', { name: 'Settings' }).tap();
@@ -151,6 +152,29 @@ describe('an onboarded user', () => {
     await expect.poll(() => page.locator('.about .version').textContent()).toBe(`v${version}`);
     await page.getByText('Website', { exact: true }).tap();
     await expect.poll(() => page.locator('.snack-bar').textContent()).toBe('Could not open https://karvel.example/');
+  });
+});
+
+describe('a database that cannot be opened', () => {
+  const debugLog = (home: string) => readFileSync(join(home, 'debug.log'), 'utf8');
+
+  test('when the file is not a database, start-up logs it and the interface still comes up', async () => {
+    const home = seededHome({ app_locale: 'en' });
+    mkdirSync(join(home, 'db'));
+    writeFileSync(join(home, 'db', 'karvel.sqlite'), 'these bytes are not a database'.repeat(200));
+    const e = await engine({ home });
+    const page = await open(e.url);
+    await expect.poll(() => tabs(page).count()).toBe(3);
+    expect(debugLog(home)).toMatch(/Start-up step "object database" failed: Object store: .* is not a database/);
+  });
+
+  test('when another engine holds it, the second engine says so and its interface still comes up', async () => {
+    const home = seededHome({ app_locale: 'en' });
+    await engine({ home });
+    const second = await engine({ home });
+    const page = await open(second.url);
+    await expect.poll(() => tabs(page).count()).toBe(3);
+    expect(debugLog(home)).toMatch(/Start-up step "object database" failed: .*locked by another running Karvel engine/);
   });
 });
 

@@ -53,6 +53,9 @@ function FirstPage() {
   );
 }
 
+// A stable root: a new function would make the navigator reset its stack.
+const rootPage = () => <FirstPage />;
+
 function Application() {
   const locale = useAppState('localeState') ?? 'en';
   const themeMode = useAppState('themeModeState');
@@ -67,7 +70,7 @@ function Application() {
   if (themeMode === undefined || onboarded === undefined) return <SplashPage />;
   return (
     <TextsContext.Provider value={texts}>
-      <IonNav ref={navigatorKey} root={() => <FirstPage />} />
+      <IonNav ref={navigatorKey} root={rootPage} />
     </TextsContext.Provider>
   );
 }
