@@ -1,4 +1,4 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { globeOutline, logoInstagram, logoYoutube, paperPlaneOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { AppInfo, LinkRow } from '../../common/bridge';
@@ -6,6 +6,7 @@ import { call } from '../bridge/client';
 import { Logo } from '../shell/Logo';
 import { openExternal } from '../shell/openExternal';
 import { showSnackMessage } from '../shell/snack';
+import { BackButton } from '../shell/BackButton';
 import { useTexts } from '../shell/texts';
 import { SettingRow } from './SettingRow';
 
@@ -28,9 +29,7 @@ export function AboutPage() {
     <IonPage>
       <IonHeader className="ion-no-border">
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
+          <BackButton />
         </IonToolbar>
       </IonHeader>
       <IonContent>

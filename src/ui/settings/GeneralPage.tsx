@@ -1,8 +1,9 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
 import { sunnyOutline, timeOutline } from 'ionicons/icons';
 import type { ThemeMode } from '../../common/appState';
 import { setAppState } from '../bridge/client';
 import { useAppState } from '../bridge/useAppState';
+import { BackButton } from '../shell/BackButton';
 import { useTexts } from '../shell/texts';
 import { SettingRow } from './SettingRow';
 
@@ -19,9 +20,7 @@ export function GeneralPage() {
     <IonPage>
       <IonHeader className="ion-no-border">
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
+          <BackButton />
           <IonTitle>{texts.settings}</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -1,9 +1,10 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward, colorPaletteOutline, documentTextOutline, informationCircleOutline, languageOutline } from 'ionicons/icons';
 import { call } from '../bridge/client';
 import { LanguageSettingsPage } from '../shell/LanguagePages';
 import { pushPage } from '../shell/navigator';
 import { openExternal } from '../shell/openExternal';
+import { BackButton } from '../shell/BackButton';
 import { useTexts } from '../shell/texts';
 import { AboutPage } from './AboutPage';
 import { GeneralPage } from './GeneralPage';
@@ -20,9 +21,7 @@ export function SettingsPage() {
     <IonPage>
       <IonHeader className="ion-no-border">
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
+          <BackButton />
           <IonTitle className="settings-title">{texts.settings}</IonTitle>
         </IonToolbar>
       </IonHeader>

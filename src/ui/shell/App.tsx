@@ -6,7 +6,7 @@ import type { ThemeMode } from '../../common/appState';
 import { textDirection } from '../../common/locales';
 import { bridge } from '../bridge/client';
 import { useAppState, useConnectionStatus } from '../bridge/useAppState';
-import { loadCatalogue } from '../l10n';
+import { loadCatalogue, loadToolkitTexts } from '../l10n';
 import { FirstRunLanguagePage } from './LanguagePages';
 import { MainPage } from './MainPage';
 import { navigatorKey } from './navigator';
@@ -61,11 +61,11 @@ function Application() {
   const themeMode = useAppState('themeModeState');
   const onboarded = useAppState('onboardedState');
   useTheme(themeMode ?? 'system');
-  const texts = useMemo(() => loadCatalogue(locale), [locale]);
+  const texts = useMemo(() => ({ catalogue: loadCatalogue(locale), toolkit: loadToolkitTexts(locale) }), [locale]);
   useEffect(() => {
     document.documentElement.lang = locale;
     document.documentElement.dir = textDirection(locale);
-    document.title = texts.appName;
+    document.title = texts.catalogue.appName;
   }, [locale, texts]);
   if (themeMode === undefined || onboarded === undefined) return <SplashPage />;
   return (

@@ -1,10 +1,11 @@
 // The language page: the first-run form before the user has chosen, and the
 // settings form afterwards.
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { checkmark, language as languageIcon } from 'ionicons/icons';
 import { type LocaleCode, languageList } from '../../common/locales';
 import { call, setAppState } from '../bridge/client';
 import { useAppState } from '../bridge/useAppState';
+import { BackButton } from './BackButton';
 import { useTexts } from './texts';
 
 export function FirstRunLanguagePage() {
@@ -45,9 +46,7 @@ export function LanguageSettingsPage() {
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
+          <BackButton />
           <IonTitle>{texts.selectLanguage}</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { SettingsPage } from '../settings/SettingsPage';
 import { pushPage } from './navigator';
 import { setSelectedTab, useSelectedTab } from './selectedTab';
-import { useTexts } from './texts';
+import { useTexts, useToolkitTexts } from './texts';
 
 function HomeTab() {
   const texts = useTexts();
@@ -41,6 +41,7 @@ function TitledTab({ title }: { title: string }) {
 
 export function MainPage() {
   const texts = useTexts();
+  const toolkit = useToolkitTexts();
   const tab = useSelectedTab();
   const destinations: { label: string; icon: string; selectedIcon: string; page: ReactNode }[] = [
     { label: texts.home, icon: homeOutline, selectedIcon: home, page: <HomeTab /> },
@@ -53,7 +54,7 @@ export function MainPage() {
         <div className="main-body ion-page fade-in" key={tab}>
           {destinations[tab]?.page}
         </div>
-        <nav className="tab-bar" role="tablist">
+        <nav className="tab-bar" role="tablist" aria-label={toolkit.tabBar}>
           {destinations.map((d, i) => (
             <button key={i} role="tab" aria-selected={i === tab} aria-label={d.label} onClick={() => setSelectedTab(i)}>
               <span className="tab-icon">

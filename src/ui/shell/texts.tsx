@@ -1,10 +1,18 @@
-// The texts of the current language for every page.
+// The texts of the current language for every page: the catalogue and the toolkit's own.
 import { createContext, useContext } from 'react';
 import type { Catalogue } from '../l10n/catalogue';
 import { en } from '../l10n/en';
+import { type ToolkitTexts, toolkitTexts } from '../l10n/toolkit';
 
-export const TextsContext = createContext<Catalogue>(en);
+export const TextsContext = createContext<{ catalogue: Catalogue; toolkit: ToolkitTexts }>({
+  catalogue: en,
+  toolkit: toolkitTexts.en,
+});
 
 export function useTexts(): Catalogue {
-  return useContext(TextsContext);
+  return useContext(TextsContext).catalogue;
+}
+
+export function useToolkitTexts(): ToolkitTexts {
+  return useContext(TextsContext).toolkit;
 }
