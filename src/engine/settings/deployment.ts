@@ -7,8 +7,22 @@ import { z } from 'zod';
 
 const httpAddress = z.url({ protocol: /^https?$/ });
 const linkRow = z.object({ url: httpAddress, label: z.string().min(1) });
+// Enciphered under the application key and opened only where a value is used,
+// so a bad one fails the requests that need it rather than the whole file.
+const sealedText = z.string();
 
 const deploymentSchema = z.object({
+  /** Base64 of the 32-byte application key; KARVEL_APP_KEY overrides it. */
+  appKey: z.string(),
+  service: z.object({
+    baseAddress: sealedText,
+    versionPath: sealedText,
+    fetchPath: sealedText,
+    availabilityPath: sealedText,
+    deviceHeader: sealedText,
+    buildHeader: sealedText,
+    linkSecret: sealedText,
+  }),
   links: z.object({
     storePage: httpAddress,
     privacyPolicy: httpAddress,

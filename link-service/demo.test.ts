@@ -1,0 +1,43 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { demoDeploymentPath } from '../src/engine/settings/deployment';
+import { startDeploymentLinkService, updateRequiredSlug } from './demo';
+import { sealedDeployment } from './testPeer';
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function deploymentFor(baseAddress: string): string {
+  const file = join(mkdtempSync(join(tmpdir(), 'karvel-demo-')), 'deployment.json');
+  const demo = JSON.parse(readFileSync(demoDeploymentPath, 'utf8'));
+  writeFileSync(file, JSON.stringify({ ...demo, ...sealedDeployment(baseAddress) }));
+  return file;
+}
+
+describe('startDeploymentLinkService', () => {
+  it('listens where the deployment points and lists a link per sample file', async () => {
+    const base = `http://127.0.0.1:${await freePort()}`;
+    const { service, sampleLinks } = await startDeploymentLinkService(deploymentFor(base));
+    try {
+      expect(service.address).toBe(base);
+      expect(sampleLinks.map((s) => s.link)).toEqual([
+        ...service.files.map((f) => `${base}/f/${f.slug}`),
+        `${base}/f/${updateRequiredSlug}`,
+      ]);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('refuses a deployment whose service is not a plain-http service on this machine', async () => {
+    await expect(startDeploymentLinkService(deploymentFor('https://files.karvel.example'))).rejects.toThrow(/not a plain-http service/);
+  });
+});

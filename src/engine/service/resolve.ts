@@ -1,0 +1,56 @@
+// Link resolution: a shared link becomes a file record, an update-required
+// result, a link-unavailable result or a failure with the user's message.
+import { cutText, type FileRecord } from '../../common/fileRecord';
+import { linkSlug } from '../../common/links';
+import { type Analytics, analytics } from '../platform/analytics';
+import { debugLog } from '../platform/debugLog';
+import { checkVersion, failureMessage, fetchFile, LinkRequest, type ServiceEnvironment, serviceEnvironment } from './client';
+
+export type ResolveOutcome =
+  | { outcome: 'record'; record: FileRecord }
+  | { outcome: 'updateRequired'; message: string }
+  | { outcome: 'unavailable' }
+  | { outcome: 'failure'; message: string };
+
+export interface LinkResolution {
+  /** Kept by the details page: its tokens serve the availability check after an unlock. */
+  request: LinkRequest;
+  outcome: ResolveOutcome;
+}
+
+/**
+ * Runs the resolution of one details page. Never throws. Adding the history
+ * entry for a record is the caller's.
+ */
+export async function resolveLink(link: string, env: ServiceEnvironment = serviceEnvironment()): Promise<LinkResolution> {
+  const request = new LinkRequest(linkSlug(link), env);
+  let outcome: ResolveOutcome;
+  try {
+    if (await checkVersion(request)) {
+      outcome = { outcome: 'updateRequired', message: 'Update the app to latest version.' };
+    } else {
+      const record = await fetchFile(request);
+      outcome = record ? { outcome: 'record', record } : { outcome: 'unavailable' };
+    }
+  } catch (err) {
+    outcome = { outcome: 'failure', message: failureMessage(err) };
+  }
+  return { request, outcome };
+}
+
+/** Sends "file_log" for a file whose unlock the service confirmed. */
+export async function logFileOpened(slug: string, name: string, client: Analytics | undefined = analytics()): Promise<void> {
+  if (!client) {
+    debugLog('Analytics is not open; "file_log" was not sent');
+    return;
+  }
+  await client.logEvent('file_log', { slug, file_name: cutText(name, 35) });
+}
+
+/** `karvel resolve LINK`: prints the outcome as JSON; exit status 0 only for a record. */
+export async function runResolveCommand(link: string): Promise<number> {
+  const { request, outcome } = await resolveLink(link);
+  await request.close();
+  process.stdout.write(`${JSON.stringify(outcome)}\n`);
+  return outcome.outcome === 'record' ? 0 : 1;
+}
