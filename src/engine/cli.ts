@@ -1,6 +1,10 @@
 // `karvel` commands.
 import { spawn } from 'node:child_process';
 import { parseArgs } from 'node:util';
+import { startDeploymentLinkService } from '../../link-service/demo';
+import { openDebugLog } from './platform/debugLog';
+import { enginePaths } from './platform/paths';
+import { runResolveCommand } from './service/resolve';
 import { defaultPort, startEngine } from './shell/engine';
 
 const help = `Usage: karvel <command> [options]
@@ -11,10 +15,15 @@ Commands:
     --host ADDR      address to listen on (default 127.0.0.1; anything else
                      lets other devices on your network reach the interface)
     --no-open        do not open the interface in a browser
+    --no-link-service
+                     do not start the reference link service with its samples
+  resolve LINK     Resolve a shared link without the interface; prints the
+                   outcome as JSON, exit status 0 only for a file record
   help             Show this help
 
 Environment:
-  KARVEL_HOME      data directory (default $XDG_DATA_HOME/karvel)
+  KARVEL_HOME        data directory (default $XDG_DATA_HOME/karvel)
+  KARVEL_DEPLOYMENT  deployment file (default: the built-in demo deployment)
 `;
 
 function openInBrowser(url: string): void {
@@ -24,10 +33,38 @@ function openInBrowser(url: string): void {
   child.unref();
 }
 
+/** The demo deployment's link service on loopback, with a link per sample file. */
+async function startSampleLinkService(): Promise<{ close(): Promise<void> } | undefined> {
+  try {
+    const { service, sampleLinks } = await startDeploymentLinkService(process.env.KARVEL_DEPLOYMENT || undefined);
+    console.log('Sample links (paste one on the Home tab):');
+    for (const { name, link } of sampleLinks) console.log(`  ${name}: ${link}`);
+    return service;
+  } catch (err) {
+    console.log(`Reference link service not started: ${err instanceof Error ? err.message : String(err)}`);
+    return undefined;
+  }
+}
+
+async function resolve(args: string[]): Promise<number> {
+  const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
+  if (positionals.length !== 1) {
+    console.error('Usage: karvel resolve LINK');
+    return 2;
+  }
+  openDebugLog(enginePaths().dataDir);
+  return runResolveCommand(positionals[0]!);
+}
+
 async function start(args: string[]): Promise<number> {
   const { values } = parseArgs({
     args,
-    options: { port: { type: 'string' }, host: { type: 'string' }, 'no-open': { type: 'boolean' } },
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'no-open': { type: 'boolean' },
+      'no-link-service': { type: 'boolean' },
+    },
     strict: true,
   });
   const port = values.port === undefined ? defaultPort : Number(values.port);
@@ -36,6 +73,7 @@ async function start(args: string[]): Promise<number> {
     return 2;
   }
   const engine = await startEngine({ host: values.host ?? '127.0.0.1', port });
+  const linkService = values['no-link-service'] ? undefined : await startSampleLinkService();
   console.log(`Karvel is running. Open the interface at:\n${engine.url}`);
   console.log(`Data: ${engine.paths.dataDir}\nPress Ctrl-C to stop.`);
   if (!values['no-open']) openInBrowser(engine.url);
@@ -45,6 +83,7 @@ async function start(args: string[]): Promise<number> {
     process.once('SIGTERM', stop);
   });
   await engine.stop();
+  await linkService?.close();
   console.log('Karvel stopped.');
   return 0;
 }
@@ -55,6 +94,8 @@ export async function main(argv: string[]): Promise<number> {
     switch (command) {
       case 'start':
         return await start(rest);
+      case 'resolve':
+        return await resolve(rest);
       case undefined:
       case 'help':
       case '--help':

@@ -23,6 +23,14 @@ const deploymentSchema = z.object({
     buildHeader: sealedText,
     linkSecret: sealedText,
   }),
+  /** Options of the cloud project (push messages, analytics). */
+  cloud: z.object({
+    apiKey: z.string(),
+    appId: z.string(),
+    messagingSenderId: z.string(),
+    projectId: z.string(),
+    storageBucket: z.string(),
+  }),
   links: z.object({
     storePage: httpAddress,
     privacyPolicy: httpAddress,

@@ -8,6 +8,7 @@ import { BridgeServer } from '../bridge/server';
 import { OperationRegistry } from '../bridge/operations';
 import { reportRunningDownloads } from '../downloads/service';
 import { setUpMessaging } from '../messaging/setup';
+import { openAnalytics } from '../platform/analytics';
 import { debugLog, openDebugLog } from '../platform/debugLog';
 import { deviceLanguage } from '../platform/deviceLocale';
 import { installHttpConfig } from '../platform/http';
@@ -40,15 +41,6 @@ export interface RunningEngine {
 }
 
 export const uiDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'dist', 'ui');
-
-// Demo values of the cloud project.
-const cloudOptions = {
-  apiKey: 'karvel-demo-api-key',
-  appId: '1:000000000000:web:karvel',
-  messagingSenderId: '000000000000',
-  projectId: 'karvel-demo',
-  storageBucket: 'karvel-demo.appspot.com',
-};
 
 function loadPreferenceStore(dataDir: string): PreferenceStore {
   return PreferenceStore.load(join(dataDir, 'preferences.json'), {
@@ -90,10 +82,10 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   installHttpConfig();
   // 3. Messaging, inside its own guard.
   await setUpMessaging({
-    options: cloudOptions,
+    options: deployment.cloud,
     notifications,
     handlers: { notificationResponse: () => {}, foregroundMessage: () => {} },
-    openAnalytics: () => {},
+    openAnalytics: () => void openAnalytics(paths.dataDir),
   });
   // 4. The root view inside the state container.
   states.define('startupState', () => ({ done: false, error: null }));
