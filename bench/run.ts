@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Figure } from './figure';
+import * as downloads from './downloads';
 import * as objectstore from './objectstore';
 import * as shell from './shell';
 
@@ -11,6 +12,7 @@ type Bench = { name: string; run: () => Promise<Figure[]> };
 const benches: Bench[] = [
   { name: 'shell', run: shell.run },
   { name: 'object store', run: objectstore.run },
+  { name: 'downloads', run: downloads.run },
 ];
 
 const figures: Figure[] = [];

@@ -1,7 +1,7 @@
 // The process-wide HTTP client configuration. Every HTTP client of the engine is
 // made here so that time-outs, keep-alive and certificate checks are the same
 // everywhere; certificates are always verified.
-import { Agent, setGlobalDispatcher } from 'undici';
+import { Agent, interceptors, setGlobalDispatcher, type Dispatcher } from 'undici';
 
 export interface HttpClientOptions {
   /** Time allowed to open a connection, in milliseconds. */

@@ -1,0 +1,197 @@
+// The transfer engine beside aria2c and curl, on a loopback server holding 256 MiB of
+// random data: first with every connection capped at 8 MiB/s over 8 connections (the
+// physical limit is then 4.0 s), then uncapped. Every tool runs as a child process whose
+// peak RSS comes from the kernel. aria2c's and curl's wall and CPU time are their whole
+// lives (a few milliseconds of start-up); Karvel's are its transfer, from "go" to "done",
+// since the engine is a long-running process. Every download's SHA-256 must match the
+// source, or the bench fails.
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { startFaultServer } from '../tests/support/faultServer';
+import { figure, type Figure } from './figure';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const helpers = join(root, 'bench', 'downloads');
+const MiB = 1024 * 1024;
+const size = 256 * MiB;
+const connections = 8;
+const capPerConnection = 8 * MiB;
+const physicalLimit = size / (connections * capPerConnection);
+const uncappedRounds = 3;
+const aria2Name = `aria2c -x${connections} -s${connections} -k1M`;
+
+interface Measured {
+  /** Seconds. */
+  wall: number;
+  peakRssMb: number;
+  cpuSeconds: number;
+  sha256: string;
+}
+
+interface Usage {
+  wall: number;
+  code: number;
+  maxRssKb: number;
+  cpu: number;
+}
+
+async function digestOf(files: string[]): Promise<string> {
+  const hash = createHash('sha256');
+  for (const file of files) for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** Starts `argv` under the rusage wrapper; `usage` resolves when it has exited. */
+function measuredChild(argv: string[], usageFile: string, stdout: 'pipe' | 'ignore') {
+  const child = spawn('python3', [join(helpers, 'rusage.py'), usageFile, ...argv], {
+    cwd: root,
+    stdio: ['pipe', stdout, 'inherit'],
+  });
+  const usage = new Promise<Usage>((done, fail) => {
+    child.on('error', fail);
+    child.on('exit', () => {
+      readFile(usageFile, 'utf8').then((text) => {
+        const parsed = JSON.parse(text) as Usage;
+        if (parsed.code !== 0) fail(new Error(`${argv[0]} exited with ${parsed.code}`));
+        else done(parsed);
+      }, fail);
+    });
+  });
+  return { child, usage };
+}
+
+async function inScratch<T>(work: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), 'karvel-bench-'));
+  try {
+    return await work(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+function toMeasured(wall: number, usage: Usage, sha256: string, cpuSeconds = usage.cpu): Measured {
+  return { wall, peakRssMb: usage.maxRssKb / 1024, cpuSeconds, sha256 };
+}
+
+/** Karvel's task in its own process; the clock and the CPU count run from "go" to "done". */
+function karvel(url: string): Promise<Measured> {
+  return inScratch(async (dir) => {
+    const parts = join(dir, 'parts');
+    const argv = [process.execPath, '--import', 'tsx', join(helpers, 'karvel.ts'), url, parts, String(connections)];
+    const { child, usage } = measuredChild(argv, join(dir, 'usage.json'), 'pipe');
+    let started = 0;
+    let ended = 0;
+    let cpu = 0;
+    for await (const line of createInterface({ input: child.stdout! })) {
+      const [word, value] = line.split(' ');
+      if (word === 'ready') {
+        started = performance.now();
+        child.stdin!.end('go\n');
+      } else if (word === 'done') {
+        ended = performance.now();
+        cpu = Number(value);
+      }
+    }
+    const used = await usage;
+    if (ended === 0) throw new Error('Karvel ended without finishing its download');
+    const files = Array.from({ length: connections }, (_, j) => join(parts, `part${j}`));
+    return toMeasured((ended - started) / 1000, used, await digestOf(files), cpu);
+  });
+}
+
+/** A reference tool writing `out` in the scratch directory; the clock is the wrapper's. */
+function tool(argv: (dir: string, out: string) => string[]): Promise<Measured> {
+  return inScratch(async (dir) => {
+    const out = join(dir, 'download.bin');
+    const { child, usage } = measuredChild(argv(dir, out), join(dir, 'usage.json'), 'ignore');
+    child.stdin!.end();
+    const used = await usage;
+    return toMeasured(used.wall, used, await digestOf([out]));
+  });
+}
+
+const aria2 = (url: string) =>
+  tool((dir) => [
+    'aria2c',
+    `-x${connections}`,
+    `-s${connections}`,
+    '-k1M',
+    '--file-allocation=none',
+    '--no-conf',
+    '--quiet',
+    '--allow-overwrite=true',
+    '--auto-file-renaming=false',
+    '-d',
+    dir,
+    '-o',
+    'download.bin',
+    url,
+  ]);
+
+const curl = (url: string) => tool((_dir, out) => ['curl', '--silent', '--fail', '-o', out, url]);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Uncapped runs are short, so each tool runs a few times, alternating; wall and CPU are medians. */
+function summary(runs: Measured[]): Measured {
+  return {
+    wall: median(runs.map((r) => r.wall)),
+    cpuSeconds: median(runs.map((r) => r.cpuSeconds)),
+    peakRssMb: Math.max(...runs.map((r) => r.peakRssMb)),
+    sha256: runs[0]!.sha256,
+  };
+}
+
+export async function run(): Promise<Figure[]> {
+  const setup = (await import(pathToFileURL(join(root, 'scripts', 'setup.mjs')).href)) as {
+    ensureSystem: (needs: string[]) => void;
+  };
+  setup.ensureSystem(['aria2']);
+
+  const data = randomBytes(size);
+  const source = createHash('sha256').update(data).digest('hex');
+  const server = await startFaultServer(data, { bytesPerSecond: capPerConnection });
+  const check = (name: string, measured: Measured): Measured => {
+    if (measured.sha256 !== source) throw new Error(`${name}: the download's SHA-256 differs from the source`);
+    return measured;
+  };
+  try {
+    const capped = {
+      karvel: check('Karvel, capped', await karvel(server.url)),
+      aria2: check('aria2c, capped', await aria2(server.url)),
+      curl: check('curl, capped', await curl(server.url)),
+    };
+    server.options = {};
+    const karvelRuns: Measured[] = [];
+    const aria2Runs: Measured[] = [];
+    for (let round = 0; round < uncappedRounds; round++) {
+      karvelRuns.push(check('Karvel, uncapped', await karvel(server.url)));
+      aria2Runs.push(check('aria2c, uncapped', await aria2(server.url)));
+    }
+    const uncapped = { karvel: summary(karvelRuns), aria2: summary(aria2Runs) };
+    const gib = size / (1024 * MiB);
+    const cap = `capped ${connections}×8 MiB/s`;
+    return [
+      figure(`downloads ${cap}: Karvel wall time`, capped.karvel.wall, physicalLimit, 's', 'physical limit'),
+      figure(`downloads ${cap}: Karvel wall time`, capped.karvel.wall, capped.aria2.wall, 's', aria2Name),
+      figure(`downloads ${cap}: Karvel wall time`, capped.karvel.wall, capped.curl.wall, 's', 'curl, one connection'),
+      figure(`downloads ${cap}: aria2c wall time`, capped.aria2.wall, physicalLimit, 's', 'physical limit'),
+      figure('downloads uncapped: Karvel wall time', uncapped.karvel.wall, uncapped.aria2.wall, 's', aria2Name),
+      figure(`downloads ${cap}: Karvel peak RSS (goal < 150 MB)`, capped.karvel.peakRssMb, capped.aria2.peakRssMb, 'MB', aria2Name),
+      figure('downloads uncapped: Karvel peak RSS (goal < 150 MB)', uncapped.karvel.peakRssMb, uncapped.aria2.peakRssMb, 'MB', aria2Name),
+      figure(`downloads ${cap}: Karvel CPU`, capped.karvel.cpuSeconds / gib, capped.aria2.cpuSeconds / gib, 's/GiB', aria2Name),
+      figure('downloads uncapped: Karvel CPU', uncapped.karvel.cpuSeconds / gib, uncapped.aria2.cpuSeconds / gib, 's/GiB', aria2Name),
+    ];
+  } finally {
+    await server.close();
+  }
+}

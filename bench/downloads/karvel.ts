@@ -1,0 +1,19 @@
+// One download with the transfer engine, as a process of its own so that its memory is
+// measured like aria2c's. It loads, says "ready", and starts on "go": the engine is a
+// long-running process, so neither its start-up time nor its start-up CPU belong to a
+// transfer. "done" carries the CPU seconds of all its threads from "go" on.
+import { createInterface } from 'node:readline';
+import { DownloadTask, runDownload } from '../../src/engine/downloads/task';
+
+const [url = '', dir = '', threadsText = '8'] = process.argv.slice(2);
+const threads = Number(threadsText);
+const task = new DownloadTask({ threads });
+const input = createInterface({ input: process.stdin });
+process.stdout.write('ready\n');
+for await (const line of input) if (line === 'go') break;
+input.close();
+const before = process.cpuUsage();
+await runDownload(task, () => undefined, dir, threads, url);
+const used = process.cpuUsage(before);
+process.stdout.write(`done ${(used.user + used.system) / 1e6}\n`);
+await task.close();

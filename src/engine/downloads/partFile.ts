@@ -1,0 +1,141 @@
+// Part files: how much a file holds, and the sink that writes an answer's body into one as
+// it arrives. The sink's buffer is the backpressure: while it is full the connection is
+// not read, so nothing holds more than a little of a part in memory.
+import { open, stat, type FileHandle } from 'node:fs/promises';
+import { Writable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+const bufferedBytes = 512 * 1024;
+const holdStepMs = 100;
+
+export interface SinkHooks {
+  /** The run is over for this body: nothing more may be written. */
+  stopped(): boolean;
+  /** Keep the body waiting, its connection open, while this holds and the run is not over. */
+  held(): boolean;
+  /** After every write, with the bytes written. */
+  written(bytes: number): void;
+}
+
+/** Ends an answer that goes on past the part's range: the part is complete. */
+export class PartComplete extends Error {
+  constructor() {
+    super('The part holds its whole range');
+    this.name = 'PartComplete';
+  }
+}
+
+export async function fileLength(file: string): Promise<number> {
+  return stat(file).then(
+    (s) => s.size,
+    () => 0,
+  );
+}
+
+/**
+ * Creates the part file when missing and returns how much of its part it holds. A file
+ * longer than its part (the start of the whole file, left by a run over one connection)
+ * is cut to the part's length, since parts are joined whole.
+ */
+export async function preparePartFile(file: string, partLength: number): Promise<number> {
+  const out = await open(file, 'a');
+  try {
+    const { size } = await out.stat();
+    const length = Math.max(0, partLength);
+    if (size > length) await out.truncate(length);
+    return Math.min(size, length);
+  } finally {
+    await out.close();
+  }
+}
+
+/** The first `room` bytes of `buffers`. */
+function within(buffers: Buffer[], room: number): Buffer[] {
+  const kept: Buffer[] = [];
+  for (const buffer of buffers) {
+    if (room <= 0) break;
+    kept.push(buffer.length <= room ? buffer : buffer.subarray(0, room));
+    room -= buffer.length;
+  }
+  return kept;
+}
+
+/** Writes every byte of `buffers`, going on after short writes; returns the count. */
+async function writeAll(out: FileHandle, buffers: Buffer[]): Promise<number> {
+  let pending = buffers;
+  let total = 0;
+  while (pending.length > 0) {
+    let { bytesWritten } = await out.writev(pending);
+    total += bytesWritten;
+    const rest: Buffer[] = [];
+    for (const buffer of pending) {
+      if (bytesWritten >= buffer.length) bytesWritten -= buffer.length;
+      else {
+        rest.push(bytesWritten > 0 ? buffer.subarray(bytesWritten) : buffer);
+        bytesWritten = 0;
+      }
+    }
+    pending = rest;
+  }
+  return total;
+}
+
+/**
+ * Writes a body into a part file, opened for appending ('a') or from its first byte ('w'),
+ * taking at most `room` bytes. The file is closed before the request settles.
+ */
+export class PartSink extends Writable {
+  #out: FileHandle | undefined;
+  #room: number;
+
+  constructor(
+    readonly file: string,
+    readonly mode: 'a' | 'w',
+    room: number,
+    readonly hooks: SinkHooks,
+  ) {
+    super({ highWaterMark: bufferedBytes });
+    this.#room = room;
+  }
+
+  /** Bytes the part still takes. */
+  get room(): number {
+    return this.#room;
+  }
+
+  override _construct(callback: (error?: Error | null) => void): void {
+    open(this.file, this.mode).then((out) => {
+      this.#out = out;
+      callback();
+    }, callback);
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    this.#append([chunk]).then(() => callback(), callback);
+  }
+
+  override _writev(chunks: { chunk: Buffer }[], callback: (error?: Error | null) => void): void {
+    this.#append(chunks.map((c) => c.chunk)).then(() => callback(), callback);
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    const out = this.#out;
+    this.#out = undefined;
+    if (out === undefined) return callback(error);
+    out.close().then(
+      () => callback(error),
+      (closeError: Error) => callback(error ?? closeError),
+    );
+  }
+
+  async #append(buffers: Buffer[]): Promise<void> {
+    const { hooks } = this;
+    while (hooks.held() && !hooks.stopped()) await sleep(holdStepMs);
+    // Checked after the wait too: a cancel, or a run that took over the files, may come during it.
+    if (hooks.stopped() || this.#out === undefined) throw new Error('The run was stopped');
+    if (this.#room <= 0) throw new PartComplete();
+    const written = await writeAll(this.#out, within(buffers, this.#room));
+    this.#room -= written;
+    hooks.written(written);
+  }
+}

@@ -1,0 +1,125 @@
+// Every run against a misbehaving server ends either with parts that join into the source
+// byte for byte, or with a failure after which a new task completes byte-identical.
+import { randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { failedRunMessage, partCount } from '../../src/engine/downloads/task';
+import { startFaultServer, type Fault, type FaultServer, type FaultServerOptions, type ServedRequest } from '../support/faultServer';
+import { joinedParts, quickTask, scratch, sha256 } from './helpers';
+
+const data = randomBytes(64 * 1024);
+const threads = 4;
+
+type Faulting = (request: ServedRequest) => Fault | undefined;
+
+const isPart = (r: ServedRequest): boolean => r.method === 'GET' && r.range !== null && r.headers.range !== 'bytes=0-0';
+const isPlainGet = (r: ServedRequest): boolean => r.method === 'GET' && r.headers.range === undefined;
+
+/** The fault for the first `count` requests that `which` picks. */
+function firstOf(count: number, which: (r: ServedRequest) => boolean, fault: Fault): () => Faulting {
+  return () => {
+    let seen = 0;
+    return (r) => (which(r) && seen++ < count ? fault : undefined);
+  };
+}
+
+/** A fault for every request that `which` picks. */
+function every(which: (r: ServedRequest) => boolean, fault: Fault): () => Faulting {
+  return () => (r) => (which(r) ? fault : undefined);
+}
+
+/** Random faults of every kind from a seeded generator, so a failing seed can be replayed. */
+function randomFaults(seed: number): () => Faulting {
+  return () => {
+    let state = seed;
+    const next = (): number => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+    const kinds: Fault[] = [
+      { status: 500 },
+      { status: 503 },
+      { status: 403 },
+      { status: 416 },
+      { drop: true },
+      { resetAfter: 3000 },
+      { stallAfter: 2000 },
+      { shiftRange: 17 },
+      { ignoreEnd: true },
+      { shortRange: 1000 },
+    ];
+    return () => (next() < 0.35 ? kinds[Math.floor(next() * kinds.length)] : undefined);
+  };
+}
+
+const scenarios: [string, FaultServerOptions, (() => Faulting)?][] = [
+  ['a bandwidth cap per connection', { bytesPerSecond: 200_000 }],
+  ['ranges refused', { refuseRanges: true }],
+  ['no length and no ranges', { omitLength: true, refuseRanges: true }],
+  ['no length, with ranges', { omitLength: true }],
+  ['no length and ranges of unknown size', { omitLength: true, unknownSize: true }],
+  ['an unknown size in Content-Range', { unknownSize: true }],
+  ['HEAD refused with 405', { headStatus: 405 }],
+  ['parts cut after 5000 bytes three times', {}, firstOf(3, isPart, { resetAfter: 5000 })],
+  ['every part cut after 5000 bytes', {}, every(isPart, { resetAfter: 5000 })],
+  ['parts cut after 5000 bytes, always, at a slow pace', { bytesPerSecond: 100_000 }, every(isPart, { resetAfter: 5000 })],
+  ['parts answered 500 six times', {}, firstOf(6, isPart, { status: 500 })],
+  ['parts answered 403 twice', {}, firstOf(2, isPart, { status: 403 })],
+  ['parts answered 416 twice', {}, firstOf(2, isPart, { status: 416 })],
+  ['one part answered 500 always', {}, every((r) => isPart(r) && r.range?.start === 16384, { status: 500 })],
+  ['parts stalled past the time-out twice', {}, firstOf(2, isPart, { stallAfter: 3000 })],
+  ['parts stalled before any byte', {}, firstOf(2, isPart, { stallAfter: 0 })],
+  ['parts with a wrong Content-Range twice', {}, firstOf(2, isPart, { shiftRange: 100 })],
+  ['parts with a wrong Content-Range always', {}, every(isPart, { shiftRange: 100 })],
+  ['parts sent past their end', {}, every(isPart, { ignoreEnd: true })],
+  ['parts answered shorter than asked', {}, firstOf(4, isPart, { shortRange: 4000 })],
+  ['parts answered shorter than asked, always', {}, every(isPart, { shortRange: 4000 })],
+  ['part connections dropped three times', {}, firstOf(3, isPart, { drop: true })],
+  ['HEAD dropped always', {}, every((r) => r.method === 'HEAD', { drop: true })],
+  ['one connection cut twice', { refuseRanges: true }, firstOf(2, isPlainGet, { resetAfter: 10_000 })],
+  ['one connection stalled', { refuseRanges: true }, firstOf(1, isPlainGet, { stallAfter: 10_000 })],
+  ['one connection answered 500 always', { refuseRanges: true }, every(isPlainGet, { status: 500 })],
+  ['one connection without a length, cut', { refuseRanges: true, omitLength: true }, firstOf(1, isPlainGet, { resetAfter: 9000 })],
+  ...[1, 2, 3, 4, 5].map((seed): [string, FaultServerOptions, () => Faulting] => [`random faults, seed ${seed}`, {}, randomFaults(seed)]),
+];
+
+describe('transfers against a faulty server', () => {
+  const dirs = scratch();
+  let server: FaultServer;
+  const tasks: { close: () => Promise<void> }[] = [];
+  beforeAll(async () => {
+    server = await startFaultServer(data);
+  });
+  afterEach(async () => {
+    await Promise.all(tasks.splice(0).map((t) => t.close()));
+    await dirs.cleanup();
+    server.requests.length = 0;
+  });
+  afterAll(() => server.close());
+
+  /** Runs a new task and returns how many part files its outcome means, or its error. */
+  async function runOnce(dir: string): Promise<{ parts: number } | { error: Error; ranged: boolean }> {
+    const { task, run } = quickTask({ threads, retryCount: 2, receiveTimeoutMs: 300 });
+    tasks.push(task);
+    try {
+      await run(server.url, dir);
+      return { parts: task.supportsRange ? partCount(threads) : 1 };
+    } catch (err) {
+      return { error: err as Error, ranged: task.supportsRange };
+    }
+  }
+
+  it.each(scenarios)('%s', async (_name, options, makeFault) => {
+    const dir = await dirs.dir();
+    server.options = { ...options, fault: makeFault?.() };
+    const first = await runOnce(dir);
+    let finished = first;
+    if ('error' in first) {
+      if (first.ranged) expect(first.error.message).toBe(failedRunMessage);
+      server.options = options;
+      finished = await runOnce(dir);
+    }
+    if ('error' in finished) throw finished.error;
+    expect(sha256(await joinedParts(dir, finished.parts))).toBe(sha256(data));
+    expect(server.requests.every((r) => r.headers.connection === 'keep-alive')).toBe(true);
+  });
+});
