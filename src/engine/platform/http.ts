@@ -25,6 +25,11 @@ export function createHttpClient(options: HttpClientOptions = {}): Agent {
   });
 }
 
+/** A client that follows redirections, as shared links often lead through one or more. */
+export function followingRedirects(client: Agent, maxRedirections = 5): Dispatcher {
+  return client.compose(interceptors.redirect({ maxRedirections }));
+}
+
 /** Start-up step: every request without its own client (fetch) goes through the shared one. */
 export function installHttpConfig(): void {
   setGlobalDispatcher(createHttpClient());
