@@ -4,7 +4,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -77,10 +77,34 @@ export function ensureSystem(names) {
   run('apt-get', ['install', '-y', '-qq', ...packages], { env });
 }
 
+function isStale(built, sources) {
+  return !existsSync(built) || statSync(built).mtimeMs < Math.max(...sources.map((p) => newestMtime(join(root, p))));
+}
+
+/** The engine runs as one bundled module of our own code; npm packages stay external. */
+export async function ensureEngineBuilt() {
+  const built = join(root, 'dist', 'engine', 'cli.mjs');
+  if (!isStale(built, ['src/engine', 'src/common', 'link-service', 'package-lock.json'])) return;
+  const { build } = await import(pathToFileURL(join(root, 'node_modules', 'esbuild', 'lib', 'main.js')).href);
+  await build({
+    entryPoints: [join(root, 'src', 'engine', 'cli.ts')],
+    outfile: built,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // Native modules load from node_modules; the rest is bundled, which loads much faster.
+    external: ['better-sqlite3'],
+    sourcemap: true,
+    // Bundled CommonJS packages require Node's own modules.
+    banner: { js: "import { createRequire as __karvelRequire } from 'node:module'; const require = __karvelRequire(import.meta.url);" },
+    logLevel: 'warning',
+  });
+}
+
 export function ensureInterfaceBuilt() {
   const built = join(root, 'dist', 'ui', 'index.html');
-  const sources = ['src/ui', 'src/common', 'assets', 'vite.config.ts', 'package-lock.json'].map((p) => join(root, p));
-  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources.map(newestMtime))) return;
+  if (!isStale(built, ['src/ui', 'src/common', 'assets', 'vite.config.ts', 'package-lock.json'])) return;
   console.log('Building the interface…');
   run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);
 }
@@ -89,5 +113,6 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const flags = new Set(process.argv.slice(2));
   ensureNpm();
   if (flags.has('--bench')) ensureSystem(['chromium', 'fonts', 'aria2']);
+  await ensureEngineBuilt();
   ensureInterfaceBuilt();
 }

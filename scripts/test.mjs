@@ -1,10 +1,11 @@
 // `npm test`: install what the tests need, type-check every project, run all tests.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { ensureInterfaceBuilt, ensureNpm, ensureSystem, root } from './setup.mjs';
+import { ensureEngineBuilt, ensureInterfaceBuilt, ensureNpm, ensureSystem, root } from './setup.mjs';
 
 ensureNpm();
 ensureSystem(['chromium', 'fonts', 'libmpv']);
+await ensureEngineBuilt();
 ensureInterfaceBuilt();
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);

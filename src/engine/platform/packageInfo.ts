@@ -1,7 +1,7 @@
 // Package information: the application's version and build number, from package.json.
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { installDir } from './paths';
 
 export interface PackageInfo {
   version: string;
@@ -12,7 +12,7 @@ let cached: PackageInfo | undefined;
 
 export function packageInfo(): PackageInfo {
   if (!cached) {
-    const file = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'package.json');
+    const file = join(installDir, 'package.json');
     const pkg = JSON.parse(readFileSync(file, 'utf8')) as { version: string; karvel?: { buildNumber?: number } };
     cached = { version: pkg.version, buildNumber: pkg.karvel?.buildNumber ?? 0 };
   }

@@ -1,9 +1,21 @@
 // Where the engine keeps its files: data in $KARVEL_HOME (default
 // $XDG_DATA_HOME/karvel), cache and temporary parts in $KARVEL_HOME/cache
 // unless $XDG_CACHE_HOME says otherwise.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The installed package: the nearest directory above this code that holds package.json. */
+export const installDir = (() => {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json'))) {
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error('Cannot find the Karvel package directory');
+    dir = parent;
+  }
+  return dir;
+})();
 
 export interface EnginePaths {
   /** Preferences, database, debug log, secure store. */

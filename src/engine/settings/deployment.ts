@@ -1,9 +1,9 @@
 // Deployment values: the addresses a deployment of Karvel points at. Read from the
 // JSON file named by KARVEL_DEPLOYMENT, else the built-in demo deployment.
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { z } from 'zod';
+import { installDir } from '../platform/paths';
 
 const httpAddress = z.url({ protocol: /^https?$/ });
 const linkRow = z.object({ url: httpAddress, label: z.string().min(1) });
@@ -43,7 +43,7 @@ const deploymentSchema = z.object({
 
 export type Deployment = z.infer<typeof deploymentSchema>;
 
-export const demoDeploymentPath = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'deployment', 'demo.json');
+export const demoDeploymentPath = join(installDir, 'deployment', 'demo.json');
 
 export function loadDeployment(path = process.env.KARVEL_DEPLOYMENT || demoDeploymentPath): Deployment {
   let raw: unknown;

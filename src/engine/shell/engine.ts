@@ -1,8 +1,7 @@
 // The engine process from entry to the end of start-up, and its orderly stop.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { AppStates } from '../../common/appState';
 import { BridgeServer } from '../bridge/server';
 import { OperationRegistry } from '../bridge/operations';
@@ -14,7 +13,7 @@ import { deviceLanguage } from '../platform/deviceLocale';
 import { installHttpConfig } from '../platform/http';
 import { LocalNotifications } from '../platform/localNotifications';
 import { type ObjectStore, openObjectStore } from '../platform/objectstore';
-import { enginePaths, type EnginePaths } from '../platform/paths';
+import { enginePaths, type EnginePaths, installDir } from '../platform/paths';
 import { PreferenceStore } from '../platform/preferenceStore';
 import { loadDeployment } from '../settings/deployment';
 import { registerSettingsOperations } from '../settings/operations';
@@ -40,7 +39,7 @@ export interface RunningEngine {
   stop(): Promise<void>;
 }
 
-export const uiDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'dist', 'ui');
+export const uiDir = join(installDir, 'dist', 'ui');
 
 function loadPreferenceStore(dataDir: string): PreferenceStore {
   return PreferenceStore.load(join(dataDir, 'preferences.json'), {
