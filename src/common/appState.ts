@@ -1,4 +1,5 @@
 // Names and value types of the app-wide states the interface can watch.
+import type { LibraryEntry } from './library';
 import type { LocaleCode } from './locales';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
@@ -10,7 +11,18 @@ export interface StartupStatus {
   error: string | null;
 }
 
-export interface AppStates {
+/**
+ * States of the engine's long-lived controllers: lists that are replaced on
+ * every change. None of them is a setting.
+ */
+export interface ControllerStates {
+  /** History, newest first for entries of this run; empty while history is switched off. */
+  historyList: readonly LibraryEntry[];
+  /** Bookmarks, newest first for entries of this run. */
+  bookmarkList: readonly LibraryEntry[];
+}
+
+export interface AppStates extends ControllerStates {
   startupState: StartupStatus;
   localeState: LocaleCode;
   onboardedState: boolean;

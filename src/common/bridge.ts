@@ -1,6 +1,8 @@
 // The bridge between engine and interface: one WebSocket carrying JSON text
 // messages (states, calls, events) and binary video frames.
-import type { AppStates, StateName } from './appState';
+import type { AppStates, ControllerStates, StateName } from './appState';
+import type { FileRecord } from './fileRecord';
+import type { NewLibraryEntry } from './library';
 import type { LocaleCode } from './locales';
 
 export type ClientMessage =
@@ -27,7 +29,20 @@ export type BridgeErrorCode =
   | 'failed';
 
 /** Engine to interface notices. */
-export type EngineEvent = { kind: 'snack'; text: string; seconds?: number };
+export type EngineEvent =
+  | { kind: 'snack'; text: string; seconds?: number }
+  /** A link handed to the running engine (`karvel open`): every interface routes it. */
+  | { kind: 'incomingLink'; link: string };
+
+/**
+ * What resolving a shared link gave a file details page. A record comes with the
+ * engine's session of that page, which the unlock needs and the page closes.
+ */
+export type FileOutcome =
+  | { outcome: 'record'; record: FileRecord; session: number }
+  | { outcome: 'updateRequired'; message: string }
+  | { outcome: 'unavailable' }
+  | { outcome: 'failure'; message: string };
 
 export interface LinkRow {
   url: string;
@@ -48,7 +63,7 @@ export interface AppInfo {
 }
 
 /** Settings the interface may change through `setState`. */
-export type SettableState = Exclude<StateName, 'startupState' | 'onboardedState' | 'downloadFolderState'>;
+export type SettableState = Exclude<StateName, 'startupState' | 'onboardedState' | 'downloadFolderState' | keyof ControllerStates>;
 
 /** Every operation: its arguments and its result. */
 export interface Operations {
@@ -57,6 +72,26 @@ export interface Operations {
   /** Stores the language under "app_locale", sets it and marks the user onboarded. */
   chooseLocale: { args: { code: LocaleCode }; result: null };
   appInfo: { args: undefined; result: AppInfo };
+
+  /** The link service's base address (service-link test, direct share links). */
+  serviceBaseAddress: { args: undefined; result: string };
+  /** Resolves a shared link for a new file details page; a record also writes its history entry. */
+  resolveLink: { args: { link: string }; result: FileOutcome };
+  /** The unlock step after the reward: the availability check, the unlocked key and "file_log". */
+  unlockFile: { args: { session: number }; result: null };
+  /** The details page is gone: its session and connections are dropped. */
+  closeFileSession: { args: { session: number }; result: null };
+  /** The service's save page for a shared link. */
+  saveToCloudAddress: { args: { link: string }; result: string };
+  /** Hands a link to every open interface, as if another application opened it. */
+  openIncomingLink: { args: { link: string }; result: null };
+
+  addHistory: { args: NewLibraryEntry; result: null };
+  removeHistory: { args: { obid: number }; result: null };
+  clearHistory: { args: undefined; result: null };
+  addBookmark: { args: NewLibraryEntry; result: null };
+  removeBookmarkByUrl: { args: { url: string }; result: null };
+  removeBookmark: { args: { obid: number }; result: null };
 }
 
 export type OperationName = keyof Operations;

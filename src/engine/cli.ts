@@ -6,6 +6,7 @@ import { openDebugLog } from './platform/debugLog';
 import { enginePaths } from './platform/paths';
 import { runResolveCommand } from './service/resolve';
 import { defaultPort, startEngine } from './shell/engine';
+import { sendLinkToEngine } from './shell/links';
 
 const help = `Usage: karvel <command> [options]
 
@@ -17,6 +18,8 @@ Commands:
     --no-open        do not open the interface in a browser
     --no-link-service
                      do not start the reference link service with its samples
+  open LINK        Hand a link to the running engine, which opens it on every
+                   open interface (as when another application opens it)
   resolve LINK     Resolve a shared link without the interface; prints the
                    outcome as JSON, exit status 0 only for a file record
   help             Show this help
@@ -54,6 +57,16 @@ async function resolve(args: string[]): Promise<number> {
   }
   openDebugLog(enginePaths().dataDir);
   return runResolveCommand(positionals[0]!);
+}
+
+async function open(args: string[]): Promise<number> {
+  const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
+  if (positionals.length !== 1 || positionals[0] === '') {
+    console.error('Usage: karvel open LINK');
+    return 2;
+  }
+  await sendLinkToEngine(enginePaths().dataDir, positionals[0]!);
+  return 0;
 }
 
 async function start(args: string[]): Promise<number> {
@@ -94,6 +107,8 @@ export async function main(argv: string[]): Promise<number> {
     switch (command) {
       case 'start':
         return await start(rest);
+      case 'open':
+        return await open(rest);
       case 'resolve':
         return await resolve(rest);
       case undefined:

@@ -1,7 +1,7 @@
 // The user's settings: the preference keys, their types and defaults, and the
 // states built on them. Setters write the store first, then publish.
 import { z } from 'zod';
-import type { AppStates, ThemeMode } from '../../common/appState';
+import type { AppStates, ControllerStates, ThemeMode } from '../../common/appState';
 import { sliderRanges } from '../../common/appState';
 import { type LocaleCode, supportedLocaleFor, supportedLocales } from '../../common/locales';
 import type { PreferenceStore, PreferenceValue } from '../platform/preferenceStore';
@@ -58,7 +58,7 @@ export function initialLocale(stored: PreferenceValue | undefined, deviceLanguag
   return (deviceLanguage && supportedLocaleFor(deviceLanguage)) || 'en';
 }
 
-type SettingName = Exclude<keyof AppStates, 'startupState' | 'localeState' | 'onboardedState' | 'themeModeState'>;
+type SettingName = Exclude<keyof AppStates, 'startupState' | 'localeState' | 'onboardedState' | 'themeModeState' | keyof ControllerStates>;
 
 /** The settings stored under one key as they are, with the table's default. */
 const plainSettings: { [K in SettingName]: { key: PreferenceKey; fallback: AppStates[K] } } = {

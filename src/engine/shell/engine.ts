@@ -6,6 +6,7 @@ import type { AppStates } from '../../common/appState';
 import { BridgeServer } from '../bridge/server';
 import { OperationRegistry } from '../bridge/operations';
 import { reportRunningDownloads } from '../downloads/service';
+import { Library, registerLibraryOperations } from '../library/library';
 import { setUpMessaging } from '../messaging/setup';
 import { openAnalytics } from '../platform/analytics';
 import { debugLog, openDebugLog } from '../platform/debugLog';
@@ -19,6 +20,8 @@ import { loadDeployment } from '../settings/deployment';
 import { registerSettingsOperations } from '../settings/operations';
 import { Settings, validatePreference } from '../settings/preferences';
 import { StateContainer } from '../settings/stateContainer';
+import { registerLinkOperations, removeRuntimeFile, type RuntimeInfo, writeRuntimeFile } from './links';
+import { FileSessions, registerFileOperations } from './linksSession';
 import { runInitialisation, type StartupStep } from './startup';
 
 export const defaultPort = 7341;
@@ -56,6 +59,15 @@ function activeDownloadsObserver(name: string, value: unknown): void {
   reportRunningDownloads(value.filter((d: { status: number }) => d.status === downloading || d.status === finalizing).length);
 }
 
+// Without the runtime file only `karvel open` is lost, so start-up goes on.
+function announceForIncomingLinks(dataDir: string, info: RuntimeInfo): void {
+  try {
+    writeRuntimeFile(dataDir, info);
+  } catch (err) {
+    debugLog(`Links from \`karvel open\` cannot reach this engine: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 export async function startEngine(options: EngineOptions): Promise<RunningEngine> {
   const env = options.env ?? process.env;
   const paths = enginePaths(env);
@@ -90,10 +102,15 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   states.define('startupState', () => ({ done: false, error: null }));
   const settings = new Settings(states, preferences, deviceLanguage(env));
   registerSettingsOperations(operations, settings, deployment);
+  const library = new Library(states, () => objectStore);
+  registerLibraryOperations(operations, library);
+  const fileSessions = new FileSessions(library, () => objectStore);
+  registerFileOperations(operations, fileSessions);
+  registerLinkOperations(operations, (event) => server.broadcast(event));
 
   // The initialisation sequence, while the splash page shows.
   const steps: StartupStep[] = [
-    { name: 'incoming links', run: () => {} },
+    { name: 'incoming links', run: () => announceForIncomingLinks(paths.dataDir, { pid: process.pid, host: options.host, port, token }) },
     { name: 'storage task events', run: () => {} },
     { name: 'media engine libraries', run: () => {} },
     { name: 'ad-blocker probe', run: () => {} },
@@ -119,7 +136,9 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     startup,
     async stop() {
       await startup;
+      removeRuntimeFile(paths.dataDir, token);
       await server.close();
+      await fileSessions.closeAll();
       await preferenceStore?.flush();
       objectStore?.close();
     },

@@ -7,6 +7,7 @@ import { textDirection } from '../../common/locales';
 import { bridge } from '../bridge/client';
 import { useAppState, useConnectionStatus } from '../bridge/useAppState';
 import { loadCatalogue, loadToolkitTexts } from '../l10n';
+import { receiveLink, routeLaunchLink } from '../pages/incomingLinks';
 import { FirstRunLanguagePage } from './LanguagePages';
 import { MainPage } from './MainPage';
 import { navigatorKey } from './navigator';
@@ -67,7 +68,11 @@ function Application() {
     document.documentElement.dir = textDirection(locale);
     document.title = texts.catalogue.appName;
   }, [locale, texts]);
-  if (themeMode === undefined || onboarded === undefined) return <SplashPage />;
+  const built = themeMode !== undefined && onboarded !== undefined;
+  useEffect(() => {
+    if (built) routeLaunchLink(onboarded);
+  }, [built, onboarded]);
+  if (!built) return <SplashPage />;
   return (
     <TextsContext.Provider value={texts}>
       <IonNav ref={navigatorKey} root={rootPage} />
@@ -96,7 +101,14 @@ function EngineLost() {
 
 export function App() {
   const startup = useAppState('startupState');
-  useEffect(() => bridge.onEvent((event) => event.kind === 'snack' && showSnackMessage(event.text, event.seconds)), []);
+  useEffect(
+    () =>
+      bridge.onEvent((event) => {
+        if (event.kind === 'snack') showSnackMessage(event.text, event.seconds);
+        else receiveLink(event.link);
+      }),
+    [],
+  );
   return (
     <IonApp>
       {startup?.done ? <Application /> : <SplashApplication />}

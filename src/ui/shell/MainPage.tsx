@@ -2,6 +2,8 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { bookmark, bookmarkOutline, fileTray, fileTrayOutline, home, homeOutline, settingsOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { BookmarksPage } from '../library/BookmarksPage';
+import { HomePage } from '../pages/HomePage';
 import { SettingsPage } from '../settings/SettingsPage';
 import { pushPage } from './navigator';
 import { setSelectedTab, useSelectedTab } from './selectedTab';
@@ -21,7 +23,9 @@ function HomeTab() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent>
+        <HomePage />
+      </IonContent>
     </>
   );
 }
@@ -45,7 +49,7 @@ export function MainPage() {
   const tab = useSelectedTab();
   const destinations: { label: string; icon: string; selectedIcon: string; page: ReactNode }[] = [
     { label: texts.home, icon: homeOutline, selectedIcon: home, page: <HomeTab /> },
-    { label: texts.bookmarks, icon: bookmarkOutline, selectedIcon: bookmark, page: <TitledTab title={texts.bookmarks} /> },
+    { label: texts.bookmarks, icon: bookmarkOutline, selectedIcon: bookmark, page: <BookmarksPage /> },
     { label: texts.downloads, icon: fileTrayOutline, selectedIcon: fileTray, page: <TitledTab title={texts.downloads} /> },
   ];
   return (

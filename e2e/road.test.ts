@@ -1,0 +1,324 @@
+// The road of one link in the real engine and a real browser, against a
+// reference link service that checks every proof and token of the client.
+import { execFile } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { formatBytes } from '../src/common/format';
+import { updateSlug } from '../link-service/testPeer';
+import { launchBrowser, phoneContext } from './support/browser';
+import { type EngineProcess, newHome, repoRoot, startEngineProcess } from './support/engine';
+import { startTestLinkService, type TestLinkService } from './support/linkService';
+
+let browser: Browser;
+let linkService: TestLinkService;
+const engines: EngineProcess[] = [];
+
+beforeAll(async () => {
+  [browser, linkService] = await Promise.all([launchBrowser(), startTestLinkService()]);
+});
+afterAll(async () => {
+  await Promise.all(engines.map((e) => e.stop()));
+  await Promise.all([browser?.close(), linkService?.service.close()]);
+});
+
+function onboardedHome(): string {
+  const home = newHome();
+  writeFileSync(join(home, 'preferences.json'), JSON.stringify({ app_locale: 'en' }));
+  return home;
+}
+
+async function engine(home = onboardedHome()): Promise<EngineProcess> {
+  const e = await startEngineProcess({ home, env: linkService.env });
+  engines.push(e);
+  return e;
+}
+
+type TestPage = Page & { errors: string[]; shared: string[] };
+
+async function open(url: string, options: { colorScheme?: 'light' | 'dark' } = {}): Promise<TestPage> {
+  const context = await phoneContext(browser, options);
+  const page = (await context.newPage()) as TestPage;
+  page.errors = [];
+  page.on('pageerror', (e) => page.errors.push(e.message));
+  page.on('console', (m) => m.type() === 'error' && page.errors.push(m.text()));
+  // The share sheet and new tabs are the device's; the test only sees what they were given.
+  await page.exposeFunction('karvelShared', (text: string) => page.shared.push(text));
+  page.shared = [];
+  await page.addInitScript(() => {
+    const w = window as unknown as { karvelShared(text: string): void };
+    navigator.share = async (data?: ShareData) => w.karvelShared(data?.text ?? '');
+    window.open = (url?: string | URL) => {
+      w.karvelShared(`open ${String(url)}`);
+      return {} as Window;
+    };
+  });
+  await page.goto(url);
+  return page;
+}
+
+const sample = (slug: string) => linkService.service.files.find((f) => f.slug === slug)!;
+const video = () => sample('v4Rk9Qx2');
+const audio = () => sample('a7Lm3Pz8');
+const title = (page: Page) => page.locator('ion-title').last();
+
+async function paste(page: Page, link: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: 'Enter link here ...' });
+  await field.fill(link);
+  await field.press('Enter');
+}
+
+// The top page's back button; done when that page has left the navigator.
+async function back(page: Page): Promise<void> {
+  const pages = page.locator('ion-nav > .ion-page');
+  const before = await pages.count();
+  await pages.last().getByRole('button', { name: 'Back' }).tap();
+  await expect.poll(() => pages.count()).toBe(before - 1);
+}
+
+const historyNames = (page: Page) => page.locator('.recent-history .file-card-name').allTextContents();
+const bookmarkNames = (page: Page) => page.locator('.bookmark-list .file-card-name').allTextContents();
+
+function analyticsEvents(home: string): Array<{ name: string; parameters: Record<string, string> }> {
+  try {
+    return readFileSync(join(home, 'analytics.jsonl'), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  } catch {
+    return [];
+  }
+}
+
+describe('the road of one link', () => {
+  test('paste, details, bookmark, Bookmarks tab, unlock, Video Player, history on top; a restart keeps both lists, oldest first', async () => {
+    const home = onboardedHome();
+    const first = await engine(home);
+    const page = await open(first.url);
+
+    await paste(page, linkService.service.link(audio().slug));
+    await expect.poll(() => title(page).textContent()).toBe('File Details');
+    await page.getByRole('button', { name: 'Bookmark' }).tap();
+    await expect.poll(() => page.getByRole('button', { name: 'Bookmark' }).getAttribute('aria-pressed')).toBe('true');
+    await back(page);
+
+    await paste(page, linkService.service.link(video().slug));
+    await expect.poll(() => title(page).textContent()).toBe('File Details');
+    const size = formatBytes(video().size);
+    await expect.poll(() => page.locator('.file-name').textContent()).toBe('Harbour at Dusk.mkv');
+    expect(await page.locator('.file-type-line').textContent()).toBe(`Video • ${size}`);
+    const facts = await page.locator('.fact').evaluateAll((els) =>
+      els.map((el) => [el.querySelector('.fact-label')?.textContent, el.querySelector('.fact-value')?.textContent]),
+    );
+    expect(facts).toEqual([
+      ['Size', size],
+      ['Type', 'Video'],
+      ['Uploaded', '14 May 2024'],
+      ['Uploader', 'Karvel Sample Libr...'],
+    ]);
+    await page.getByRole('button', { name: 'Bookmark' }).tap();
+    await expect.poll(() => page.getByRole('button', { name: 'Bookmark' }).getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: 'Share' }).tap();
+    await page.getByRole('button', { name: 'Save to Cloud' }).tap();
+    const videoLink = linkService.service.link(video().slug);
+    await expect.poll(() => page.shared).toEqual([
+      `Check out this video on karvel:\n${videoLink}`,
+      `open ${linkService.service.address}/user/save?id=${video().slug}`,
+    ]);
+    await back(page);
+
+    await page.getByRole('tab', { name: 'Bookmarks' }).tap();
+    await expect.poll(() => bookmarkNames(page)).toEqual(['Harbour at Dusk.mkv', 'Morning Theme.mp3']);
+    expect(await page.locator('.bookmark-list .file-card-detail').first().textContent()).toMatch(new RegExp(`^${size} • Today · \\d{1,2}:\\d{2} [AP]M$`));
+
+    await page.locator('.bookmark-list .file-card-main').first().tap();
+    await expect.poll(() => title(page).textContent()).toBe('File Details');
+    await page.getByRole('button', { name: 'Unlock File' }).tap();
+    await expect.poll(() => title(page).textContent()).toBe('Video Player');
+    expect(await page.locator('.direct-name').textContent()).toBe('Harbour at Dusk.mkv');
+    expect(await page.locator('.facts-row bdi').allTextContents()).toEqual(['1287 views', '14 May 2024', size]);
+    await expect.poll(() => analyticsEvents(home).map((e) => [e.name, e.parameters])).toEqual([
+      ['file_log', { slug: video().slug, file_name: 'Harbour at Dusk.mkv' }],
+    ]);
+
+    await back(page);
+    await back(page);
+    await page.getByRole('tab', { name: 'Home' }).tap();
+    await expect.poll(() => historyNames(page)).toEqual(['Harbour at Dusk.mkv', 'Morning Theme.mp3']);
+    expect(page.errors).toEqual([]);
+
+    await first.stop();
+    const second = await engine(home);
+    const again = await open(second.url);
+    await expect.poll(() => historyNames(again)).toEqual(['Morning Theme.mp3', 'Harbour at Dusk.mkv']);
+    await again.getByRole('tab', { name: 'Bookmarks' }).tap();
+    await expect.poll(() => bookmarkNames(again)).toEqual(['Morning Theme.mp3', 'Harbour at Dusk.mkv']);
+  });
+});
+
+const karvel = promisify(execFile);
+
+/** `karvel open LINK` for the engine of `home`. */
+function karvelOpen(home: string, link: string) {
+  return karvel(process.execPath, [join(repoRoot, 'bin', 'karvel'), 'open', link], { env: { ...process.env, KARVEL_HOME: home } });
+}
+
+const navPages = (page: Page) => page.locator('ion-nav > .ion-page');
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+describe('incoming links', () => {
+  test('`karvel open` pushes the routed page on every open interface, once per link', async () => {
+    const e = await engine();
+    const [one, two] = await Promise.all([open(e.url), open(e.url)]);
+    await Promise.all([one, two].map((p) => expect.poll(() => p.getByRole('tab').count()).toBe(3)));
+
+    // The own scheme stands for https: a service link opens the file details page.
+    const shared = linkService.service.link(audio().slug).replace(/^http/, 'karvel');
+    await karvelOpen(e.home, shared);
+    await karvelOpen(e.home, shared);
+    for (const p of [one, two]) {
+      await expect.poll(() => navPages(p).count()).toBe(3);
+      await expect.poll(() => title(p).textContent()).toBe('File Details');
+    }
+    await expect.poll(() => one.locator('.file-name').last().textContent()).toBe('Morning Theme.mp3');
+  });
+
+  test('a direct-open link asks first, a local address opens the direct-file page, a malformed one is invalid', async () => {
+    const e = await engine();
+    const page = await open(e.url);
+    await expect.poll(() => page.getByRole('tab').count()).toBe(3);
+
+    const local = 'file:///home/user/Videos/holiday';
+    await karvelOpen(e.home, `${linkService.service.address}/direct?url=${b64(local)}`);
+    await expect.poll(() => page.locator('.link-card h1').last().textContent()).toBe('You are trying to open');
+    expect(await page.locator('.link-card p').last().textContent()).toBe(local);
+    await page.getByRole('button', { name: 'Continue' }).last().tap();
+    await expect.poll(() => title(page).textContent()).toBe('Video Player');
+    // No name with a "." and not a web address: neither title line nor share.
+    expect(await page.locator('.direct-name, .action-row').count()).toBe(0);
+
+    await karvelOpen(e.home, 'content://media/external/video/12');
+    await expect.poll(() => navPages(page).count()).toBe(4);
+    await expect.poll(() => title(page).textContent()).toBe('Video Player');
+
+    await karvelOpen(e.home, 'karvel://s.example/direct?url=%%%');
+    await expect.poll(() => page.locator('.link-card h1').last().textContent()).toBe('Invalid Link');
+    expect(await page.locator('.link-card p').last().textContent()).toBe('The link you are trying to open is invalid. Please check the link');
+    await page.getByRole('button', { name: 'Home' }).last().tap();
+    await expect.poll(() => navPages(page).count()).toBe(1);
+    await expect.poll(() => page.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe('true');
+    expect(page.errors).toEqual([]);
+  });
+
+  test('the launch link opens once for an onboarded user; a first-run user keeps it out', async () => {
+    const e = await engine();
+    const link = linkService.service.link(video().slug);
+    const page = await open(`${e.url}&link=${encodeURIComponent(link)}`);
+    await expect.poll(() => title(page).textContent()).toBe('File Details');
+    expect(await navPages(page).count()).toBe(2);
+    // Taken out of the address: a reload does not open it again.
+    expect(page.url()).not.toContain('link=');
+    await page.reload();
+    await expect.poll(() => page.getByRole('tab').count()).toBe(3);
+    expect(await navPages(page).count()).toBe(1);
+
+    const firstRun = await engine(newHome());
+    const welcome = await open(`${firstRun.url}&link=${encodeURIComponent(link)}`);
+    await expect.poll(() => welcome.locator('.welcome').isVisible()).toBe(true);
+    // A link that arrives while the first-run page shows is pushed over it.
+    await karvelOpen(firstRun.home, linkService.service.link(updateSlug));
+    await expect.poll(() => title(welcome).textContent()).toBe('Error');
+    await expect.poll(() => welcome.locator('.snack-bar').textContent()).toBe('Update the app to latest version.');
+    expect(await welcome.locator('.centre-column h2').textContent()).toBe('Update Required');
+    await back(welcome);
+    await welcome.locator('.welcome ion-button').tap();
+    await expect.poll(() => welcome.getByRole('tab').count()).toBe(3);
+    await welcome.waitForTimeout(300);
+    expect(await navPages(welcome).count()).toBe(1);
+  });
+});
+
+// A touch swipe from the card's end edge towards its start.
+async function swipeAway(page: Page, card: ReturnType<Page['locator']>): Promise<void> {
+  const box = (await card.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const rtl = await card.evaluate((el) => getComputedStyle(el).direction === 'rtl');
+  const [from, to] = rtl ? [box.x + 20, box.x + box.width - 10] : [box.x + box.width - 20, box.x + 10];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / 10, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+describe('history and bookmarks', () => {
+  test('history switched off still records; on again it shows; a swipe removes one and "Clear All" the rest', async () => {
+    const e = await engine();
+    const page = await open(e.url);
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await page.getByText('Theme', { exact: true }).tap();
+    await page.locator('ion-toggle').tap();
+    await back(page);
+    await back(page);
+    await expect.poll(() => page.locator('.recent-history .list-empty p').textContent()).toBe(
+      'History is disabled. Enable it from settings to see recents here.',
+    );
+
+    for (const f of [audio(), video(), sample('d2Hn6Wq5')]) {
+      await paste(page, linkService.service.link(f.slug));
+      await expect.poll(() => page.locator('.file-name').last().textContent()).toBe(f.name);
+      await back(page);
+    }
+    expect(await page.getByRole('button', { name: 'Clear All' }).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    await page.getByText('Theme', { exact: true }).tap();
+    await page.locator('ion-toggle').tap();
+    await back(page);
+    await back(page);
+    await expect.poll(() => historyNames(page)).toEqual(['Morning Theme.mp3', 'Harbour at Dusk.mkv', 'Karvel Guide.pdf']);
+
+    await swipeAway(page, page.locator('.recent-history .file-card').nth(1));
+    await expect.poll(() => historyNames(page)).toEqual(['Morning Theme.mp3', 'Karvel Guide.pdf']);
+    // From the keyboard: Delete on a focused card.
+    await page.locator('.recent-history .file-card-main').first().focus();
+    await page.keyboard.press('Delete');
+    await expect.poll(() => historyNames(page)).toEqual(['Karvel Guide.pdf']);
+
+    // A tap opens the entry again, which puts it back on top.
+    await page.locator('.recent-history .file-card-main').first().tap();
+    await expect.poll(() => title(page).textContent()).toBe('File Details');
+    await back(page);
+    await page.getByRole('button', { name: 'Clear All' }).tap();
+    await expect.poll(() => page.locator('.recent-history .list-empty p').textContent()).toBe('No history yet. Play some media to see recents here.');
+    expect(await page.getByRole('button', { name: 'Clear All' }).count()).toBe(0);
+    expect(page.errors).toEqual([]);
+  });
+
+  test('a bookmark swiped away in a right-to-left layout is gone after a restart', async () => {
+    const home = newHome();
+    writeFileSync(join(home, 'preferences.json'), JSON.stringify({ app_locale: 'he' }));
+    const first = await engine(home);
+    const page = await open(first.url, { colorScheme: 'dark' });
+    for (const f of [audio(), video()]) {
+      await page.locator('.home-page input').fill(linkService.service.link(f.slug));
+      await page.locator('.home-page input').press('Enter');
+      await expect.poll(() => page.locator('.file-name').last().textContent()).toBe(f.name);
+      await page.locator('.action-button').first().tap();
+      await expect.poll(() => page.locator('.action-button').first().getAttribute('aria-pressed')).toBe('true');
+      await page.goBack();
+      await expect.poll(() => navPages(page).count()).toBe(1);
+    }
+    await page.getByRole('tab').nth(1).tap();
+    await expect.poll(() => bookmarkNames(page)).toEqual(['Harbour at Dusk.mkv', 'Morning Theme.mp3']);
+    expect(await page.locator('.bookmark-list .ad-place').count()).toBe(1);
+    await swipeAway(page, page.locator('.bookmark-list .file-card').first());
+    await expect.poll(() => bookmarkNames(page)).toEqual(['Morning Theme.mp3']);
+    await first.stop();
+
+    const second = await engine(home);
+    const again = await open(second.url);
+    await again.getByRole('tab').nth(1).tap();
+    await expect.poll(() => bookmarkNames(again)).toEqual(['Morning Theme.mp3']);
+  });
+});

@@ -1,0 +1,24 @@
+// A reference link service of a test's own on a free loopback port, and a
+// deployment file that points engines at it, so that engines started in
+// parallel never compete for the demo service's fixed port.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { RunningLinkService } from '../../link-service/server';
+import { sealedDeployment, startTestPeer } from '../../link-service/testPeer';
+import { demoDeploymentPath, loadDeployment } from '../../src/engine/settings/deployment';
+
+export interface TestLinkService {
+  service: RunningLinkService;
+  /** Environment for startEngineProcess. */
+  env: Record<string, string>;
+}
+
+export async function startTestLinkService(): Promise<TestLinkService> {
+  const service = await startTestPeer();
+  const { appKey, service: sealed } = sealedDeployment(service.address);
+  const file = join(mkdtempSync(join(tmpdir(), 'karvel-deployment-')), 'deployment.json');
+  writeFileSync(file, JSON.stringify({ ...loadDeployment(demoDeploymentPath), appKey, service: sealed }));
+  // An empty KARVEL_APP_KEY leaves the deployment's own key in force.
+  return { service, env: { KARVEL_DEPLOYMENT: file, KARVEL_APP_KEY: '' } };
+}

@@ -1,0 +1,85 @@
+import { mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { EngineEvent, ServerMessage } from '../../common/bridge';
+import { OperationRegistry } from '../bridge/operations';
+import { BridgeServer } from '../bridge/server';
+import { StateContainer } from '../settings/stateContainer';
+import { registerLinkOperations, removeRuntimeFile, runtimeFileName, sendLinkToEngine, writeRuntimeFile } from './links';
+
+const token = 'links-test-token';
+let server: BridgeServer;
+let port: number;
+
+beforeAll(async () => {
+  const operations = new OperationRegistry();
+  registerLinkOperations(operations, (event) => server.broadcast(event));
+  const uiDir = mkdtempSync(join(tmpdir(), 'karvel-ui-'));
+  server = new BridgeServer({ host: '127.0.0.1', port: 0, token, uiDir, states: new StateContainer(), operations });
+  port = await server.listen();
+});
+afterAll(() => server.close());
+
+// An open interface: connected with the token, collecting the engine's events.
+async function openInterface(): Promise<{ events: EngineEvent[]; close(): void }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${token}`, { origin: `http://127.0.0.1:${port}` });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const events: EngineEvent[] = [];
+  ws.on('message', (data) => {
+    const message = JSON.parse(String(data)) as ServerMessage;
+    if (message.type === 'event') events.push(message.event);
+  });
+  return { events, close: () => ws.close() };
+}
+
+const dataDir = () => mkdtempSync(join(tmpdir(), 'karvel-links-'));
+
+describe('karvel open', () => {
+  it('reaches every open interface through the runtime file, which only the user can read', async () => {
+    const dir = dataDir();
+    writeRuntimeFile(dir, { pid: process.pid, host: '127.0.0.1', port, token });
+    expect(statSync(join(dir, runtimeFileName)).mode & 0o777).toBe(0o600);
+    const [a, b] = await Promise.all([openInterface(), openInterface()]);
+    const link = 'karvel://s.example/f/abc?x=<b>1</b>';
+    await sendLinkToEngine(dir, link);
+    await sendLinkToEngine(dir, link);
+    await expect.poll(() => b.events.length).toBe(2);
+    expect(a.events).toEqual([
+      { kind: 'incomingLink', link },
+      { kind: 'incomingLink', link },
+    ]);
+    a.close();
+    b.close();
+  });
+
+  it.each([
+    ['no runtime file', () => dataDir()],
+    [
+      'a runtime file whose engine is gone',
+      () => {
+        const dir = dataDir();
+        writeRuntimeFile(dir, { pid: 1, host: '127.0.0.1', port: 1, token });
+        return dir;
+      },
+    ],
+  ])('says that no engine runs with %s', async (_, dir) => {
+    await expect(sendLinkToEngine(dir(), 'https://s.example/f/a')).rejects.toThrow(/No Karvel engine is running/);
+  });
+
+  it('is refused with another token', async () => {
+    const dir = dataDir();
+    writeRuntimeFile(dir, { pid: process.pid, host: '0.0.0.0', port, token: 'guessed' });
+    await expect(sendLinkToEngine(dir, 'https://s.example/f/a')).rejects.toThrow(/refused the link/);
+  });
+
+  it('leaves the runtime file of a later engine in place', () => {
+    const dir = dataDir();
+    writeRuntimeFile(dir, { pid: process.pid, host: '127.0.0.1', port, token: 'later engine' });
+    removeRuntimeFile(dir, token);
+    expect(statSync(join(dir, runtimeFileName)).isFile()).toBe(true);
+    removeRuntimeFile(dir, 'later engine');
+    expect(() => statSync(join(dir, runtimeFileName))).toThrow();
+  });
+});

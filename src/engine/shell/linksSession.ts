@@ -1,0 +1,127 @@
+// The engine's side of file details pages: each resolution that gives a record
+// is kept as a session with its request, whose tokens the unlock step needs.
+import { z } from 'zod';
+import type { FileOutcome } from '../../common/bridge';
+import type { FileRecord } from '../../common/fileRecord';
+import { formatBytes } from '../../common/format';
+import { OperationError, type OperationRegistry } from '../bridge/operations';
+import type { Library } from '../library/library';
+import { debugLog } from '../platform/debugLog';
+import type { ObjectStore } from '../platform/objectstore';
+import { checkAvailability, failureMessage, type LinkRequest, saveToCloudAddress, serviceBaseAddress, type ServiceEnvironment, serviceEnvironment } from '../service/client';
+import { logFileOpened, resolveLink } from '../service/resolve';
+
+interface Session {
+  request: LinkRequest;
+  record: FileRecord;
+}
+
+// A page that never says it is gone (its browser tab was closed) must not keep
+// its connections for ever: past this many sessions the oldest is dropped, and
+// its unlock then counts as unavailable.
+const sessionLimit = 32;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class FileSessions {
+  private readonly sessions = new Map<number, Session>();
+  private nextId = 1;
+
+  constructor(
+    private readonly library: Library,
+    private readonly objectStore: () => ObjectStore | undefined,
+    private readonly env: () => ServiceEnvironment = serviceEnvironment,
+  ) {}
+
+  /** Resolves a shared link; a record writes its history entry and opens a session. */
+  async resolve(link: string): Promise<FileOutcome> {
+    const { request, outcome } = await resolveLink(link, this.env());
+    if (outcome.outcome !== 'record') {
+      await request.close();
+      return outcome;
+    }
+    const { record } = outcome;
+    try {
+      this.library.addHistory({ url: link, title: record.name, size: formatBytes(record.size) });
+    } catch (err) {
+      // The page still shows the file; only the entry is missing.
+      debugLog(`History entry for a resolved link not written: ${messageOf(err)}`);
+    }
+    const session = this.nextId++;
+    this.sessions.set(session, { request, record });
+    for (const [id] of this.sessions) {
+      if (this.sessions.size <= sessionLimit) break;
+      void this.close(id);
+    }
+    return { outcome: 'record', record, session };
+  }
+
+  /**
+   * The unlock step after the reward: a key not unlocked before is checked with
+   * the service and, when it is available, kept and logged. Opening the file is
+   * the page's.
+   */
+  async unlock(session: number): Promise<void> {
+    const found = this.sessions.get(session);
+    // Without its request the availability check answers false: nothing to do.
+    if (!found) return;
+    const { slug } = found.request;
+    const box = this.objectStore()?.watchHistoryBox;
+    try {
+      if (box?.hasKey(slug)) return;
+    } catch (err) {
+      debugLog(`Unlocked keys cannot be read: ${messageOf(err)}`);
+    }
+    if (!(await checkAvailability(found.request))) return;
+    try {
+      if (!box) throw new Error('the database is not open');
+      box.addKey(slug);
+    } catch (err) {
+      debugLog(`Unlocked key not kept: ${messageOf(err)}`);
+    }
+    try {
+      await logFileOpened(slug, found.record.name);
+    } catch (err) {
+      debugLog(`"file_log" not sent: ${messageOf(err)}`);
+    }
+  }
+
+  /** The service's base address; a value that does not open fails with the service's message. */
+  baseAddress(): string {
+    return serviceValue(() => serviceBaseAddress(this.env().config));
+  }
+
+  /** The service's save page for a shared link. */
+  saveToCloudAddress(link: string): string {
+    return serviceValue(() => saveToCloudAddress(link, this.env().config));
+  }
+
+  async close(session: number): Promise<void> {
+    const found = this.sessions.get(session);
+    this.sessions.delete(session);
+    await found?.request.close();
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.sessions.keys()].map((id) => this.close(id)));
+  }
+}
+
+function serviceValue(read: () => string): string {
+  try {
+    return read();
+  } catch (err) {
+    throw new OperationError('failed', failureMessage(err));
+  }
+}
+
+export function registerFileOperations(operations: OperationRegistry, sessions: FileSessions): void {
+  const bySession = z.object({ session: z.number().int().positive() });
+  operations.register('serviceBaseAddress', z.undefined(), () => sessions.baseAddress());
+  operations.register('resolveLink', z.object({ link: z.string().min(1) }), ({ link }) => sessions.resolve(link));
+  operations.register('unlockFile', bySession, ({ session }) => sessions.unlock(session));
+  operations.register('closeFileSession', bySession, ({ session }) => sessions.close(session));
+  operations.register('saveToCloudAddress', z.object({ link: z.string().min(1) }), ({ link }) => sessions.saveToCloudAddress(link));
+}

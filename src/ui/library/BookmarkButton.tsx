@@ -1,0 +1,30 @@
+// The bookmark toggle of the file pages: its icon shows whether the shared link
+// is bookmarked; pressing it removes or adds the bookmark at once, without a message.
+import { bookmark, bookmarkOutline } from 'ionicons/icons';
+import { useRef } from 'react';
+import type { NewLibraryEntry } from '../../common/library';
+import { isBookmarked } from '../../common/library';
+import { call } from '../bridge/client';
+import { useAppState } from '../bridge/useAppState';
+import { ActionButton } from '../pages/FileParts';
+import { showFailure } from '../pages/failures';
+
+export function BookmarkButton({ entry, label }: { entry: NewLibraryEntry; label: string }) {
+  const bookmarks = useAppState('bookmarkList');
+  const marked = bookmarks !== undefined && isBookmarked(bookmarks, entry.url);
+  // One change at a time: a second press before the list came back would add twice.
+  const busy = useRef(false);
+  const toggle = async () => {
+    if (busy.current || bookmarks === undefined) return;
+    busy.current = true;
+    try {
+      if (marked) await call('removeBookmarkByUrl', { url: entry.url });
+      else await call('addBookmark', entry);
+    } catch (err) {
+      showFailure(err);
+    } finally {
+      busy.current = false;
+    }
+  };
+  return <ActionButton icon={marked ? bookmark : bookmarkOutline} label={label} pressed={marked} onClick={() => void toggle()} />;
+}

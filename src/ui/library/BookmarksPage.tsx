@@ -1,0 +1,59 @@
+// The Bookmarks tab.
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { bookmark } from 'ionicons/icons';
+import { dateText } from '../../common/dateText';
+import { call } from '../bridge/client';
+import { useAppState } from '../bridge/useAppState';
+import { AdPlace } from '../pages/AdPlace';
+import { FileDetailsPage } from '../pages/FileDetailsPage';
+import { pushPage } from '../shell/navigator';
+import { useTexts } from '../shell/texts';
+import { FileCard } from './FileCard';
+import { bookmarkPositions } from './positions';
+import './library.css';
+
+export function BookmarksPage() {
+  const texts = useTexts();
+  const list = useAppState('bookmarkList');
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle className="karvel-title">
+            <span className="title-with-icon">
+              <IonIcon icon={bookmark} aria-hidden="true" />
+              {texts.bookmarks}
+            </span>
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {list?.length === 0 && (
+          <div className="list-empty bookmarks-empty">
+            <AdPlace size="300x250" />
+            <p className="muted">{texts.noBookmarks}</p>
+          </div>
+        )}
+        {list !== undefined && list.length > 0 && (
+          <div className="card-list bookmark-list">
+            {bookmarkPositions(list.length).map((position, p) => {
+              if (position.kind === 'ad') return <AdPlace key={`ad-${p}`} size="320x50" />;
+              if (position.kind === 'empty') return null;
+              const entry = list[position.index]!;
+              return (
+                <FileCard
+                  key={entry.obid}
+                  name={entry.title}
+                  sizeText={entry.size}
+                  dateText={dateText(new Date(entry.createdAt))}
+                  onTap={() => pushPage(() => <FileDetailsPage link={entry.url} />)}
+                  onSwipe={() => call('removeBookmark', { obid: entry.obid })}
+                />
+              );
+            })}
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}

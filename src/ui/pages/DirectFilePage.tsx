@@ -1,0 +1,76 @@
+// The direct-file page ("Video Player"): a playable address with what is known
+// of the file, and for a file of the link service its facts and the service's actions.
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { cloudUploadOutline, shareSocialOutline } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { formatBytes } from '../../common/format';
+import { call } from '../bridge/client';
+import { BookmarkButton } from '../library/BookmarkButton';
+import { BackButton } from '../shell/BackButton';
+import { AdPlace } from './AdPlace';
+import { saveToCloud, shareText } from './fileActions';
+import { ActionButton } from './FileParts';
+import { fileTypeIcon } from './FileTypeIcon';
+import { directOpenLink } from './linkRouter';
+import { errorText, showFailure } from './failures';
+import { type FileFacts, serviceBaseAddress } from './openLink';
+import './pages.css';
+
+// Local files are not remembered.
+const localAddress = /^(file:\/\/|content:\/\/|\/)/;
+
+async function shareAddress(address: string): Promise<void> {
+  try {
+    await shareText(`Check out this video:\n${directOpenLink(await serviceBaseAddress(), address)}`);
+  } catch (err) {
+    showFailure(err);
+  }
+}
+
+export function DirectFilePage({ address, name, size, uploaded, views, sourceLink = '' }: { address: string } & FileFacts) {
+  const service = sourceLink !== '';
+  const sizeText = size === undefined ? '' : formatBytes(size);
+  useEffect(() => {
+    if (localAddress.test(address)) return;
+    const entry = { url: sourceLink || address, title: name || address, size: sizeText };
+    call('addHistory', entry).catch((err) => console.warn('History entry not written:', errorText(err)));
+  }, [address, name, sizeText, sourceLink]);
+  const share = () =>
+    void (service ? shareText(`Check out this video on karvel:\n${sourceLink}`) : shareAddress(address));
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>Video Player</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="file-page">
+          {service && <AdPlace size="320x50" />}
+          <div className="preview-place">{fileTypeIcon(name || address, 'var(--karvel-accent)', 64)}</div>
+          {name?.includes('.') && (
+            <h1 className="direct-name line-clamp">
+              <bdi>{name}</bdi>
+            </h1>
+          )}
+          {service && (
+            <div className="facts-row">
+              <bdi>{views ?? 0} views</bdi>
+              <bdi>{uploaded}</bdi>
+              <bdi>{sizeText}</bdi>
+            </div>
+          )}
+          {(service || address.startsWith('http')) && (
+            <div className="action-row">
+              <ActionButton icon={shareSocialOutline} label="Share" onClick={share} />
+              {service && <BookmarkButton entry={{ url: sourceLink, title: name ?? '', size: sizeText }} label="Bookmark" />}
+              {service && <ActionButton icon={cloudUploadOutline} label="Save to cloud" onClick={() => void saveToCloud(sourceLink)} />}
+            </div>
+          )}
+          <AdPlace size="300x250" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
