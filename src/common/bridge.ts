@@ -1,7 +1,7 @@
 // The bridge between engine and interface: one WebSocket carrying JSON text
 // messages (states, calls, events) and binary video frames.
 import type { AppStates, ControllerStates, StateName } from './appState';
-import type { FileRecord } from './fileRecord';
+import type { FileRecord, ResolveOutcome } from './fileRecord';
 import type { NewLibraryEntry } from './library';
 import type { LocaleCode } from './locales';
 
@@ -40,9 +40,7 @@ export type EngineEvent =
  */
 export type FileOutcome =
   | { outcome: 'record'; record: FileRecord; session: number }
-  | { outcome: 'updateRequired'; message: string }
-  | { outcome: 'unavailable' }
-  | { outcome: 'failure'; message: string };
+  | Exclude<ResolveOutcome, { outcome: 'record' }>;
 
 export interface LinkRow {
   url: string;

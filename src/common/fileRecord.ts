@@ -30,3 +30,10 @@ export function cutText(text: string, limit: number): string {
 export function uploaderText(record: Pick<FileRecord, 'uploader'>): string {
   return cutText(record.uploader, 18);
 }
+
+/** What resolving a shared link comes to. */
+export type ResolveOutcome =
+  | { outcome: 'record'; record: FileRecord }
+  | { outcome: 'updateRequired'; message: string }
+  | { outcome: 'unavailable' }
+  | { outcome: 'failure'; message: string };

@@ -1,16 +1,11 @@
 // Link resolution: a shared link becomes a file record, an update-required
 // result, a link-unavailable result or a failure with the user's message.
-import { cutText, type FileRecord } from '../../common/fileRecord';
+import { cutText, type ResolveOutcome } from '../../common/fileRecord';
 import { linkSlug } from '../../common/links';
 import { type Analytics, analytics } from '../platform/analytics';
 import { debugLog } from '../platform/debugLog';
 import { checkVersion, failureMessage, fetchFile, LinkRequest, type ServiceEnvironment, serviceEnvironment } from './client';
 
-export type ResolveOutcome =
-  | { outcome: 'record'; record: FileRecord }
-  | { outcome: 'updateRequired'; message: string }
-  | { outcome: 'unavailable' }
-  | { outcome: 'failure'; message: string };
 
 export interface LinkResolution {
   /** Kept by the details page: its tokens serve the availability check after an unlock. */
