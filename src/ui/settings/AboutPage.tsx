@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { globeOutline, logoInstagram, logoYoutube, paperPlaneOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { AppInfo, LinkRow } from '../../common/bridge';
