@@ -1,12 +1,11 @@
 // The direct-file page ("Video Player"): a playable address with what is known
 // of the file, and for a file of the link service its facts and the service's actions.
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { cloudUploadOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { formatBytes } from '../../common/format';
 import { call } from '../bridge/client';
 import { BookmarkButton } from '../library/BookmarkButton';
-import { BackButton } from '../shell/BackButton';
+import { SubPage } from '../shell/SubPage';
 import { AdPlace } from './AdPlace';
 import { saveToCloud, shareText } from './fileActions';
 import { ActionButton } from './FileParts';
@@ -38,14 +37,7 @@ export function DirectFilePage({ address, name, size, uploaded, views, sourceLin
   const share = () =>
     void (service ? shareText(`Check out this video on karvel:\n${sourceLink}`) : shareAddress(address));
   return (
-    <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <BackButton />
-          <IonTitle>Video Player</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
+    <SubPage title="Video Player">
         <div className="file-page">
           {service && <AdPlace size="320x50" />}
           <div className="preview-place">{fileTypeIcon(name || address, 'var(--karvel-accent)', 64)}</div>
@@ -70,7 +62,6 @@ export function DirectFilePage({ address, name, size, uploaded, views, sourceLin
           )}
           <AdPlace size="300x250" />
         </div>
-      </IonContent>
-    </IonPage>
+      </SubPage>
   );
 }

@@ -1,13 +1,13 @@
 // The file details page of a shared link: resolved once when the page is made,
 // then the record with its actions, or the update page under "Error".
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { calendarOutline, cloudUploadOutline, lockOpenOutline, personOutline, pricetagOutline, serverOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { type FileRecord, uploaderText } from '../../common/fileRecord';
 import { formatBytes } from '../../common/format';
 import { call } from '../bridge/client';
 import { BookmarkButton } from '../library/BookmarkButton';
-import { BackButton } from '../shell/BackButton';
+import { SubPage } from '../shell/SubPage';
 import { showSnackMessage } from '../shell/snack';
 import { useTexts } from '../shell/texts';
 import { UpdatePage } from '../shell/UpdatePage';
@@ -53,19 +53,11 @@ export function FileDetailsPage({ link }: { link: string }) {
   }, [link]);
 
   return (
-    <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <BackButton />
-          {view.kind !== 'loading' && <IonTitle>{view.kind === 'record' ? 'File Details' : 'Error'}</IonTitle>}
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
+    <SubPage title={view.kind !== 'loading' ? view.kind === 'record' ? 'File Details' : 'Error' : undefined}>
         {view.kind === 'loading' && <LoadingView />}
         {view.kind === 'error' && <UpdatePage updateRequired={view.updateRequired} />}
         {view.kind === 'record' && <RecordView link={link} record={view.record} session={view.session} shown={shown} />}
-      </IonContent>
-    </IonPage>
+      </SubPage>
   );
 }
 

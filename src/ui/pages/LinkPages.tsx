@@ -1,20 +1,14 @@
 // The pages of incoming links: the confirmation of a direct-open link, and the
 // invalid-link page for one that cannot be read.
-import { IonButton, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { BackButton } from '../shell/BackButton';
+import { IonButton } from '@ionic/react';
+import { SubPage } from '../shell/SubPage';
 import { setSelectedTab } from '../shell/selectedTab';
 import { openLink } from './openLink';
 import './pages.css';
 
 function LinkCard({ title, text, button, onClick }: { title: string; text: string; button: string; onClick: () => void }) {
   return (
-    <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <BackButton />
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
+    <SubPage>
         <div className="link-card-page">
           <div className="link-card">
             <h1>{title}</h1>
@@ -26,8 +20,7 @@ function LinkCard({ title, text, button, onClick }: { title: string; text: strin
             </IonButton>
           </div>
         </div>
-      </IonContent>
-    </IonPage>
+      </SubPage>
   );
 }
 

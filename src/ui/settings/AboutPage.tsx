@@ -1,4 +1,3 @@
-import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { globeOutline, logoInstagram, logoYoutube, paperPlaneOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { AppInfo, LinkRow } from '../../common/bridge';
@@ -6,7 +5,7 @@ import { call } from '../bridge/client';
 import { Logo } from '../shell/Logo';
 import { openExternal } from '../shell/openExternal';
 import { showSnackMessage } from '../shell/snack';
-import { BackButton } from '../shell/BackButton';
+import { SubPage } from '../shell/SubPage';
 import { useTexts } from '../shell/texts';
 import { SettingRow } from './SettingRow';
 
@@ -26,13 +25,7 @@ export function AboutPage() {
     { title: texts.telegram, icon: paperPlaneOutline, link: info?.links.telegram },
   ];
   return (
-    <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <BackButton />
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
+    <SubPage>
         <div className="about">
           <Logo />
           <h1>Karvel</h1>
@@ -47,7 +40,6 @@ export function AboutPage() {
             {texts.madeWithLove}
           </button>
         </div>
-      </IonContent>
-    </IonPage>
+      </SubPage>
   );
 }

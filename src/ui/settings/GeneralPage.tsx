@@ -1,9 +1,9 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonToggle } from '@ionic/react';
 import { sunnyOutline, timeOutline } from 'ionicons/icons';
 import type { ThemeMode } from '../../common/appState';
 import { setAppState } from '../bridge/client';
 import { useAppState } from '../bridge/useAppState';
-import { BackButton } from '../shell/BackButton';
+import { SubPage } from '../shell/SubPage';
 import { useTexts } from '../shell/texts';
 import { SettingRow } from './SettingRow';
 
@@ -17,14 +17,7 @@ export function GeneralPage() {
     { mode: 'system', label: texts.system },
   ];
   return (
-    <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <BackButton />
-          <IonTitle>{texts.settings}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
+    <SubPage title={texts.settings}>
         <div className="row-list">
           <SettingRow icon={sunnyOutline} title={texts.themeMode} subtitle={texts.themeModeSubtitle} />
           <div className="row">
@@ -54,7 +47,6 @@ export function GeneralPage() {
             }
           />
         </div>
-      </IonContent>
-    </IonPage>
+      </SubPage>
   );
 }

@@ -1,10 +1,10 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { chevronForward, colorPaletteOutline, documentTextOutline, informationCircleOutline, languageOutline } from 'ionicons/icons';
 import { call } from '../bridge/client';
 import { LanguageSettingsPage } from '../shell/LanguagePages';
 import { pushPage } from '../shell/navigator';
 import { openExternal } from '../shell/openExternal';
-import { BackButton } from '../shell/BackButton';
+import { SubPage } from '../shell/SubPage';
 import { useTexts } from '../shell/texts';
 import { AboutPage } from './AboutPage';
 import { GeneralPage } from './GeneralPage';
@@ -18,14 +18,7 @@ export function SettingsPage() {
   };
   const chevron = <IonIcon icon={chevronForward} className="flip-rtl" aria-hidden="true" />;
   return (
-    <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <BackButton />
-          <IonTitle className="settings-title">{texts.settings}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
+    <SubPage title={texts.settings} titleClassName="settings-title">
         <div className="row-list">
           <SettingRow
             icon={colorPaletteOutline}
@@ -55,7 +48,6 @@ export function SettingsPage() {
             onClick={() => pushPage(() => <AboutPage />)}
           />
         </div>
-      </IonContent>
-    </IonPage>
+      </SubPage>
   );
 }

@@ -1,11 +1,11 @@
 // The language page: the first-run form before the user has chosen, and the
 // settings form afterwards.
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { checkmark, language as languageIcon } from 'ionicons/icons';
 import { type LocaleCode, languageList } from '../../common/locales';
 import { call, setAppState } from '../bridge/client';
 import { useAppState } from '../bridge/useAppState';
-import { BackButton } from './BackButton';
+import { SubPage } from './SubPage';
 import { useTexts } from './texts';
 
 export function FirstRunLanguagePage() {
@@ -43,14 +43,7 @@ export function LanguageSettingsPage() {
   const texts = useTexts();
   const locale = useAppState('localeState');
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <BackButton />
-          <IonTitle>{texts.selectLanguage}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
+    <SubPage title={texts.selectLanguage}>
         <div className="row-list" role="listbox" aria-label={texts.selectLanguage}>
           {languageList.map(({ name, code }) => (
             <button
@@ -65,7 +58,6 @@ export function LanguageSettingsPage() {
             </button>
           ))}
         </div>
-      </IonContent>
-    </IonPage>
+      </SubPage>
   );
 }
