@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { bundleForNode } from '../scripts/setup.mjs';
 import { startFaultServer } from '../tests/support/faultServer';
 import { figure, type Figure } from './figure';
 
@@ -80,27 +80,14 @@ function toMeasured(wall: number, usage: Usage, sha256: string, cpuSeconds = usa
   return { wall, peakRssMb: usage.maxRssKb / 1024, cpuSeconds, sha256 };
 }
 
-/** The child bundled the way the engine ships, so that its memory is the product's. */
-async function bundledKarvel(dir: string): Promise<string> {
-  const outfile = join(dir, 'karvel.mjs');
-  await build({
-    entryPoints: [join(helpers, 'karvel.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    banner: { js: "import { createRequire as __karvelRequire } from 'node:module'; const require = __karvelRequire(import.meta.url);" },
-    logLevel: 'warning',
-  });
-  return outfile;
-}
-
 /** Karvel's task in its own process; the clock and the CPU count run from "go" to "done". */
 function karvel(url: string): Promise<Measured> {
   return inScratch(async (dir) => {
     const parts = join(dir, 'parts');
-    const argv = [process.execPath, await bundledKarvel(dir), url, parts, String(connections)];
+    // Bundled the way the engine ships, so that its memory is the product's.
+    const script = join(dir, 'karvel.mjs');
+    await bundleForNode(join(helpers, 'karvel.ts'), script);
+    const argv = [process.execPath, script, url, parts, String(connections)];
     const { child, usage } = measuredChild(argv, join(dir, 'usage.json'), 'pipe');
     let started = 0;
     let ended = 0;

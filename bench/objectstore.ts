@@ -179,9 +179,9 @@ export async function run(): Promise<Figure[]> {
   const template = makeRecords();
   const keys = template.map((r) => r.id);
   // a fixed shuffle so that lookups do not walk the index in order
-  for (let i = keys.length - 1, seed = 12345; i > 0; i--) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    const j = seed % (i + 1);
+  for (let i = keys.length - 1, draw = 12345; i > 0; i--) {
+    draw = (draw * 1103515245 + 12345) & 0x7fffffff;
+    const j = draw % (i + 1);
     [keys[i], keys[j]] = [keys[j]!, keys[i]!];
   }
   // one warm-up round of each (JIT, file cache), then the measured rounds

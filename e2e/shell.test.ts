@@ -23,7 +23,7 @@ async function engine(options: Parameters<typeof startEngineProcess>[0] = {}) {
   return e;
 }
 
-function seededHome(preferences: Record<string, unknown>): string {
+function homeWithPreferences(preferences: Record<string, unknown>): string {
   const home = newHome();
   writeFileSync(join(home, 'preferences.json'), JSON.stringify(preferences));
   return home;
@@ -60,7 +60,7 @@ describe('first run', () => {
     await expect.poll(() => tabs(page).count()).toBe(3);
     // The switch is not a navigation step: the root navigator still holds one page.
     expect(await page.evaluate(() => (document.querySelector("ion-nav") as unknown as { getLength(): Promise<number> }).getLength())).toBe(1);
-    expect(japaneseContinue).toBeTruthy();
+    expect(japaneseContinue).toBe('続ける');
     await expect.poll(() => readPreferences(e.home).app_locale).toBe('ja');
     expect((page as Page & { errors?: string[] }).errors).toEqual([]);
   });
@@ -96,7 +96,7 @@ function readPreferences(home: string): Record<string, unknown> {
 
 describe('an onboarded user', () => {
   test('changes the theme on the general page, and it survives a restart', async () => {
-    const home = seededHome({ app_locale: 'en' });
+    const home = homeWithPreferences({ app_locale: 'en' });
     const first = await engine({ home });
     const page = await open(first.url);
     await expect.poll(() => tabs(page).count()).toBe(3);
@@ -119,7 +119,7 @@ describe('an onboarded user', () => {
   });
 
   test('Urdu lays the page out right to left', async () => {
-    const e = await engine({ home: seededHome({ app_locale: 'ur' }) });
+    const e = await engine({ home: homeWithPreferences({ app_locale: 'ur' }) });
     const page = await open(e.url);
     await expect.poll(() => tabs(page).count()).toBe(3);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
@@ -128,7 +128,7 @@ describe('an onboarded user', () => {
   });
 
   test('the settings language page switches every page at once and keeps its place', async () => {
-    const e = await engine({ home: seededHome({ app_locale: 'en' }) });
+    const e = await engine({ home: homeWithPreferences({ app_locale: 'en' }) });
     const page = await open(e.url);
     await page.getByRole('button', { name: 'Settings' }).tap();
     await page.getByText('Language', { exact: true }).tap();
@@ -139,7 +139,7 @@ describe('an onboarded user', () => {
   });
 
   test('the about page shows the version and says when a link cannot be opened', async () => {
-    const e = await engine({ home: seededHome({ app_locale: 'en' }) });
+    const e = await engine({ home: homeWithPreferences({ app_locale: 'en' }) });
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.addInitScript(() => {
@@ -159,7 +159,7 @@ describe('a database that cannot be opened', () => {
   const debugLog = (home: string) => readFileSync(join(home, 'debug.log'), 'utf8');
 
   test('when the file is not a database, start-up logs it and the interface still comes up', async () => {
-    const home = seededHome({ app_locale: 'en' });
+    const home = homeWithPreferences({ app_locale: 'en' });
     mkdirSync(join(home, 'db'));
     writeFileSync(join(home, 'db', 'karvel.sqlite'), 'these bytes are not a database'.repeat(200));
     const e = await engine({ home });
@@ -169,7 +169,7 @@ describe('a database that cannot be opened', () => {
   });
 
   test('when another engine holds it, the second engine says so and its interface still comes up', async () => {
-    const home = seededHome({ app_locale: 'en' });
+    const home = homeWithPreferences({ app_locale: 'en' });
     await engine({ home });
     const second = await engine({ home });
     const page = await open(second.url);
@@ -180,7 +180,7 @@ describe('a database that cannot be opened', () => {
 
 describe('the engine refuses strangers', () => {
   test('no token, no page and no bridge', async () => {
-    const e = await engine({ home: seededHome({ app_locale: 'en' }) });
+    const e = await engine({ home: homeWithPreferences({ app_locale: 'en' }) });
     expect((await fetch(e.origin + '/')).status).toBe(403);
     const refused = await new Promise<number>((resolve) => {
       const ws = new WebSocket(e.origin.replace('http', 'ws') + '/bridge', { headers: { Origin: e.origin } });

@@ -81,14 +81,12 @@ function isStale(built, sources) {
   return !existsSync(built) || statSync(built).mtimeMs < Math.max(...sources.map((p) => newestMtime(join(root, p))));
 }
 
-/** The engine runs as one bundled module of our own code; npm packages stay external. */
-export async function ensureEngineBuilt() {
-  const built = join(root, 'dist', 'engine', 'cli.mjs');
-  if (!isStale(built, ['src/engine', 'src/common', 'link-service', 'package-lock.json'])) return;
+/** Bundles a Node entry point the way the engine ships: our code and npm packages in one module. */
+export async function bundleForNode(entry, outfile) {
   const { build } = await import(pathToFileURL(join(root, 'node_modules', 'esbuild', 'lib', 'main.js')).href);
   await build({
-    entryPoints: [join(root, 'src', 'engine', 'cli.ts')],
-    outfile: built,
+    entryPoints: [entry],
+    outfile,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -100,6 +98,12 @@ export async function ensureEngineBuilt() {
     banner: { js: "import { createRequire as __karvelRequire } from 'node:module'; const require = __karvelRequire(import.meta.url);" },
     logLevel: 'warning',
   });
+}
+
+export async function ensureEngineBuilt() {
+  const built = join(root, 'dist', 'engine', 'cli.mjs');
+  if (!isStale(built, ['src/engine', 'src/common', 'link-service', 'package-lock.json'])) return;
+  await bundleForNode(join(root, 'src', 'engine', 'cli.ts'), built);
 }
 
 export function ensureInterfaceBuilt() {

@@ -128,7 +128,3 @@ export function newHistoryEntity(fields: Partial<HistoryEntity> = {}): HistoryEn
   return { obid: 0, url: '', title: '', size: '', createdAt: new Date(), ...fields };
 }
 
-/** A new unlocked key (obid 0). */
-export function newWatchHistory(slug: string): WatchHistory {
-  return { obid: 0, slug };
-}

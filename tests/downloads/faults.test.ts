@@ -27,10 +27,10 @@ function every(which: (r: ServedRequest) => boolean, fault: Fault): () => Faulti
   return () => (r) => (which(r) ? fault : undefined);
 }
 
-/** Random faults of every kind from a seeded generator, so a failing seed can be replayed. */
-function randomFaults(seed: number): () => Faulting {
+/** Random faults of every kind from a numbered generator, so a failing run can be replayed. */
+function randomFaults(run: number): () => Faulting {
   return () => {
-    let state = seed;
+    let state = run;
     const next = (): number => {
       state = (state * 1103515245 + 12345) % 2147483648;
       return state / 2147483648;
@@ -79,7 +79,7 @@ const scenarios: [string, FaultServerOptions, (() => Faulting)?][] = [
   ['one connection stalled', { refuseRanges: true }, firstOf(1, isPlainGet, { stallAfter: 10_000 })],
   ['one connection answered 500 always', { refuseRanges: true }, every(isPlainGet, { status: 500 })],
   ['one connection without a length, cut', { refuseRanges: true, omitLength: true }, firstOf(1, isPlainGet, { resetAfter: 9000 })],
-  ...[1, 2, 3, 4, 5].map((seed): [string, FaultServerOptions, () => Faulting] => [`random faults, seed ${seed}`, {}, randomFaults(seed)]),
+  ...[1, 2, 3, 4, 5].map((run): [string, FaultServerOptions, () => Faulting] => [`random faults, run ${run}`, {}, randomFaults(run)]),
 ];
 
 describe('transfers against a faulty server', () => {

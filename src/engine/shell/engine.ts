@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import type { AppStates } from '../../common/appState';
 import { BridgeServer } from '../bridge/server';
 import { OperationRegistry } from '../bridge/operations';
-import { reportRunningDownloads } from '../downloads/service';
 import { Library, registerLibraryOperations } from '../library/library';
 import { setUpMessaging } from '../messaging/setup';
 import { openAnalytics } from '../platform/analytics';
@@ -51,14 +50,6 @@ function loadPreferenceStore(dataDir: string): PreferenceStore {
   });
 }
 
-/** Counts the downloads that keep the download service's notification alive. */
-function activeDownloadsObserver(name: string, value: unknown): void {
-  if (name !== 'activeDownloads' || !Array.isArray(value)) return;
-  const downloading = 2;
-  const finalizing = 5;
-  reportRunningDownloads(value.filter((d: { status: number }) => d.status === downloading || d.status === finalizing).length);
-}
-
 // Without the runtime file only `karvel open` is lost, so start-up goes on.
 function announceForIncomingLinks(dataDir: string, info: RuntimeInfo): void {
   try {
@@ -76,7 +67,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const deployment = loadDeployment(env.KARVEL_DEPLOYMENT || undefined);
   const token = randomBytes(32).toString('base64url');
 
-  const states = new StateContainer<AppStates>(activeDownloadsObserver);
+  const states = new StateContainer<AppStates>();
   const operations = new OperationRegistry();
   let preferenceStore: PreferenceStore | undefined;
   // Normally loaded by its start-up step; should an earlier step fail, the

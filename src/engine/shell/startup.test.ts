@@ -44,15 +44,24 @@ describe('the initialisation sequence', () => {
 describe('the messaging set-up', () => {
   const options = { apiKey: 'k', appId: 'a', messagingSenderId: 's', projectId: 'p', storageBucket: 'b' };
 
-  test('brings up push messaging once and the high-importance channel', async () => {
+  test('brings up push messaging once and the high-importance channel, with its handlers subscribed', async () => {
     const notifications = new LocalNotifications();
     let analyticsOpened = false;
+    const heard: string[] = [];
     await setUpMessaging({
       options,
       notifications,
-      handlers: { notificationResponse: () => {}, foregroundMessage: () => {} },
+      handlers: {
+        notificationResponse: (r) => void heard.push(`tap ${r.actionId}`),
+        foregroundMessage: (m) => void heard.push(`message ${m.data.url}`),
+      },
       openAnalytics: () => (analyticsOpened = true),
     });
+    await PushMessaging.client!.deliver({ data: { url: 'https://karvel.example/a' } }, true);
+    await PushMessaging.client!.deliver({ data: { url: 'https://karvel.example/b' } }, false);
+    await notifications.respond({ id: 1, actionId: 'PAUSE-1', payload: null });
+    expect(heard).toEqual(['message https://karvel.example/a', 'tap PAUSE-1']);
+    expect(PushMessaging.client!.foregroundPresentation).toEqual({ alert: true, badge: true, sound: true });
     expect(PushMessaging.initialised).toBe(true);
     expect(notifications.defaultIcon).toBe('@mipmap/ic_launcher');
     expect([...notifications.channels.keys()]).toEqual(['high_importance_channel']);
