@@ -7,6 +7,7 @@ import { enginePaths } from './platform/paths';
 import { runResolveCommand } from './service/resolve';
 import { defaultPort, startEngine } from './shell/engine';
 import { sendLinkToEngine } from './shell/links';
+import { errorMessage } from '../common/errors';
 
 const help = `Usage: karvel <command> [options]
 
@@ -44,7 +45,7 @@ async function startSampleLinkService(): Promise<{ close(): Promise<void> } | un
     for (const { name, link } of sampleLinks) console.log(`  ${name}: ${link}`);
     return service;
   } catch (err) {
-    console.log(`Reference link service not started: ${err instanceof Error ? err.message : String(err)}`);
+    console.log(`Reference link service not started: ${errorMessage(err)}`);
     return undefined;
   }
 }
@@ -123,7 +124,7 @@ export async function main(argv: string[]): Promise<number> {
         return 2;
     }
   } catch (err) {
-    console.error(`karvel: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`karvel: ${errorMessage(err)}`);
     return 1;
   }
 }

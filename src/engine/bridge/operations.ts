@@ -1,6 +1,7 @@
 // Operations the interface can call, each with the schema its arguments must meet.
 import { z } from 'zod';
 import type { BridgeError, BridgeErrorCode } from '../../common/bridge';
+import { errorMessage } from '../../common/errors';
 
 /** An error whose code and message the caller may see. */
 export class OperationError extends Error {
@@ -37,5 +38,5 @@ export class OperationRegistry {
 
 export function toBridgeError(err: unknown): BridgeError {
   if (err instanceof OperationError) return { code: err.code, message: err.message };
-  return { code: 'failed', message: err instanceof Error ? err.message : String(err) };
+  return { code: 'failed', message: errorMessage(err) };
 }

@@ -3,6 +3,7 @@
 import { CloudApp, type CloudOptions, PushClient } from '../platform/cloud';
 import { debugLog } from '../platform/debugLog';
 import type { LocalNotifications, ResponseHandler } from '../platform/localNotifications';
+import { errorMessage } from '../../common/errors';
 
 export const highImportanceChannel = {
   id: 'high_importance_channel',
@@ -57,6 +58,6 @@ export async function setUpMessaging(setup: MessagingSetup): Promise<void> {
     push.onMessage(setup.handlers.foregroundMessage);
     setup.openAnalytics();
   } catch (err) {
-    debugLog(`Error during FCM initialization: ${err instanceof Error ? err.message : String(err)}`);
+    debugLog(`Error during FCM initialization: ${errorMessage(err)}`);
   }
 }

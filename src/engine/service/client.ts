@@ -12,6 +12,7 @@ import { packageInfo } from '../platform/packageInfo';
 import { type ServiceConfig, serviceConfig, type ServiceValueName } from './config';
 import { deviceIdentifier } from './deviceId';
 import { linkProof, requestProof } from './proofs';
+import { errorMessage } from '../../common/errors';
 
 /** What the requests of a link need from the rest of the engine. */
 export interface ServiceEnvironment {
@@ -237,7 +238,7 @@ export async function checkAvailability(request: LinkRequest | undefined): Promi
 
 /** The user's message for a failure of the version check or the file fetch. */
 export function failureMessage(failure: unknown): string {
-  const text = (failure instanceof Error ? failure.message : String(failure)).toLowerCase();
+  const text = errorMessage(failure).toLowerCase();
   if (text.includes('socketexception') || text.includes('network') || text.includes('connection')) {
     return 'No internet connection. Please check your network.';
   }

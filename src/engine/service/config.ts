@@ -4,6 +4,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { debugLog } from '../platform/debugLog';
 import { type Deployment, loadDeployment } from '../settings/deployment';
+import { errorMessage } from '../../common/errors';
 
 export type SealedServiceValues = Deployment['service'];
 export type ServiceValueName = keyof SealedServiceValues;
@@ -63,7 +64,7 @@ export class ServiceConfig {
       this.source ??= this.load();
       text = openServiceValue(this.source.sealed[name], applicationKey(this.source.appKey));
     } catch (err) {
-      debugLog(`Link service setting "${name}" cannot be opened: ${err instanceof Error ? err.message : String(err)}`);
+      debugLog(`Link service setting "${name}" cannot be opened: ${errorMessage(err)}`);
       throw new Error(`Link service setting "${name}" cannot be opened`);
     }
     this.slots.set(name, text);

@@ -22,6 +22,7 @@ import { StateContainer } from '../settings/stateContainer';
 import { registerLinkOperations, removeRuntimeFile, type RuntimeInfo, writeRuntimeFile } from './links';
 import { FileSessions, registerFileOperations } from './linksSession';
 import { runInitialisation, type StartupStep } from './startup';
+import { errorMessage } from '../../common/errors';
 
 export const defaultPort = 7341;
 
@@ -55,7 +56,7 @@ function announceForIncomingLinks(dataDir: string, info: RuntimeInfo): void {
   try {
     writeRuntimeFile(dataDir, info);
   } catch (err) {
-    debugLog(`Links from \`karvel open\` cannot reach this engine: ${err instanceof Error ? err.message : String(err)}`);
+    debugLog(`Links from \`karvel open\` cannot reach this engine: ${errorMessage(err)}`);
   }
 }
 

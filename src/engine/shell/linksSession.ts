@@ -10,6 +10,7 @@ import { debugLog } from '../platform/debugLog';
 import type { ObjectStore } from '../platform/objectstore';
 import { checkAvailability, failureMessage, type LinkRequest, saveToCloudAddress, serviceBaseAddress, type ServiceEnvironment, serviceEnvironment } from '../service/client';
 import { logFileOpened, resolveLink } from '../service/resolve';
+import { errorMessage } from '../../common/errors';
 
 interface Session {
   request: LinkRequest;
@@ -21,9 +22,6 @@ interface Session {
 // its unlock then counts as unavailable.
 const sessionLimit = 32;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class FileSessions {
   private readonly sessions = new Map<number, Session>();
@@ -47,7 +45,7 @@ export class FileSessions {
       this.library.addHistory({ url: link, title: record.name, size: formatBytes(record.size) });
     } catch (err) {
       // The page still shows the file; only the entry is missing.
-      debugLog(`History entry for a resolved link not written: ${messageOf(err)}`);
+      debugLog(`History entry for a resolved link not written: ${errorMessage(err)}`);
     }
     const session = this.nextId++;
     this.sessions.set(session, { request, record });
@@ -72,19 +70,19 @@ export class FileSessions {
     try {
       if (box?.hasKey(slug)) return;
     } catch (err) {
-      debugLog(`Unlocked keys cannot be read: ${messageOf(err)}`);
+      debugLog(`Unlocked keys cannot be read: ${errorMessage(err)}`);
     }
     if (!(await checkAvailability(found.request))) return;
     try {
       if (!box) throw new Error('the database is not open');
       box.addKey(slug);
     } catch (err) {
-      debugLog(`Unlocked key not kept: ${messageOf(err)}`);
+      debugLog(`Unlocked key not kept: ${errorMessage(err)}`);
     }
     try {
       await logFileOpened(slug, found.record.name);
     } catch (err) {
-      debugLog(`"file_log" not sent: ${messageOf(err)}`);
+      debugLog(`"file_log" not sent: ${errorMessage(err)}`);
     }
   }
 

@@ -2,6 +2,7 @@
 // strictly one after another; the first one that fails ends the sequence, and
 // the interface is built all the same.
 import { debugLog } from '../platform/debugLog';
+import { errorMessage } from '../../common/errors';
 
 export interface StartupStep {
   name: string;
@@ -14,7 +15,7 @@ export async function runInitialisation(steps: StartupStep[]): Promise<string | 
     try {
       await step.run();
     } catch (err) {
-      const text = err instanceof Error ? err.message : String(err);
+      const text = errorMessage(err);
       debugLog(`Start-up step "${step.name}" failed: ${text}`);
       return text;
     }

@@ -11,7 +11,8 @@ import { saveToCloud, shareText } from './fileActions';
 import { ActionButton } from './FileParts';
 import { fileTypeIcon } from './FileTypeIcon';
 import { directOpenLink } from './linkRouter';
-import { errorText, showFailure } from './failures';
+import { errorMessage } from '../../common/errors';
+import { showFailure } from './failures';
 import { type FileFacts, serviceBaseAddress } from './openLink';
 import './pages.css';
 
@@ -32,7 +33,7 @@ export function DirectFilePage({ address, name, size, uploaded, views, sourceLin
   useEffect(() => {
     if (localAddress.test(address)) return;
     const entry = { url: sourceLink || address, title: name || address, size: sizeText };
-    call('addHistory', entry).catch((err) => console.warn('History entry not written:', errorText(err)));
+    call('addHistory', entry).catch((err) => console.warn('History entry not written:', errorMessage(err)));
   }, [address, name, sizeText, sourceLink]);
   const share = () =>
     void (service ? shareText(`Check out this video on karvel:\n${sourceLink}`) : shareAddress(address));

@@ -6,6 +6,7 @@ import type { WatchHistory } from '../../../common/records';
 import type { Codec } from './codec';
 import { ObjectStoreError } from './errors';
 import type { Column, TableDef } from './schema';
+import { errorMessage } from '../../../common/errors';
 
 /** A numeric range condition, both ends included. */
 export interface Between {
@@ -275,7 +276,7 @@ export class Box<T extends { obid: number }, Q extends keyof T & string = never>
       return new ObjectStoreError('unique', `Object store: ${this.entity}: ${op} refused by a unique constraint`, { cause: err });
     }
     if (err instanceof ObjectStoreError) return err;
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     return new ObjectStoreError('storage', `Object store: ${this.entity}: ${op} refused: ${message}${typeof code === 'string' ? ` (${code})` : ''}`, { cause: err });
   }
 }

@@ -14,6 +14,7 @@ import { makeCodecs } from './codec';
 import { ObjectStoreError } from './errors';
 import { checkModel, model as appModel, validateModel, type Model } from './model';
 import { entityNames, tableDef, type EntityName } from './schema';
+import { errorMessage } from '../../../common/errors';
 
 /** Subdirectory of the data directory that holds the database. */
 export const databaseSubdirectory = 'db';
@@ -63,13 +64,10 @@ function loadNativeLibrary(): DatabaseConstructor {
     nativeCtor = ctor;
     return ctor;
   } catch (err) {
-    throw new ObjectStoreError('native-library', `Object store: the SQLite library (better-sqlite3) could not be loaded: ${messageOf(err)}`, { cause: err });
+    throw new ObjectStoreError('native-library', `Object store: the SQLite library (better-sqlite3) could not be loaded: ${errorMessage(err)}`, { cause: err });
   }
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function sqliteCode(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
@@ -102,12 +100,12 @@ function openError(path: string, dir: string, err: unknown): ObjectStoreError {
     );
   }
   if (code === 'SQLITE_NOTADB') {
-    return new ObjectStoreError('not-a-database', `Object store: ${path} is not a database (${code}: ${messageOf(err)})`, { cause: err });
+    return new ObjectStoreError('not-a-database', `Object store: ${path} is not a database (${code}: ${errorMessage(err)})`, { cause: err });
   }
   if (code.startsWith('SQLITE_CORRUPT')) {
-    return new ObjectStoreError('not-a-database', `Object store: ${path} is a damaged database (${code}: ${messageOf(err)})`, { cause: err });
+    return new ObjectStoreError('not-a-database', `Object store: ${path} is a damaged database (${code}: ${errorMessage(err)})`, { cause: err });
   }
-  return new ObjectStoreError('open-failed', `Object store: ${path} could not be opened: ${messageOf(err)}${code ? ` (${code})` : ''}`, { cause: err });
+  return new ObjectStoreError('open-failed', `Object store: ${path} could not be opened: ${errorMessage(err)}${code ? ` (${code})` : ''}`, { cause: err });
 }
 
 /**
@@ -136,7 +134,7 @@ function prepareDatabase(db: Database.Database, path: string, model: Model): voi
       stored = JSON.parse(text ?? '') as Model;
       validateModel(stored);
     } catch (err) {
-      throw new ObjectStoreError('model-mismatch', `Object store: ${path} holds no readable model (${messageOf(err)})`, { cause: err });
+      throw new ObjectStoreError('model-mismatch', `Object store: ${path} holds no readable model (${errorMessage(err)})`, { cause: err });
     }
     const mismatch = checkModel(stored, model);
     if (mismatch) throw new ObjectStoreError('model-mismatch', `Object store: ${path} was written with another model: ${mismatch}`);
@@ -218,7 +216,7 @@ class Store implements ObjectStore, BoxHost {
       return this.tx(fn) as R;
     } catch (err) {
       if (err instanceof this.SqliteError) {
-        throw new ObjectStoreError('storage', `Object store: transaction refused: ${messageOf(err)} (${sqliteCode(err)})`, { cause: err });
+        throw new ObjectStoreError('storage', `Object store: transaction refused: ${errorMessage(err)} (${sqliteCode(err)})`, { cause: err });
       }
       throw err;
     }
@@ -254,7 +252,7 @@ export function openObjectStore(dataDir: string, options: OpenObjectStoreOptions
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (err) {
-    throw new ObjectStoreError('open-failed', `Object store: cannot create ${dir}: ${messageOf(err)}`, { cause: err });
+    throw new ObjectStoreError('open-failed', `Object store: cannot create ${dir}: ${errorMessage(err)}`, { cause: err });
   }
   const Ctor = loadNativeLibrary();
   let db: Database.Database;
