@@ -90,7 +90,7 @@ function analyticsEvents(home: string): Array<{ name: string; parameters: Record
 }
 
 describe('the road of one link', () => {
-  test('paste, details, bookmark, Bookmarks tab, unlock, Video Player, history on top; a restart keeps both lists, oldest first', async () => {
+  test('paste, details, bookmark, Bookmarks tab, unlock, Video Player, history on top; a restart keeps both lists, newest on top', async () => {
     const home = onboardedHome();
     const first = await engine(home);
     const page = await open(first.url);
@@ -149,9 +149,9 @@ describe('the road of one link', () => {
     await first.stop();
     const second = await engine(home);
     const again = await open(second.url);
-    await expect.poll(() => historyNames(again)).toEqual(['Morning Theme.mp3', 'Harbour at Dusk.mkv']);
+    await expect.poll(() => historyNames(again)).toEqual(['Harbour at Dusk.mkv', 'Morning Theme.mp3']);
     await again.getByRole('tab', { name: 'Bookmarks' }).tap();
-    await expect.poll(() => bookmarkNames(again)).toEqual(['Morning Theme.mp3', 'Harbour at Dusk.mkv']);
+    await expect.poll(() => bookmarkNames(again)).toEqual(['Harbour at Dusk.mkv', 'Morning Theme.mp3']);
   });
 });
 
@@ -165,6 +165,23 @@ function karvelOpen(home: string, link: string) {
 const navPages = (page: Page) => page.locator('ion-nav > .ion-page');
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
+describe('text pasted on the home page', () => {
+  test('is trimmed as copied from a chat; text that is no address is an invalid link and stays out of history', async () => {
+    const e = await engine();
+    const page = await open(e.url);
+    await paste(page, `   ${linkService.service.link(audio().slug)}  `);
+    await expect.poll(() => page.locator('.file-name').last().textContent()).toBe('Morning Theme.mp3');
+    await back(page);
+    for (const text of ['hello world', 'javascript:alert(1)', '   ']) {
+      await paste(page, text);
+      await expect.poll(() => page.locator('.link-card h1').last().textContent()).toBe('Invalid Link');
+      await back(page);
+    }
+    await expect.poll(() => historyNames(page)).toEqual(['Morning Theme.mp3']);
+    expect(page.errors).toEqual([]);
+  });
+});
+
 describe('incoming links', () => {
   test('`karvel open` pushes the routed page on every open interface, once per link', async () => {
     const e = await engine();
@@ -173,7 +190,7 @@ describe('incoming links', () => {
 
     // The own scheme stands for https: a service link opens the file details page.
     const shared = linkService.service.link(audio().slug).replace(/^http/, 'karvel');
-    await karvelOpen(e.home, shared);
+    expect((await karvelOpen(e.home, shared)).stdout).toBe('Opened on 2 interfaces\n');
     await karvelOpen(e.home, shared);
     for (const p of [one, two]) {
       await expect.poll(() => navPages(p).count()).toBe(3);
@@ -276,14 +293,14 @@ describe('history and bookmarks', () => {
     await page.locator('ion-toggle').tap();
     await back(page);
     await back(page);
-    await expect.poll(() => historyNames(page)).toEqual(['Morning Theme.mp3', 'Harbour at Dusk.mkv', 'Karvel Guide.pdf']);
+    await expect.poll(() => historyNames(page)).toEqual(['Karvel Guide.pdf', 'Harbour at Dusk.mkv', 'Morning Theme.mp3']);
 
     await swipeAway(page, page.locator('.recent-history .file-card').nth(1));
-    await expect.poll(() => historyNames(page)).toEqual(['Morning Theme.mp3', 'Karvel Guide.pdf']);
+    await expect.poll(() => historyNames(page)).toEqual(['Karvel Guide.pdf', 'Morning Theme.mp3']);
     // From the keyboard: Delete on a focused card.
     await page.locator('.recent-history .file-card-main').first().focus();
     await page.keyboard.press('Delete');
-    await expect.poll(() => historyNames(page)).toEqual(['Karvel Guide.pdf']);
+    await expect.poll(() => historyNames(page)).toEqual(['Morning Theme.mp3']);
 
     // A tap opens the entry again, which puts it back on top.
     await page.locator('.recent-history .file-card-main').first().tap();

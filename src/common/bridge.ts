@@ -1,20 +1,41 @@
 // The bridge between engine and interface: one WebSocket carrying JSON text
-// messages (states, calls, events) and binary video frames.
-import type { AppStates, ControllerStates, StateName } from './appState';
-import type { FileRecord, ResolveOutcome } from './fileRecord';
-import type { NewLibraryEntry } from './library';
-import type { LocaleCode } from './locales';
+// messages (states, calls, events) and binary video frames. Each subsystem
+// declares its slice (operations, states, events) in its own common file; the
+// bridge's lists are their sums, so both sides are checked against one contract.
+import type { FileOperations } from './files';
+import type { LibraryOperations, LibraryStates } from './library';
+import type { LinkEvents, LinkOperations } from './links';
+import type { SettingsOperations, SettingStates } from './settings';
+import type { ShellEvents, ShellStates } from './shell';
+
+/** One operation of a slice: what it takes and what it answers. */
+export interface Operation<Args, Result> {
+  args: Args;
+  result: Result;
+}
+
+export type Operations = SettingsOperations & LibraryOperations & FileOperations & LinkOperations;
+export type OperationName = keyof Operations;
+
+export type AppStates = ShellStates & SettingStates & LibraryStates;
+export type StateName = keyof AppStates;
+
+export type EngineEvents = ShellEvents & LinkEvents;
+export type EventKind = keyof EngineEvents;
 
 export type ClientMessage =
   | { type: 'subscribe'; name: string }
   | { type: 'unsubscribe'; name: string }
+  /** Events of one kind are sent only to connections that listen for them. */
+  | { type: 'listen'; kind: string }
+  | { type: 'unlisten'; kind: string }
   | { type: 'call'; id: number; op: string; args?: unknown };
 
 export type ServerMessage =
   | { type: 'state'; name: string; value: unknown }
   | { type: 'result'; id: number; value: unknown }
   | { type: 'error'; id: number | null; error: BridgeError }
-  | { type: 'event'; event: EngineEvent };
+  | { type: 'event'; kind: string; payload: unknown };
 
 export interface BridgeError {
   code: BridgeErrorCode;
@@ -27,71 +48,5 @@ export type BridgeErrorCode =
   | 'not_implemented'
   | 'unknown_state'
   | 'failed';
-
-/** Engine to interface notices. */
-export type EngineEvent =
-  | { kind: 'snack'; text: string; seconds?: number }
-  /** A link handed to the running engine (`karvel open`): every interface routes it. */
-  | { kind: 'incomingLink'; link: string };
-
-/**
- * What resolving a shared link gave a file details page. A record comes with the
- * engine's session of that page, which the unlock needs and the page closes.
- */
-export type FileOutcome =
-  | { outcome: 'record'; record: FileRecord; session: number }
-  | Exclude<ResolveOutcome, { outcome: 'record' }>;
-
-export interface LinkRow {
-  url: string;
-  label: string;
-}
-
-export interface AppInfo {
-  version: string;
-  buildNumber: number;
-  links: {
-    storePage: string;
-    privacyPolicy: string;
-    website: LinkRow;
-    instagram: LinkRow;
-    youtube: LinkRow;
-    telegram: LinkRow;
-  };
-}
-
-/** Settings the interface may change through `setState`. */
-export type SettableState = Exclude<StateName, 'startupState' | 'onboardedState' | 'downloadFolderState' | keyof ControllerStates>;
-
-/** Every operation: its arguments and its result. */
-export interface Operations {
-  /** Sets a setting through its setter (the locale without storing it). */
-  setState: { args: { [K in SettableState]: { name: K; value: AppStates[K] } }[SettableState]; result: null };
-  /** Stores the language under "app_locale", sets it and marks the user onboarded. */
-  chooseLocale: { args: { code: LocaleCode }; result: null };
-  appInfo: { args: undefined; result: AppInfo };
-
-  /** The link service's base address (service-link test, direct share links). */
-  serviceBaseAddress: { args: undefined; result: string };
-  /** Resolves a shared link for a new file details page; a record also writes its history entry. */
-  resolveLink: { args: { link: string }; result: FileOutcome };
-  /** The unlock step after the reward: the availability check, the unlocked key and "file_log". */
-  unlockFile: { args: { session: number }; result: null };
-  /** The details page is gone: its session and connections are dropped. */
-  closeFileSession: { args: { session: number }; result: null };
-  /** The service's save page for a shared link. */
-  saveToCloudAddress: { args: { link: string }; result: string };
-  /** Hands a link to every open interface, as if another application opened it. */
-  openIncomingLink: { args: { link: string }; result: null };
-
-  addHistory: { args: NewLibraryEntry; result: null };
-  removeHistory: { args: { obid: number }; result: null };
-  clearHistory: { args: undefined; result: null };
-  addBookmark: { args: NewLibraryEntry; result: null };
-  removeBookmarkByUrl: { args: { url: string }; result: null };
-  removeBookmark: { args: { obid: number }; result: null };
-}
-
-export type OperationName = keyof Operations;
 
 export const bridgePath = '/bridge';

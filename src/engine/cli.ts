@@ -6,7 +6,7 @@ import { openDebugLog } from './platform/debugLog';
 import { enginePaths } from './platform/paths';
 import { runResolveCommand } from './service/resolve';
 import { defaultPort, startEngine } from './shell/engine';
-import { sendLinkToEngine } from './shell/links';
+import { sendLinkToEngine } from './links/incoming';
 import { errorMessage } from '../common/errors';
 
 const help = `Usage: karvel <command> [options]
@@ -66,7 +66,8 @@ async function open(args: string[]): Promise<number> {
     console.error('Usage: karvel open LINK');
     return 2;
   }
-  await sendLinkToEngine(enginePaths().dataDir, positionals[0]!);
+  const reached = await sendLinkToEngine(enginePaths().dataDir, positionals[0]!);
+  console.log(reached === 0 ? 'No interface is open; open the address the engine printed' : `Opened on ${reached} interface${reached === 1 ? '' : 's'}`);
   return 0;
 }
 

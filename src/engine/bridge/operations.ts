@@ -1,6 +1,8 @@
-// Operations the interface can call, each with the schema its arguments must meet.
+// Operations the interface can call, each with the schema its arguments must
+// meet. Handlers come as tables typed against a slice of the bridge contract,
+// so a missing, renamed or reshaped operation fails the type check.
 import { z } from 'zod';
-import type { BridgeError, BridgeErrorCode } from '../../common/bridge';
+import type { BridgeError, BridgeErrorCode, Operation, Operations } from '../../common/bridge';
 import { errorMessage } from '../../common/errors';
 
 /** An error whose code and message the caller may see. */
@@ -13,26 +15,36 @@ export class OperationError extends Error {
   }
 }
 
-interface Operation {
-  schema: z.ZodType;
-  handler: (args: unknown) => unknown;
+// An operation that answers null is done when its handler returns.
+type Answer<Result> = [Result] extends [null] ? Result | void : Result;
+
+export interface Handler<Args, Result> {
+  /** Checks what the bridge hands over; its output is what `run` gets. */
+  args: z.ZodType<Args>;
+  run(args: Args): Answer<Result> | Promise<Answer<Result>>;
 }
 
-export class OperationRegistry {
-  private readonly operations = new Map<string, Operation>();
+/** The handlers of a slice of operations, one for each. */
+export type Handlers<Slice> = {
+  [K in keyof Slice]: Slice[K] extends Operation<infer Args, infer Result> ? Handler<Args, Result> : never;
+};
 
-  register<S extends z.ZodType>(name: string, schema: S, handler: (args: z.infer<S>) => unknown): void {
-    this.operations.set(name, { schema, handler: handler as (args: unknown) => unknown });
+export class OperationRegistry<Slice = Operations> {
+  private readonly handlers: Record<string, Handler<unknown, unknown> | undefined>;
+
+  // The slice is named, never guessed from the table, so that the table is checked against it.
+  constructor(handlers: NoInfer<Handlers<Slice>>) {
+    this.handlers = handlers as Record<string, Handler<unknown, unknown>>;
   }
 
   async call(name: string, args: unknown): Promise<unknown> {
-    const operation = this.operations.get(name);
-    if (!operation) throw new OperationError('not_implemented', `The operation "${name}" is not implemented`);
-    const parsed = operation.schema.safeParse(args);
+    const handler = Object.hasOwn(this.handlers, name) ? this.handlers[name] : undefined;
+    if (!handler) throw new OperationError('not_implemented', `The operation "${name}" is not implemented`);
+    const parsed = handler.args.safeParse(args);
     if (!parsed.success) {
       throw new OperationError('bad_arguments', `Wrong arguments for "${name}": ${z.prettifyError(parsed.error)}`);
     }
-    return (await operation.handler(parsed.data)) ?? null;
+    return (await handler.run(parsed.data)) ?? null;
   }
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
-import type { ServerMessage } from '../../common/bridge';
+import type { Operation, ServerMessage } from '../../common/bridge';
 import { StateContainer } from '../settings/stateContainer';
 import { OperationRegistry } from './operations';
 import { BridgeServer } from './server';
@@ -14,19 +14,31 @@ let server: BridgeServer;
 let base: string;
 const states = new StateContainer<{ counterState: number }>();
 
+interface TestOperations {
+  add: Operation<{ by: number }, number>;
+  explode: Operation<undefined, null>;
+}
+
 beforeAll(async () => {
   const uiDir = mkdtempSync(join(tmpdir(), 'karvel-ui-'));
   writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>ui</title>');
   writeFileSync(join(tmpdir(), 'outside.txt'), 'secret');
   states.define('counterState', () => 1);
-  const operations = new OperationRegistry();
-  operations.register('add', z.object({ by: z.number() }), ({ by }) => {
-    const counter = states.read('counterState');
-    counter.publish(counter.get() + by);
-    return counter.get();
-  });
-  operations.register('explode', z.undefined(), () => {
-    throw new Error('boom');
+  const operations = new OperationRegistry<TestOperations>({
+    add: {
+      args: z.object({ by: z.number() }),
+      run: ({ by }) => {
+        const counter = states.read('counterState');
+        counter.publish(counter.get() + by);
+        return counter.get();
+      },
+    },
+    explode: {
+      args: z.undefined(),
+      run: () => {
+        throw new Error('boom');
+      },
+    },
   });
   server = new BridgeServer({ host: '127.0.0.1', port: 0, token, uiDir, states, operations });
   base = `127.0.0.1:${await server.listen()}`;
@@ -82,6 +94,9 @@ describe('the bridge', () => {
       [JSON.stringify({ type: 'call', id: 2, op: 'fly' }), 'not_implemented', 2],
       [JSON.stringify({ type: 'call', id: 3, op: 'add', args: { by: 'two' } }), 'bad_arguments', 3],
       [JSON.stringify({ type: 'call', id: 4, op: 'explode' }), 'failed', 4],
+      // Names of the handler table's prototype are no operations.
+      [JSON.stringify({ type: 'call', id: 6, op: 'constructor' }), 'not_implemented', 6],
+      [JSON.stringify({ type: 'call', id: 7, op: '__proto__' }), 'not_implemented', 7],
     ];
     for (const [text, code, id] of bad) {
       ws.send(text as string);
@@ -118,7 +133,7 @@ describe('the interface over HTTP', () => {
 
   test('a taken port is a clear error', async () => {
     const port = Number(base.split(':')[1]);
-    const second = new BridgeServer({ host: '127.0.0.1', port, token, uiDir: tmpdir(), states, operations: new OperationRegistry() });
+    const second = new BridgeServer({ host: '127.0.0.1', port, token, uiDir: tmpdir(), states, operations: new OperationRegistry<object>({}) });
     await expect(second.listen()).rejects.toThrow(`Port ${port} on 127.0.0.1 is already in use`);
   });
 });

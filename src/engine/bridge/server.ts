@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { extname, join, normalize, sep } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { ClientMessage, EngineEvent, ServerMessage } from '../../common/bridge';
+import type { ClientMessage, EngineEvents, EventKind, ServerMessage } from '../../common/bridge';
 import { bridgePath } from '../../common/bridge';
 import { type OperationRegistry, toBridgeError } from './operations';
 
@@ -22,7 +22,7 @@ export interface BridgeServerOptions {
   /** Directory of the built interface. */
   uiDir: string;
   states: WatchableStates;
-  operations: OperationRegistry;
+  operations: OperationRegistry<unknown>;
 }
 
 const contentTypes: Record<string, string> = {
@@ -43,7 +43,8 @@ const maxMessageBytes = 1 << 20;
 export class BridgeServer {
   private readonly http: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
-  private readonly clients = new Set<WebSocket>();
+  /** Each open connection with the event kinds it listens for. */
+  private readonly clients = new Map<WebSocket, Set<string>>();
 
   constructor(private readonly options: BridgeServerOptions) {
     this.http = createServer((req, res) => this.serveHttp(req, res));
@@ -75,13 +76,20 @@ export class BridgeServer {
     });
   }
 
-  broadcast(event: EngineEvent): void {
-    const text = JSON.stringify({ type: 'event', event } satisfies ServerMessage);
-    for (const ws of this.clients) ws.send(text);
+  /** Sends an event to every connection that listens for its kind; how many that were. */
+  emit<K extends EventKind>(kind: K, payload: EngineEvents[K]): number {
+    const text = JSON.stringify({ type: 'event', kind, payload } satisfies ServerMessage);
+    let reached = 0;
+    for (const [ws, kinds] of this.clients) {
+      if (!kinds.has(kind) || ws.readyState !== ws.OPEN) continue;
+      ws.send(text);
+      reached++;
+    }
+    return reached;
   }
 
   async close(): Promise<void> {
-    for (const ws of this.clients) ws.close(1001, 'engine stopping');
+    for (const ws of this.clients.keys()) ws.close(1001, 'engine stopping');
     this.sockets.close();
     this.http.closeAllConnections();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
@@ -156,7 +164,8 @@ export class BridgeServer {
   }
 
   private serveSocket(ws: WebSocket): void {
-    this.clients.add(ws);
+    const kinds = new Set<string>();
+    this.clients.set(ws, kinds);
     const watches = new Map<string, () => void>();
     const send = (message: ServerMessage) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
@@ -170,7 +179,7 @@ export class BridgeServer {
         send({ type: 'error', id: null, error: { code: 'bad_message', message: (err as Error).message } });
         return;
       }
-      this.handle(message, send, watches);
+      this.handle(message, send, watches, kinds);
     });
     ws.on('close', () => {
       this.clients.delete(ws);
@@ -179,7 +188,7 @@ export class BridgeServer {
     ws.on('error', () => ws.terminate());
   }
 
-  private handle(message: ClientMessage, send: (m: ServerMessage) => void, watches: Map<string, () => void>): void {
+  private handle(message: ClientMessage, send: (m: ServerMessage) => void, watches: Map<string, () => void>, kinds: Set<string>): void {
     const { states, operations } = this.options;
     switch (message.type) {
       case 'subscribe': {
@@ -198,6 +207,12 @@ export class BridgeServer {
         watches.get(message.name)?.();
         watches.delete(message.name);
         return;
+      case 'listen':
+        kinds.add(message.kind);
+        return;
+      case 'unlisten':
+        kinds.delete(message.kind);
+        return;
       case 'call': {
         const { id } = message;
         operations.call(message.op, message.args).then(
@@ -215,6 +230,9 @@ function parseClientMessage(text: string): ClientMessage {
   const m = value as Record<string, unknown>;
   if ((m.type === 'subscribe' || m.type === 'unsubscribe') && typeof m.name === 'string') {
     return { type: m.type, name: m.name };
+  }
+  if ((m.type === 'listen' || m.type === 'unlisten') && typeof m.kind === 'string') {
+    return { type: m.type, kind: m.kind };
   }
   if (m.type === 'call' && Number.isSafeInteger(m.id) && typeof m.op === 'string') {
     return { type: 'call', id: m.id as number, op: m.op, args: m.args };

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppStates } from '../../common/appState';
+import type { AppStates } from '../../common/bridge';
 import { openObjectStore, type ObjectStore } from '../platform/objectstore';
 import { StateContainer } from '../settings/stateContainer';
 import { Library } from './library';
@@ -27,7 +27,7 @@ function library(dataDir = mkdtempSync(join(tmpdir(), 'karvel-library-')), showH
 const entry = (url: string, title = url) => ({ url, title, size: '1.0 MB' });
 
 describe('history', () => {
-  it('keeps one entry per address, the newest on top, and a restart lists the oldest first', async () => {
+  it('keeps one entry per address, the newest on top, also after a restart', async () => {
     const first = library();
     first.lib.addHistory(entry('https://s.example/f/a', 'A'));
     first.lib.addHistory(entry('https://s.example/f/b', 'B'));
@@ -41,9 +41,22 @@ describe('history', () => {
     first.store.close();
 
     const second = library(first.dataDir);
-    expect(second.titles('historyList')).toEqual(['B', 'A', 'C']);
+    expect(second.titles('historyList')).toEqual(['C', 'A', 'B']);
     second.lib.addHistory(entry('https://s.example/f/d', 'D'));
-    expect(second.titles('historyList')).toEqual(['D', 'B', 'A', 'C']);
+    expect(second.titles('historyList')).toEqual(['D', 'C', 'A', 'B']);
+  });
+
+  it('keeps a resolved link under its name, a direct file under its shared link or address, and no local file', () => {
+    const { lib, states } = library();
+    const record = { name: 'Film.mkv', size: 1_500_000, type: 'Video', url: 'https://cdn.example/x', views: 1, uploaded: '', uploader: '' };
+    lib.addResolvedHistory('https://s.example/f/a', record);
+    lib.addDirectFileHistory({ address: 'https://cdn.example/b.mp4' });
+    lib.addDirectFileHistory({ address: 'https://cdn.example/x', name: 'Film.mkv', size: 1_500_000, sourceLink: 'https://s.example/f/a' });
+    for (const address of ['file:///home/u/a.mp4', 'content://media/12', '/home/u/b.mp4']) lib.addDirectFileHistory({ address });
+    expect(states.read('historyList').get().map(({ url, title, size }) => ({ url, title, size }))).toEqual([
+      { url: 'https://s.example/f/a', title: 'Film.mkv', size: '1.4 MB' },
+      { url: 'https://cdn.example/b.mp4', title: 'https://cdn.example/b.mp4', size: '' },
+    ]);
   });
 
   it('writes while switched off, shows nothing then, and shows the entries when switched on again', () => {
@@ -78,7 +91,7 @@ describe('history', () => {
 });
 
 describe('bookmarks', () => {
-  it('adds on top, removes by address or id, and a restart lists the oldest first', () => {
+  it('adds on top, removes by address or id, and a restart keeps the newest on top', () => {
     const first = library();
     first.lib.addBookmark(entry('https://s.example/f/a', 'A'));
     first.lib.addBookmark(entry('https://s.example/f/b', 'B'));
@@ -90,8 +103,8 @@ describe('bookmarks', () => {
     first.store.close();
 
     const second = library(first.dataDir);
-    expect(second.titles('bookmarkList')).toEqual(['A', 'C']);
+    expect(second.titles('bookmarkList')).toEqual(['C', 'A']);
     second.lib.removeBookmark(second.states.read('bookmarkList').get()[0]!.obid);
-    expect(second.titles('bookmarkList')).toEqual(['C']);
+    expect(second.titles('bookmarkList')).toEqual(['A']);
   });
 });

@@ -2,10 +2,13 @@
 // lists. Every change writes the store first and only then replaces the list,
 // so a refused write leaves both as they were.
 import { z } from 'zod';
-import type { AppStates } from '../../common/appState';
-import type { LibraryEntry, NewLibraryEntry } from '../../common/library';
+import type { AppStates } from '../../common/bridge';
+import type { FileRecord } from '../../common/fileRecord';
+import { formatBytes } from '../../common/format';
+import type { DirectFileVisit, LibraryEntry, LibraryOperations, NewLibraryEntry } from '../../common/library';
+import { isLocalAddress, isPlayableAddress } from '../../common/links';
 import { type BookmarkEntity, type HistoryEntity, newBookmarkEntity, newHistoryEntity } from '../../common/records';
-import { OperationError, type OperationRegistry } from '../bridge/operations';
+import { type Handlers, OperationError } from '../bridge/operations';
 import type { ObjectStore } from '../platform/objectstore';
 import type { StateContainer } from '../settings/stateContainer';
 
@@ -22,13 +25,13 @@ export class Library {
       states.read('showHistoryState').watch(() => this.publishHistory(this.shownHistory()));
       return this.shownHistory();
     });
-    states.define('bookmarkList', () => this.objectStore()?.bookmarkBox.getAll().map(toEntry) ?? []);
+    states.define('bookmarkList', () => newestFirst(this.objectStore()?.bookmarkBox.getAll()));
   }
 
-  // Loaded in storage order (oldest first) while history is on; empty and not loaded while off.
+  // Loaded while history is on; empty and not loaded while off.
   private shownHistory(): LibraryEntry[] {
     if (!this.states.read('showHistoryState').get()) return [];
-    return this.objectStore()?.historyBox.getAll().map(toEntry) ?? [];
+    return newestFirst(this.objectStore()?.historyBox.getAll());
   }
 
   private store(): ObjectStore {
@@ -39,6 +42,17 @@ export class Library {
 
   private publishHistory(list: LibraryEntry[]): void {
     this.states.read('historyList').publish(list);
+  }
+
+  /** A shared link that resolved into a record: the link as entered, under the file's name. */
+  addResolvedHistory(link: string, record: FileRecord): void {
+    this.addHistory({ url: link, title: record.name, size: formatBytes(record.size) });
+  }
+
+  /** The direct-file page was shown: its shared link or else its address; local files are not remembered. */
+  addDirectFileHistory({ address, name, size, sourceLink }: DirectFileVisit): void {
+    if (isLocalAddress(address)) return;
+    this.addHistory({ url: sourceLink || address, title: name || address, size: size === undefined ? '' : formatBytes(size) });
   }
 
   /** Writes an entry at the top, replacing the first stored one with the same address. Written while history is off too. */
@@ -88,14 +102,34 @@ export class Library {
   }
 }
 
-const newEntry = z.object({ url: z.string().min(1), title: z.string(), size: z.string() });
+// Stored in id order, so the newest has the highest id.
+function newestFirst(records: ReadonlyArray<HistoryEntity | BookmarkEntity> | undefined): LibraryEntry[] {
+  return (records ?? []).map(toEntry).reverse();
+}
+
+// Only what the pages produce: addresses the link road knows, texts of a name's length.
+const webLink = z.string().max(8192).refine((link) => /^https?:/i.test(link) && isPlayableAddress(link), 'a web address');
+const title = z.string().max(1024);
 const byObid = z.object({ obid: z.number().int().positive() });
 
-export function registerLibraryOperations(operations: OperationRegistry, library: Library): void {
-  operations.register('addHistory', newEntry, (entry) => library.addHistory(entry));
-  operations.register('removeHistory', byObid, ({ obid }) => library.removeHistory(obid));
-  operations.register('clearHistory', z.undefined(), () => library.clearHistory());
-  operations.register('addBookmark', newEntry, (entry) => library.addBookmark(entry));
-  operations.register('removeBookmarkByUrl', z.object({ url: z.string() }), ({ url }) => library.removeBookmarkByUrl(url));
-  operations.register('removeBookmark', byObid, ({ obid }) => library.removeBookmark(obid));
+export function libraryHandlers(library: Library): Handlers<LibraryOperations> {
+  return {
+    addDirectFileHistory: {
+      args: z.object({
+        address: z.string().max(8192).refine(isPlayableAddress, 'a playable address'),
+        name: title.optional(),
+        size: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER).optional(),
+        sourceLink: webLink.optional(),
+      }),
+      run: (visit) => library.addDirectFileHistory(visit),
+    },
+    removeHistory: { args: byObid, run: ({ obid }) => library.removeHistory(obid) },
+    clearHistory: { args: z.undefined(), run: () => library.clearHistory() },
+    addBookmark: {
+      args: z.object({ url: webLink, title, size: z.string().max(32) }),
+      run: (entry) => library.addBookmark(entry),
+    },
+    removeBookmarkByUrl: { args: z.object({ url: z.string() }), run: ({ url }) => library.removeBookmarkByUrl(url) },
+    removeBookmark: { args: byObid, run: ({ obid }) => library.removeBookmark(obid) },
+  };
 }

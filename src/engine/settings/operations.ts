@@ -1,24 +1,28 @@
 // The settings' operations on the bridge.
 import { z } from 'zod';
-import type { AppInfo } from '../../common/bridge';
 import { supportedLocales } from '../../common/locales';
-import { OperationError, type OperationRegistry } from '../bridge/operations';
+import type { SetStateArgs, SettableState, SettingsOperations } from '../../common/settings';
+import type { Handlers } from '../bridge/operations';
 import { packageInfo } from '../platform/packageInfo';
 import type { Deployment } from './deployment';
-import { type Settings, type SettingWithSetter, settingSchemas } from './preferences';
+import { type Settings, settingSchemas } from './preferences';
 
-const settable = Object.keys(settingSchemas) as [SettingWithSetter, ...SettingWithSetter[]];
+const settable = Object.keys(settingSchemas) as [SettableState, ...SettableState[]];
 
-export function registerSettingsOperations(operations: OperationRegistry, settings: Settings, deployment: Deployment): void {
-  operations.register('setState', z.object({ name: z.enum(settable), value: z.unknown() }), ({ name, value }) => {
-    const parsed = settingSchemas[name].safeParse(value);
-    if (!parsed.success) {
-      throw new OperationError('bad_arguments', `Wrong value for ${name}: ${z.prettifyError(parsed.error)}`);
-    }
-    settings.set(name, parsed.data);
-  });
-  operations.register('chooseLocale', z.object({ code: z.enum(supportedLocales) }), ({ code }) => {
-    settings.chooseLocale(code);
-  });
-  operations.register('appInfo', z.undefined(), (): AppInfo => ({ ...packageInfo(), links: deployment.links }));
+// The name picks the schema its value must meet.
+const setStateArgs = z.object({ name: z.enum(settable), value: z.unknown() }).transform((args, ctx): SetStateArgs => {
+  const parsed = settingSchemas[args.name].safeParse(args.value);
+  if (!parsed.success) {
+    ctx.addIssue({ code: 'custom', path: ['value'], message: `Wrong value for ${args.name}: ${z.prettifyError(parsed.error)}` });
+    return z.NEVER;
+  }
+  return { name: args.name, value: parsed.data } as SetStateArgs;
+});
+
+export function settingsHandlers(settings: Settings, deployment: Deployment): Handlers<SettingsOperations> {
+  return {
+    setState: { args: setStateArgs, run: ({ name, value }) => settings.set(name, value) },
+    chooseLocale: { args: z.object({ code: z.enum(supportedLocales) }), run: ({ code }) => settings.chooseLocale(code) },
+    appInfo: { args: z.undefined(), run: () => ({ ...packageInfo(), links: deployment.links }) },
+  };
 }

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import type { AppStates } from '../../common/appState';
+import type { AppStates } from '../../common/bridge';
 import { PreferenceStore } from '../platform/preferenceStore';
 import { Settings, validatePreference } from './preferences';
 import { StateContainer } from './stateContainer';

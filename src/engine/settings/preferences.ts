@@ -1,8 +1,8 @@
 // The user's settings: the preference keys, their types and defaults, and the
 // states built on them. Setters write the store first, then publish.
 import { z } from 'zod';
-import type { AppStates, ControllerStates, ThemeMode } from '../../common/appState';
-import { sliderRanges } from '../../common/appState';
+import type { AppStates } from '../../common/bridge';
+import { type SettableState, type SettableStates, type SettingStates, sliderRanges, type ThemeMode } from '../../common/settings';
 import { type LocaleCode, supportedLocaleFor, supportedLocales } from '../../common/locales';
 import type { PreferenceStore, PreferenceValue } from '../platform/preferenceStore';
 import type { StateContainer } from './stateContainer';
@@ -58,10 +58,10 @@ export function initialLocale(stored: PreferenceValue | undefined, deviceLanguag
   return (deviceLanguage && supportedLocaleFor(deviceLanguage)) || 'en';
 }
 
-type SettingName = Exclude<keyof AppStates, 'startupState' | 'localeState' | 'onboardedState' | 'themeModeState' | keyof ControllerStates>;
+type SettingName = Exclude<keyof SettingStates, 'localeState' | 'onboardedState' | 'themeModeState'>;
 
 /** The settings stored under one key as they are, with the table's default. */
-const plainSettings: { [K in SettingName]: { key: PreferenceKey; fallback: AppStates[K] } } = {
+const plainSettings: { [K in SettingName]: { key: PreferenceKey; fallback: SettingStates[K] } } = {
   threadsState: { key: 'threads', fallback: 4 },
   retryCountState: { key: 'retry_count', fallback: 5 },
   retryDelayState: { key: 'retry_delay', fallback: 5 },
@@ -92,9 +92,7 @@ export const settingSchemas = {
   subtitleColorState: argb,
   subtitleBackgroundColorState: argb,
   subtitleBgOpacityState: z.number().min(0).max(1),
-} satisfies { [K in keyof AppStates]?: z.ZodType<AppStates[K]> };
-
-export type SettingWithSetter = keyof typeof settingSchemas;
+} satisfies { [K in SettableState]: z.ZodType<SettableStates[K]> };
 
 export class Settings {
   constructor(
@@ -139,7 +137,7 @@ export class Settings {
   }
 
   /** Any setting with a setter, by name, as the bridge hands it over (already checked). */
-  set(name: SettingWithSetter, value: unknown): void {
+  set(name: SettableState, value: unknown): void {
     switch (name) {
       case 'localeState':
         return this.setLocale(value as LocaleCode);

@@ -2,10 +2,13 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppStates } from '../../common/appState';
+import type { AppStates } from '../../common/bridge';
 import { BridgeServer } from '../bridge/server';
 import { OperationRegistry } from '../bridge/operations';
-import { Library, registerLibraryOperations } from '../library/library';
+import { fileHandlers, FileSessions } from '../files/sessions';
+import { Library, libraryHandlers } from '../library/library';
+import { removeRuntimeFile, type RuntimeInfo, writeRuntimeFile } from '../links/incoming';
+import { linkHandlers } from '../links/operations';
 import { setUpMessaging } from '../messaging/setup';
 import { openAnalytics } from '../platform/analytics';
 import { debugLog, openDebugLog } from '../platform/debugLog';
@@ -16,11 +19,9 @@ import { type ObjectStore, openObjectStore } from '../platform/objectstore';
 import { enginePaths, type EnginePaths, installDir } from '../platform/paths';
 import { PreferenceStore } from '../platform/preferenceStore';
 import { loadDeployment } from '../settings/deployment';
-import { registerSettingsOperations } from '../settings/operations';
+import { settingsHandlers } from '../settings/operations';
 import { Settings, validatePreference } from '../settings/preferences';
 import { StateContainer } from '../settings/stateContainer';
-import { registerLinkOperations, removeRuntimeFile, type RuntimeInfo, writeRuntimeFile } from './links';
-import { FileSessions, registerFileOperations } from './linksSession';
 import { runInitialisation, type StartupStep } from './startup';
 import { errorMessage } from '../../common/errors';
 
@@ -69,13 +70,23 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const token = randomBytes(32).toString('base64url');
 
   const states = new StateContainer<AppStates>();
-  const operations = new OperationRegistry();
   let preferenceStore: PreferenceStore | undefined;
   // Normally loaded by its start-up step; should an earlier step fail, the
   // settings still come from the file rather than from nowhere.
   const preferences = () => (preferenceStore ??= loadPreferenceStore(paths.dataDir));
   let objectStore: ObjectStore | undefined;
   const notifications = new LocalNotifications();
+
+  states.define('startupState', () => ({ done: false, error: null }));
+  const settings = new Settings(states, preferences, deviceLanguage(env));
+  const library = new Library(states, () => objectStore);
+  const fileSessions = new FileSessions(library, () => objectStore);
+  const operations: OperationRegistry = new OperationRegistry({
+    ...settingsHandlers(settings, deployment),
+    ...libraryHandlers(library),
+    ...fileHandlers(fileSessions),
+    ...linkHandlers({ show: (page) => server.emit('showLinkPage', page) }),
+  });
 
   // Process entry, strictly in this order.
   // 1. The interface's binding: the server that serves it and its bridge.
@@ -90,15 +101,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     handlers: { notificationResponse: () => {}, foregroundMessage: () => {} },
     openAnalytics: () => void openAnalytics(paths.dataDir),
   });
-  // 4. The root view inside the state container.
-  states.define('startupState', () => ({ done: false, error: null }));
-  const settings = new Settings(states, preferences, deviceLanguage(env));
-  registerSettingsOperations(operations, settings, deployment);
-  const library = new Library(states, () => objectStore);
-  registerLibraryOperations(operations, library);
-  const fileSessions = new FileSessions(library, () => objectStore);
-  registerFileOperations(operations, fileSessions);
-  registerLinkOperations(operations, (event) => server.broadcast(event));
+  // 4. The root view runs inside the state container, whose states and operations are set up above.
 
   // The initialisation sequence, while the splash page shows.
   const steps: StartupStep[] = [

@@ -1,7 +1,7 @@
 // The interface's end of the bridge: live mirrors of engine states, calls, events.
-import type { AppStates, StateName } from '../../common/appState';
-import type { BridgeError, ClientMessage, EngineEvent, OperationName, Operations, ServerMessage } from '../../common/bridge';
+import type { BridgeError, ClientMessage, EngineEvents, EventKind, OperationName, Operations, ServerMessage } from '../../common/bridge';
 import { bridgePath } from '../../common/bridge';
+import type { SettableState, SettableStates } from '../../common/settings';
 
 export class CallError extends Error {
   constructor(readonly error: BridgeError) {
@@ -19,7 +19,7 @@ class Bridge {
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly values = new Map<string, unknown>();
   private readonly listeners = new Map<string, Set<Listener>>();
-  private readonly eventListeners = new Set<(event: EngineEvent) => void>();
+  private readonly eventListeners = new Map<string, Set<(payload: unknown) => void>>();
   private readonly statusListeners = new Set<Listener>();
   private readonly queue: string[] = [];
   status: ConnectionStatus = 'connecting';
@@ -32,6 +32,7 @@ class Bridge {
     ws.onopen = () => {
       this.setStatus('open');
       for (const name of this.listeners.keys()) this.send({ type: 'subscribe', name });
+      for (const kind of this.eventListeners.keys()) this.send({ type: 'listen', kind });
       for (const text of this.queue.splice(0)) ws.send(text);
     };
     ws.onmessage = (e) => this.receive(JSON.parse(String(e.data)) as ServerMessage);
@@ -73,7 +74,7 @@ class Bridge {
         return;
       }
       case 'event':
-        for (const l of this.eventListeners) l(message.event);
+        for (const l of this.eventListeners.get(message.kind) ?? []) l(message.payload);
     }
   }
 
@@ -107,9 +108,23 @@ class Bridge {
     });
   }
 
-  onEvent(listener: (event: EngineEvent) => void): () => void {
-    this.eventListeners.add(listener);
-    return () => this.eventListeners.delete(listener);
+  /** Listens for the engine's events of one kind. */
+  onEvent<K extends EventKind>(kind: K, listener: (payload: EngineEvents[K]) => void): () => void {
+    let set = this.eventListeners.get(kind);
+    if (!set) {
+      set = new Set();
+      this.eventListeners.set(kind, set);
+      this.send({ type: 'listen', kind });
+    }
+    const untyped = listener as (payload: unknown) => void;
+    set.add(untyped);
+    return () => {
+      set.delete(untyped);
+      if (set.size === 0) {
+        this.eventListeners.delete(kind);
+        this.send({ type: 'unlisten', kind });
+      }
+    };
   }
 
   onStatus(listener: Listener): () => void {
@@ -125,9 +140,6 @@ export function call<K extends OperationName>(op: K, args: Operations[K]['args']
 }
 
 /** Sets a setting through its engine-side setter. */
-export function setAppState<K extends Exclude<StateName, 'startupState' | 'onboardedState' | 'downloadFolderState'>>(
-  name: K,
-  value: AppStates[K],
-): Promise<null> {
+export function setAppState<K extends SettableState>(name: K, value: SettableStates[K]): Promise<null> {
   return bridge.call('setState', { name, value } as Operations['setState']['args']);
 }

@@ -1,6 +1,7 @@
-// The one hook through which pages read app-wide state: a live mirror of the engine's.
-import { useCallback, useSyncExternalStore } from 'react';
-import type { AppStates, StateName } from '../../common/appState';
+// The one hook through which pages read app-wide state (a live mirror of the
+// engine's), and the one through which they hear the engine's events.
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { AppStates, EngineEvents, EventKind, StateName } from '../../common/bridge';
 import { bridge, type ConnectionStatus } from './client';
 
 /** The state's current value, or undefined until the engine has sent it. */
@@ -14,4 +15,11 @@ export function useConnectionStatus(): ConnectionStatus {
     (l) => bridge.onStatus(l),
     () => bridge.status,
   );
+}
+
+/** Calls `listener` with each of the engine's events of this kind while the component is shown. */
+export function useEngineEvent<K extends EventKind>(kind: K, listener: (payload: EngineEvents[K]) => void): void {
+  const latest = useRef(listener);
+  latest.current = listener;
+  useEffect(() => bridge.onEvent(kind, (payload) => latest.current(payload)), [kind]);
 }

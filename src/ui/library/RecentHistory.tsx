@@ -4,7 +4,7 @@ import type { LibraryEntry } from '../../common/library';
 import { call } from '../bridge/client';
 import { useAppState } from '../bridge/useAppState';
 import { AdPlace } from '../pages/AdPlace';
-import { openRoutedLink } from '../pages/incomingLinks';
+import { openRoutedLink } from '../pages/openLink';
 import { showFailure } from '../pages/failures';
 import { useTexts } from '../shell/texts';
 import { FileCard } from './FileCard';

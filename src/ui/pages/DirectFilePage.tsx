@@ -3,6 +3,7 @@
 import { cloudUploadOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { formatBytes } from '../../common/format';
+import { directOpenLink } from '../../common/links';
 import { call } from '../bridge/client';
 import { BookmarkButton } from '../library/BookmarkButton';
 import { SubPage } from '../shell/SubPage';
@@ -10,14 +11,34 @@ import { AdPlace } from './AdPlace';
 import { saveToCloud, shareText } from './fileActions';
 import { ActionButton } from './FileParts';
 import { fileTypeIcon } from './FileTypeIcon';
-import { directOpenLink } from './linkRouter';
 import { errorMessage } from '../../common/errors';
 import { showFailure } from './failures';
-import { type FileFacts, serviceBaseAddress } from './openLink';
 import './pages.css';
 
-// Local files are not remembered.
-const localAddress = /^(file:\/\/|content:\/\/|\/)/;
+/** What is already known of a file when it is opened. */
+export interface FileFacts {
+  name?: string;
+  type?: string;
+  /** Size in bytes. */
+  size?: number;
+  /** Upload date text. */
+  uploaded?: string;
+  uploader?: string;
+  views?: number;
+  /** The service link the address was resolved from; empty for a plain address. */
+  sourceLink?: string;
+}
+
+let baseAddress: Promise<string> | undefined;
+
+/** The link service's base address, asked of the engine once. */
+function serviceBaseAddress(): Promise<string> {
+  if (!baseAddress) {
+    baseAddress = call('serviceBaseAddress', undefined);
+    baseAddress.catch(() => (baseAddress = undefined));
+  }
+  return baseAddress;
+}
 
 async function shareAddress(address: string): Promise<void> {
   try {
@@ -31,10 +52,9 @@ export function DirectFilePage({ address, name, size, uploaded, views, sourceLin
   const service = sourceLink !== '';
   const sizeText = size === undefined ? '' : formatBytes(size);
   useEffect(() => {
-    if (localAddress.test(address)) return;
-    const entry = { url: sourceLink || address, title: name || address, size: sizeText };
-    call('addHistory', entry).catch((err) => console.warn('History entry not written:', errorMessage(err)));
-  }, [address, name, sizeText, sourceLink]);
+    const visit = { address, name, size, sourceLink: sourceLink || undefined };
+    call('addDirectFileHistory', visit).catch((err) => console.warn('History entry not written:', errorMessage(err)));
+  }, [address, name, size, sourceLink]);
   const share = () =>
     void (service ? shareText(`Check out this video on karvel:\n${sourceLink}`) : shareAddress(address));
   return (

@@ -8,6 +8,7 @@ import { formatBytes } from '../../common/format';
 import { call } from '../bridge/client';
 import { BookmarkButton } from '../library/BookmarkButton';
 import { SubPage } from '../shell/SubPage';
+import { pushPage } from '../shell/navigator';
 import { showSnackMessage } from '../shell/snack';
 import { useTexts } from '../shell/texts';
 import { UpdatePage } from '../shell/UpdatePage';
@@ -16,7 +17,7 @@ import { saveToCloud, shareText } from './fileActions';
 import { ActionButton, Fact, LoadingView } from './FileParts';
 import { fileTypeIcon } from './FileTypeIcon';
 import { showFailure } from './failures';
-import { openLink } from './openLink';
+import { DirectFilePage } from './DirectFilePage';
 import { runRewardGate } from './rewardGate';
 import './pages.css';
 
@@ -77,8 +78,8 @@ function RecordView({ link, record, session, shown }: { link: string; record: Fi
         // A failed check counts as "not available"; the file opens all the same.
         await call('unlockFile', { session }).catch(() => undefined);
         if (!shown.current) return;
-        const { url, name, type, size, uploaded, uploader, views } = record;
-        await openLink(url, { name, type, size, uploaded, uploader, views, sourceLink: link });
+        const { url, ...facts } = record;
+        pushPage(() => <DirectFilePage address={url} {...facts} sourceLink={link} />);
       });
     } finally {
       if (shown.current) setWaiting(false);

@@ -19,7 +19,7 @@ function HomeLogo() {
 
 export function HomePage() {
   const texts = useTexts();
-  // Handed over as typed: the opener ignores an empty text.
+  // Handed over as typed: the engine trims it, and text that is no address opens the invalid-link page.
   const [text, setText] = useState('');
   return (
     <div className="home-page">

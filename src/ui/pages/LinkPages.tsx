@@ -3,7 +3,6 @@
 import { IonButton } from '@ionic/react';
 import { SubPage } from '../shell/SubPage';
 import { setSelectedTab } from '../shell/selectedTab';
-import { openLink } from './openLink';
 import './pages.css';
 
 function LinkCard({ title, text, button, onClick }: { title: string; text: string; button: string; onClick: () => void }) {
@@ -24,8 +23,9 @@ function LinkCard({ title, text, button, onClick }: { title: string; text: strin
   );
 }
 
-export function ConfirmLinkPage({ address }: { address: string }) {
-  return <LinkCard title="You are trying to open" text={address} button="Continue" onClick={() => void openLink(address)} />;
+/** `onContinue` hands the address to the link opener. */
+export function ConfirmLinkPage({ address, onContinue }: { address: string; onContinue: () => void }) {
+  return <LinkCard title="You are trying to open" text={address} button="Continue" onClick={onContinue} />;
 }
 
 // Back to the main page with nothing below it: every pushed page is a browser

@@ -1,33 +1,14 @@
 // Links from outside: the launch link (`?link=` on the interface address) and
-// the links handed to the running engine (`karvel open`). Each is routed to a
-// page pushed on the root navigator.
-import { navigatorKey, pushPage } from '../shell/navigator';
-import { DirectFilePage } from './DirectFilePage';
-import { ConfirmLinkPage, InvalidLinkPage } from './LinkPages';
-import { routeLink } from './linkRouter';
-import { openLink } from './openLink';
+// the pages the engine shows for links handed to it (`karvel open`).
+import { useEngineEvent } from '../bridge/useAppState';
+import { navigatorKey } from '../shell/navigator';
+import { openRoutedLink, showLinkPage } from './openLink';
 
-/** Pushes the page the router gives for a link. */
-export function openRoutedLink(link: string): void {
-  const route = routeLink(link);
-  switch (route.page) {
-    case 'open':
-      void openLink(route.address);
-      return;
-    case 'direct':
-      pushPage(() => <DirectFilePage address={route.address} />);
-      return;
-    case 'confirm':
-      pushPage(() => <ConfirmLinkPage address={route.address} />);
-      return;
-    case 'invalid':
-      pushPage(() => <InvalidLinkPage />);
-  }
-}
-
-/** A link that arrives while the interface runs; dropped while the application proper is not shown. */
-export function receiveLink(link: string): void {
-  if (navigatorKey.current) openRoutedLink(link);
+/** Shows the engine's pages for incoming links; dropped while the application proper is not shown. */
+export function useIncomingLinks(): void {
+  useEngineEvent('showLinkPage', (page) => {
+    if (navigatorKey.current) showLinkPage(page);
+  });
 }
 
 // Taken out of the address at once, so that a reload does not open it again.
@@ -51,5 +32,9 @@ let launchLinkHandled = false;
 export function routeLaunchLink(onboarded: boolean): void {
   if (launchLink === null || launchLinkHandled) return;
   launchLinkHandled = true;
-  if (onboarded) requestAnimationFrame(() => receiveLink(launchLink));
+  if (onboarded) {
+    requestAnimationFrame(() => {
+      if (navigatorKey.current) void openRoutedLink(launchLink);
+    });
+  }
 }

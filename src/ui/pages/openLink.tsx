@@ -1,49 +1,44 @@
-// The link opener: a shared link of the link service opens the file details
-// page, any other address the direct-file page.
-import { isServiceLink } from '../../common/links';
+// The road of a link in the interface: the engine says which page a link
+// opens, and the page is pushed on the root navigator.
+import type { LinkPage } from '../../common/links';
 import { call } from '../bridge/client';
 import { pushPage } from '../shell/navigator';
 import { showFailure } from './failures';
 import { DirectFilePage } from './DirectFilePage';
 import { FileDetailsPage } from './FileDetailsPage';
+import { ConfirmLinkPage, InvalidLinkPage } from './LinkPages';
 
-/** What is already known of a file when it is opened. */
-export interface FileFacts {
-  name?: string;
-  type?: string;
-  /** Size in bytes. */
-  size?: number;
-  /** Upload date text. */
-  uploaded?: string;
-  uploader?: string;
-  views?: number;
-  /** The service link the address was resolved from; empty for a plain address. */
-  sourceLink?: string;
-}
-
-let baseAddress: Promise<string> | undefined;
-
-/** The link service's base address, asked of the engine once. */
-export function serviceBaseAddress(): Promise<string> {
-  if (!baseAddress) {
-    baseAddress = call('serviceBaseAddress', undefined);
-    baseAddress.catch(() => (baseAddress = undefined));
-  }
-  return baseAddress;
-}
-
-export async function openLink(address: string, facts: FileFacts = {}): Promise<void> {
-  if (address === '') return;
-  let details = false;
-  // An address that comes with its service link is that file's direct address,
-  // even where the service claims every web address (a plain-http service).
-  if (address.startsWith('http') && !facts.sourceLink) {
-    try {
-      details = isServiceLink(address, await serviceBaseAddress());
-    } catch (err) {
-      showFailure(err);
+/** Pushes the page the engine chose for a link. */
+export function showLinkPage(page: LinkPage): void {
+  switch (page.page) {
+    case 'details':
+      pushPage(() => <FileDetailsPage link={page.link} />);
       return;
-    }
+    case 'direct':
+      pushPage(() => <DirectFilePage address={page.address} />);
+      return;
+    case 'confirm':
+      pushPage(() => <ConfirmLinkPage address={page.address} onContinue={() => void openLink(page.address)} />);
+      return;
+    case 'invalid':
+      pushPage(() => <InvalidLinkPage />);
   }
-  pushPage(details ? () => <FileDetailsPage link={address} /> : () => <DirectFilePage address={address} {...facts} />);
+}
+
+async function open(link: string, routed: boolean): Promise<void> {
+  try {
+    showLinkPage(await call('linkPage', { link, routed }));
+  } catch (err) {
+    showFailure(err);
+  }
+}
+
+/** The link opener: a shared link opens its file details page, any other address the direct-file page. */
+export function openLink(text: string): Promise<void> {
+  return open(text, false);
+}
+
+/** A link from outside (or one remembered in history), routed by its form first. */
+export function openRoutedLink(text: string): Promise<void> {
+  return open(text, true);
 }

@@ -1,6 +1,6 @@
 import { globeOutline, logoInstagram, logoYoutube, paperPlaneOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import type { AppInfo, LinkRow } from '../../common/bridge';
+import type { AppInfo, LinkRow } from '../../common/settings';
 import { call } from '../bridge/client';
 import { Logo } from '../shell/Logo';
 import { openExternal } from '../shell/openExternal';

@@ -1,6 +1,6 @@
 import { IonToggle } from '@ionic/react';
 import { sunnyOutline, timeOutline } from 'ionicons/icons';
-import type { ThemeMode } from '../../common/appState';
+import type { ThemeMode } from '../../common/settings';
 import { setAppState } from '../bridge/client';
 import { useAppState } from '../bridge/useAppState';
 import { SubPage } from '../shell/SubPage';

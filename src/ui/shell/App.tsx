@@ -2,16 +2,15 @@
 // following the theme and language of the app-wide state.
 import { IonApp, IonNav } from '@ionic/react';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import type { ThemeMode } from '../../common/appState';
 import { textDirection } from '../../common/locales';
-import { bridge } from '../bridge/client';
+import type { ThemeMode } from '../../common/settings';
 import { useAppState, useConnectionStatus } from '../bridge/useAppState';
 import { loadCatalogue, loadToolkitTexts } from '../l10n';
-import { receiveLink, routeLaunchLink } from '../pages/incomingLinks';
+import { routeLaunchLink, useIncomingLinks } from '../pages/incomingLinks';
 import { FirstRunLanguagePage } from './LanguagePages';
 import { MainPage } from './MainPage';
 import { navigatorKey } from './navigator';
-import { showSnackMessage, SnackHost } from './snack';
+import { SnackHost } from './snack';
 import { SplashPage } from './SplashPage';
 import { TextsContext } from './texts';
 
@@ -101,14 +100,7 @@ function EngineLost() {
 
 export function App() {
   const startup = useAppState('startupState');
-  useEffect(
-    () =>
-      bridge.onEvent((event) => {
-        if (event.kind === 'snack') showSnackMessage(event.text, event.seconds);
-        else receiveLink(event.link);
-      }),
-    [],
-  );
+  useIncomingLinks();
   return (
     <IonApp>
       {startup?.done ? <Application /> : <SplashApplication />}

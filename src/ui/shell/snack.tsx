@@ -1,5 +1,6 @@
-// Transient message bars on the root page.
+// Transient message bars on the root page, the interface's own and the engine's.
 import { useEffect, useState } from 'react';
+import { useEngineEvent } from '../bridge/useAppState';
 
 interface Snack {
   id: number;
@@ -16,6 +17,7 @@ export function showSnackMessage(text: string, seconds = 6): void {
 
 export function SnackHost() {
   const [snack, setSnack] = useState<Snack | null>(null);
+  useEngineEvent('snack', ({ text, seconds }) => showSnackMessage(text, seconds));
   useEffect(() => {
     present = setSnack;
     return () => {

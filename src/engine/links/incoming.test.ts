@@ -3,55 +3,60 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { EngineEvent, ServerMessage } from '../../common/bridge';
+import type { LinkOperations, LinkPage } from '../../common/links';
+import type { ServerMessage } from '../../common/bridge';
 import { OperationRegistry } from '../bridge/operations';
 import { BridgeServer } from '../bridge/server';
 import { StateContainer } from '../settings/stateContainer';
-import { registerLinkOperations, removeRuntimeFile, runtimeFileName, sendLinkToEngine, writeRuntimeFile } from './links';
+import { removeRuntimeFile, runtimeFileName, sendLinkToEngine, writeRuntimeFile } from './incoming';
+import { linkHandlers } from './operations';
 
 const token = 'links-test-token';
 let server: BridgeServer;
 let port: number;
 
 beforeAll(async () => {
-  const operations = new OperationRegistry();
-  registerLinkOperations(operations, (event) => server.broadcast(event));
+  // The demo's plain-http service claims every web address.
+  const env = () => ({ config: { value: () => 'http://127.0.0.1:47180' } }) as never;
+  const operations = new OperationRegistry<LinkOperations>(linkHandlers({ show: (page) => server.emit('showLinkPage', page), env }));
   const uiDir = mkdtempSync(join(tmpdir(), 'karvel-ui-'));
   server = new BridgeServer({ host: '127.0.0.1', port: 0, token, uiDir, states: new StateContainer(), operations });
   port = await server.listen();
 });
 afterAll(() => server.close());
 
-// An open interface: connected with the token, collecting the engine's events.
-async function openInterface(): Promise<{ events: EngineEvent[]; close(): void }> {
+// An open interface: connected with the token, collecting the pages the engine shows.
+async function openInterface(): Promise<{ pages: LinkPage[]; close(): void }> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${token}`, { origin: `http://127.0.0.1:${port}` });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  const events: EngineEvent[] = [];
+  ws.send(JSON.stringify({ type: 'listen', kind: 'showLinkPage' }));
+  const pages: LinkPage[] = [];
   ws.on('message', (data) => {
     const message = JSON.parse(String(data)) as ServerMessage;
-    if (message.type === 'event') events.push(message.event);
+    if (message.type === 'event' && message.kind === 'showLinkPage') pages.push(message.payload as LinkPage);
   });
-  return { events, close: () => ws.close() };
+  // The engine has taken the listen once it answers a later message.
+  ws.send(JSON.stringify({ type: 'subscribe', name: 'noState' }));
+  await new Promise((resolve) => ws.once('message', resolve));
+  return { pages, close: () => ws.close() };
 }
 
 const dataDir = () => mkdtempSync(join(tmpdir(), 'karvel-links-'));
 
 describe('karvel open', () => {
-  it('reaches every open interface through the runtime file, which only the user can read', async () => {
+  it('shows the routed page on every open interface through the runtime file, which only the user can read', async () => {
     const dir = dataDir();
     writeRuntimeFile(dir, { pid: process.pid, host: '127.0.0.1', port, token });
     expect(statSync(join(dir, runtimeFileName)).mode & 0o777).toBe(0o600);
     const [a, b] = await Promise.all([openInterface(), openInterface()]);
     const link = 'karvel://s.example/f/abc?x=<b>1</b>';
-    await sendLinkToEngine(dir, link);
-    await sendLinkToEngine(dir, link);
-    await expect.poll(() => b.events.length).toBe(2);
-    expect(a.events).toEqual([
-      { kind: 'incomingLink', link },
-      { kind: 'incomingLink', link },
-    ]);
+    expect(await sendLinkToEngine(dir, link)).toBe(2);
+    expect(await sendLinkToEngine(dir, ' javascript:alert(1)')).toBe(2);
+    await expect.poll(() => b.pages.length).toBe(2);
+    expect(a.pages).toEqual([{ page: 'details', link: 'https://s.example/f/abc?x=<b>1</b>' }, { page: 'invalid' }]);
     a.close();
     b.close();
+    await expect.poll(() => sendLinkToEngine(dir, link)).toBe(0);
   });
 
   it.each([

@@ -1,16 +1,15 @@
 // The engine's side of file details pages: each resolution that gives a record
 // is kept as a session with its request, whose tokens the unlock step needs.
 import { z } from 'zod';
-import type { FileOutcome } from '../../common/bridge';
+import { errorMessage } from '../../common/errors';
 import type { FileRecord } from '../../common/fileRecord';
-import { formatBytes } from '../../common/format';
-import { OperationError, type OperationRegistry } from '../bridge/operations';
+import type { FileOperations, FileOutcome } from '../../common/files';
+import { type Handlers, OperationError } from '../bridge/operations';
 import type { Library } from '../library/library';
 import { debugLog } from '../platform/debugLog';
 import type { ObjectStore } from '../platform/objectstore';
-import { checkAvailability, failureMessage, type LinkRequest, saveToCloudAddress, serviceBaseAddress, type ServiceEnvironment, serviceEnvironment } from '../service/client';
+import { checkAvailability, failureMessage, type LinkRequest, saveToCloudAddress, type ServiceEnvironment, serviceEnvironment } from '../service/client';
 import { logFileOpened, resolveLink } from '../service/resolve';
-import { errorMessage } from '../../common/errors';
 
 interface Session {
   request: LinkRequest;
@@ -42,7 +41,7 @@ export class FileSessions {
     }
     const { record } = outcome;
     try {
-      this.library.addHistory({ url: link, title: record.name, size: formatBytes(record.size) });
+      this.library.addResolvedHistory(link, record);
     } catch (err) {
       // The page still shows the file; only the entry is missing.
       debugLog(`History entry for a resolved link not written: ${errorMessage(err)}`);
@@ -86,14 +85,13 @@ export class FileSessions {
     }
   }
 
-  /** The service's base address; a value that does not open fails with the service's message. */
-  baseAddress(): string {
-    return serviceValue(() => serviceBaseAddress(this.env().config));
-  }
-
-  /** The service's save page for a shared link. */
+  /** The service's save page for a shared link; a value that does not open fails with the service's message. */
   saveToCloudAddress(link: string): string {
-    return serviceValue(() => saveToCloudAddress(link, this.env().config));
+    try {
+      return saveToCloudAddress(link, this.env().config);
+    } catch (err) {
+      throw new OperationError('failed', failureMessage(err));
+    }
   }
 
   async close(session: number): Promise<void> {
@@ -107,19 +105,13 @@ export class FileSessions {
   }
 }
 
-function serviceValue(read: () => string): string {
-  try {
-    return read();
-  } catch (err) {
-    throw new OperationError('failed', failureMessage(err));
-  }
-}
-
-export function registerFileOperations(operations: OperationRegistry, sessions: FileSessions): void {
+export function fileHandlers(sessions: FileSessions): Handlers<FileOperations> {
   const bySession = z.object({ session: z.number().int().positive() });
-  operations.register('serviceBaseAddress', z.undefined(), () => sessions.baseAddress());
-  operations.register('resolveLink', z.object({ link: z.string().min(1) }), ({ link }) => sessions.resolve(link));
-  operations.register('unlockFile', bySession, ({ session }) => sessions.unlock(session));
-  operations.register('closeFileSession', bySession, ({ session }) => sessions.close(session));
-  operations.register('saveToCloudAddress', z.object({ link: z.string().min(1) }), ({ link }) => sessions.saveToCloudAddress(link));
+  const link = z.object({ link: z.string().min(1).max(8192) });
+  return {
+    resolveLink: { args: link, run: ({ link }) => sessions.resolve(link) },
+    unlockFile: { args: bySession, run: ({ session }) => sessions.unlock(session) },
+    closeFileSession: { args: bySession, run: ({ session }) => sessions.close(session) },
+    saveToCloudAddress: { args: link, run: ({ link }) => sessions.saveToCloudAddress(link) },
+  };
 }

@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningLinkService } from '../../../link-service/server';
 import { startTestPeer, testEnvironment, updateSlug } from '../../../link-service/testPeer';
-import type { AppStates } from '../../common/appState';
+import type { AppStates } from '../../common/bridge';
 import { formatBytes } from '../../common/format';
 import { Library } from '../library/library';
 import { openAnalytics } from '../platform/analytics';
 import { openObjectStore } from '../platform/objectstore';
 import { StateContainer } from '../settings/stateContainer';
-import { FileSessions } from './linksSession';
+import { FileSessions } from './sessions';
 
 let peer: RunningLinkService;
 beforeAll(async () => {

@@ -7,8 +7,7 @@ import { readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
-import { bridgePath, type EngineEvent, type ServerMessage } from '../../common/bridge';
-import type { OperationRegistry } from '../bridge/operations';
+import { bridgePath, type ServerMessage } from '../../common/bridge';
 
 export const runtimeFileName = 'engine.json';
 
@@ -46,12 +45,6 @@ export function removeRuntimeFile(dataDir: string, token: string): void {
   }
 }
 
-export function registerLinkOperations(operations: OperationRegistry, broadcast: (event: EngineEvent) => void): void {
-  operations.register('openIncomingLink', z.object({ link: z.string().min(1) }), ({ link }) => {
-    broadcast({ kind: 'incomingLink', link });
-  });
-}
-
 // An engine listening on every address is reached on loopback.
 function reachableHost(host: string): string {
   const address = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '::1' : host;
@@ -60,8 +53,11 @@ function reachableHost(host: string): string {
 
 const noEngine = 'No Karvel engine is running for this data directory; start one with `karvel start`';
 
-/** `karvel open LINK`: hands the link to the engine of `dataDir`; rejects with the reason it could not. */
-export function sendLinkToEngine(dataDir: string, link: string, timeoutMs = 10_000): Promise<void> {
+/**
+ * `karvel open LINK`: hands the link to the engine of `dataDir`, which shows its
+ * page; resolves with how many interfaces it reached, rejects with the reason it could not.
+ */
+export function sendLinkToEngine(dataDir: string, link: string, timeoutMs = 10_000): Promise<number> {
   const info = readRuntimeFile(dataDir);
   if (!info) return Promise.reject(new Error(noEngine));
   const hostPort = `${reachableHost(info.host)}:${info.port}`;
@@ -69,13 +65,13 @@ export function sendLinkToEngine(dataDir: string, link: string, timeoutMs = 10_0
     origin: `http://${hostPort}`,
     handshakeTimeout: timeoutMs,
   });
-  return new Promise<void>((resolve, reject) => {
+  return new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => finish(new Error('The running engine did not answer in time')), timeoutMs);
-    const finish = (error?: Error) => {
+    const finish = (outcome: Error | number) => {
       clearTimeout(timer);
       ws.terminate();
-      if (error) reject(error);
-      else resolve();
+      if (outcome instanceof Error) reject(outcome);
+      else resolve(outcome);
     };
     ws.once('open', () => ws.send(JSON.stringify({ type: 'call', id: 1, op: 'openIncomingLink', args: { link } })));
     ws.on('message', (data) => {
@@ -85,7 +81,7 @@ export function sendLinkToEngine(dataDir: string, link: string, timeoutMs = 10_0
       } catch {
         return;
       }
-      if (message.type === 'result' && message.id === 1) finish();
+      if (message.type === 'result' && message.id === 1) finish(Number(message.value));
       else if (message.type === 'error' && message.id === 1) finish(new Error(message.error.message));
     });
     // A refused upgrade: the file belongs to an engine that has gone and another took its port.

@@ -1,0 +1,17 @@
+// The shell's slice of the bridge: how far start-up has come, and message bars.
+
+/** How far the start-up sequence has come; the splash page shows until `done`. */
+export interface StartupStatus {
+  done: boolean;
+  /** Text of the error that ended the sequence early, if any. */
+  error: string | null;
+}
+
+export interface ShellStates {
+  startupState: StartupStatus;
+}
+
+export interface ShellEvents {
+  /** A transient message bar. */
+  snack: { text: string; seconds?: number };
+}
