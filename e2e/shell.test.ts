@@ -29,8 +29,8 @@ function homeWithPreferences(preferences: Record<string, unknown>): string {
   return home;
 }
 
-async function open(url: string): Promise<Page> {
-  const context = await phoneContext(browser);
+async function open(url: string, options: Parameters<typeof phoneContext>[1] = {}): Promise<Page> {
+  const context = await phoneContext(browser, options);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -71,6 +71,34 @@ describe('first run', () => {
     await expect.poll(() => page.locator('.welcome select').inputValue()).toBe('hi');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('hi');
     expect(await page.locator('.welcome ion-button').textContent()).toMatch(/[\u0900-\u097F]/);
+  });
+
+  test.each([
+    ['C.UTF-8', 'hi-IN', 'hi'],
+    ['POSIX', 'fr-CA', 'fr'],
+    ['ja_JP.UTF-8', 'hi-IN', 'ja'],
+  ])('an engine with LANG=%s opened from a browser in %s starts in %s', async (lang, locale, expected) => {
+    const e = await engine({ lang });
+    const page = await open(e.url, { locale });
+    await expect.poll(() => page.locator('.welcome select').inputValue()).toBe(expected);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(expected);
+  });
+
+  test("without the engine's own locale, the first interface that names a language decides", async () => {
+    const e = await engine({ lang: 'C' });
+    const bridge = (acceptLanguage: string) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(`${e.url.replace('http', 'ws').replace('/?', '/bridge?')}`, {
+          headers: { Origin: e.origin, 'Accept-Language': acceptLanguage },
+        });
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    (await bridge('*, ;q=junk')).close();
+    const first = await bridge('ta-IN,ta;q=0.9,en;q=0.8');
+    const page = await open(e.url, { locale: 'hi-IN' });
+    await expect.poll(() => page.locator('.welcome select').inputValue()).toBe('ta');
+    first.close();
   });
 
   test('a browsed but unconfirmed language is forgotten after a restart', async () => {
@@ -116,6 +144,18 @@ describe('an onboarded user', () => {
     const again = await open(second.url);
     await expect.poll(() => tabs(again).count()).toBe(3);
     expect(await again.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(true);
+  });
+
+  test('a preference of the wrong type is ignored and logged, and every other setting stays', async () => {
+    const stored = { app_locale: 'fr', theme_mode: 'dark', threads: '9' };
+    const home = homeWithPreferences(stored);
+    const e = await engine({ home });
+    const page = await open(e.url);
+    await expect.poll(() => tabs(page).count()).toBe(3);
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
+    expect(readFileSync(join(home, 'debug.log'), 'utf8')).toMatch(/Preference "threads" ignored, its default applies: .*found "9"/);
+    expect(readPreferences(home)).toEqual(stored);
   });
 
   test('Urdu lays the page out right to left', async () => {

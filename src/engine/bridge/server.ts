@@ -23,6 +23,8 @@ export interface BridgeServerOptions {
   uiDir: string;
   states: WatchableStates;
   operations: OperationRegistry<unknown>;
+  /** Told of each accepted bridge connection before its first message. */
+  onConnect?: (request: IncomingMessage) => void;
 }
 
 const contentTypes: Record<string, string> = {
@@ -53,7 +55,10 @@ export class BridgeServer {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
-      this.sockets.handleUpgrade(req, socket, head, (ws) => this.serveSocket(ws));
+      this.sockets.handleUpgrade(req, socket, head, (ws) => {
+        this.options.onConnect?.(req);
+        this.serveSocket(ws);
+      });
     });
   }
 

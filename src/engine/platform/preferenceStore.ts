@@ -4,14 +4,17 @@
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { errorMessage } from '../../common/errors';
 
 export type PreferenceValue = string | number | boolean;
 
 export interface PreferenceStoreOptions {
   /** Returns an error text when the value is not acceptable for the key. */
   validate: (key: string, value: unknown) => string | undefined;
-  /** Told why a broken file was moved aside. */
+  /** Told why a file that holds no JSON object was moved aside. */
   onDiscard: (reason: string) => void;
+  /** Told of each stored value left out because `validate` refused it. */
+  onInvalid: (key: string, reason: string) => void;
 }
 
 export class PreferenceStore {
@@ -21,7 +24,11 @@ export class PreferenceStore {
 
   private constructor(private readonly file: string) {}
 
-  /** Loads every stored key at once. A broken file is moved aside and the store starts empty. */
+  /**
+   * Loads every stored key at once. A file that holds no JSON object is moved aside and the
+   * store starts empty; a key whose value is refused is left out, and the other keys stay.
+   * A refused value stays in the file until the next write, which leaves it out.
+   */
   static load(file: string, options: PreferenceStoreOptions): PreferenceStore {
     const store = new PreferenceStore(file);
     let text: string;
@@ -31,30 +38,19 @@ export class PreferenceStore {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return store;
       throw err;
     }
-    const problem = store.fill(text, options.validate);
-    if (problem) {
-      store.values.clear();
+    const parsed = parseObject(text);
+    if (typeof parsed === 'string') {
       const aside = `${file}.broken-${Date.now()}`;
       renameSync(file, aside);
-      options.onDiscard(`${problem}; moved to ${aside}`);
+      options.onDiscard(`${parsed}; moved to ${aside}`);
+      return store;
+    }
+    for (const [key, value] of Object.entries(parsed)) {
+      const error = options.validate(key, value);
+      if (error) options.onInvalid(key, error);
+      else store.values.set(key, value as PreferenceValue);
     }
     return store;
-  }
-
-  private fill(text: string, validate: PreferenceStoreOptions['validate']): string | undefined {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (err) {
-      return `not valid JSON (${(err as Error).message})`;
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return 'not a JSON object';
-    for (const [key, value] of Object.entries(parsed)) {
-      const error = validate(key, value);
-      if (error) return `key "${key}": ${error}`;
-      this.values.set(key, value as PreferenceValue);
-    }
-    return undefined;
   }
 
   has(key: string): boolean {
@@ -106,6 +102,19 @@ export class PreferenceStore {
   async flush(): Promise<void> {
     while (this.writing) await this.writing;
   }
+}
+
+/** The file's JSON object, or why it holds none. */
+function parseObject(text: string): Record<string, unknown> | string {
+  let parsed: unknown;
+  try {
+    // Some editors on Windows start a UTF-8 file with a byte-order mark.
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch (err) {
+    return `not valid JSON (${errorMessage(err)})`;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return 'not a JSON object';
+  return parsed as Record<string, unknown>;
 }
 
 function syncDirectory(dir: string): void {

@@ -4,20 +4,34 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { AppStates } from '../../common/bridge';
+import type { SettingsOperations } from '../../common/settings';
+import { OperationRegistry } from '../bridge/operations';
 import { PreferenceStore } from '../platform/preferenceStore';
+import { demoDeploymentPath, loadDeployment } from './deployment';
+import { settingsHandlers } from './operations';
 import { Settings, validatePreference } from './preferences';
 import { StateContainer } from './stateContainer';
 
-function setup(deviceLanguage?: string, fileText?: string) {
+function load(file: string) {
+  const discarded: string[] = [];
+  const invalid: string[] = [];
+  const store = PreferenceStore.load(file, {
+    validate: validatePreference,
+    onDiscard: (r) => discarded.push(r),
+    onInvalid: (key, r) => invalid.push(`${key}: ${r}`),
+  });
+  return { store, discarded, invalid };
+}
+
+function setup(deviceLanguages: string | string[] = [], fileText?: string) {
   const dir = mkdtempSync(join(tmpdir(), 'karvel-prefs-'));
   const file = join(dir, 'preferences.json');
   if (fileText !== undefined) writeFileSync(file, fileText);
-  const discarded: string[] = [];
-  const store = PreferenceStore.load(file, { validate: validatePreference, onDiscard: (r) => discarded.push(r) });
+  const { store, discarded, invalid } = load(file);
   const changes: string[] = [];
   const states = new StateContainer<AppStates>((name) => changes.push(name));
-  const settings = new Settings(states, () => store, deviceLanguage);
-  return { dir, file, store, states, settings, discarded, changes };
+  const settings = new Settings(states, () => store, () => [deviceLanguages].flat());
+  return { dir, file, store, states, settings, discarded, invalid, changes };
 }
 
 const read = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
@@ -63,8 +77,10 @@ describe('settings states', () => {
     ['in', 'id'],
     ['iw', 'he'],
     ['de', 'en'],
-    [undefined, 'en'],
-  ])('device language %s gives the locale %s', (device, locale) => {
+    [[], 'en'],
+    [['de', 'in', 'ja'], 'id'],
+    [['de', 'en', 'hi'], 'en'],
+  ])('device languages %j give the locale %s', (device, locale) => {
     expect(setup(device).states.read('localeState').get()).toBe(locale);
   });
 
@@ -80,7 +96,7 @@ describe('settings states', () => {
     ['auto', 'system'],
     ['sepia', 'system'],
   ])('stored theme_mode %s gives %s', (stored, mode) => {
-    expect(setup(undefined, JSON.stringify({ theme_mode: stored })).states.read('themeModeState').get()).toBe(mode);
+    expect(setup([], JSON.stringify({ theme_mode: stored })).states.read('themeModeState').get()).toBe(mode);
   });
 
   test('the theme setter stores light, dark and auto', async () => {
@@ -122,12 +138,145 @@ describe('settings states', () => {
     first.settings.setPlain('subtitleColorState', 0xff00ff00);
     first.settings.setThemeMode('dark');
     await first.store.flush();
-    const store = PreferenceStore.load(first.file, { validate: validatePreference, onDiscard: () => {} });
+    const { store } = load(first.file);
     const states = new StateContainer<AppStates>();
-    new Settings(states, () => store, undefined);
+    new Settings(states, () => store, () => []);
     expect(states.read('showHistoryState').get()).toBe(false);
     expect(states.read('subtitleColorState').get()).toBe(0xff00ff00);
     expect(states.read('themeModeState').get()).toBe('dark');
+  });
+});
+
+describe('setState', () => {
+  function withOperations() {
+    const prefs = setup('en');
+    const operations = new OperationRegistry<SettingsOperations>(settingsHandlers(prefs.settings, loadDeployment(demoDeploymentPath)));
+    return { ...prefs, setState: (name: string, value: unknown) => operations.call('setState', { name, value }) };
+  }
+
+  test.each<[string, unknown]>([
+    ['subtitleSizeState', 2 ** 53],
+    ['subtitleSizeState', 1e300],
+    ['subtitleSizeState', 29],
+    ['subtitleSizeState', 61],
+    ['subtitleColorState', -1],
+    ['subtitleColorState', 2 ** 32],
+    ['subtitleBackgroundColorState', 0.5],
+    ['subtitleBgOpacityState', -0.01],
+    ['subtitleBgOpacityState', 1.01],
+    ['threadsState', 1.99],
+    ['threadsState', 12.01],
+    ['retryCountState', 21],
+    ['retryDelayState', 4],
+    ['retryDelayState', '7'],
+    ['showHistoryState', 'false'],
+    ['localeState', 'de'],
+  ])('%s %j gets bad_arguments and nothing changes', async (name, value) => {
+    const { setState, states, store, file, changes } = withOperations();
+    const before = states.read(name as keyof AppStates).get();
+    await expect(setState(name, value)).rejects.toMatchObject({ code: 'bad_arguments', message: expect.stringContaining(name) });
+    expect(states.read(name as keyof AppStates).get()).toBe(before);
+    expect(changes).toEqual([]);
+    await store.flush();
+    expect(existsSync(file)).toBe(false);
+  });
+
+  test('values at the ends of every range are taken, and the loader takes them back after a restart', async () => {
+    const { setState, states, store, file } = withOperations();
+    const accepted: [keyof AppStates, unknown, unknown][] = [
+      ['subtitleSizeState', 30, 30],
+      ['subtitleSizeState', 60, 60],
+      ['subtitleColorState', 0xffffffff, 0xffffffff],
+      ['subtitleBackgroundColorState', 0, 0],
+      ['subtitleBgOpacityState', 0, 0],
+      ['subtitleBgOpacityState', 1, 1],
+      ['threadsState', 12, 12],
+      ['retryCountState', 4, 4],
+      ['retryDelayState', 29.99, 29],
+    ];
+    for (const [name, value, kept] of accepted) {
+      await setState(name, value);
+      expect(states.read(name).get()).toBe(kept);
+    }
+    await store.flush();
+    const reloaded = load(file);
+    expect(reloaded.invalid).toEqual([]);
+    expect(read(file)).toEqual({
+      subtitle_size: 60,
+      subtitle_color: 0xffffffff,
+      subtitle_background_color: 0,
+      subtitle_bg_opacity: 1,
+      threads: 12,
+      retry_count: 4,
+      retry_delay: 29,
+    });
+  });
+});
+
+describe('stored values the schemas refuse', () => {
+  test('one wrong-typed value is left out; every other key stays, and the file keeps it until the next write', async () => {
+    const text = JSON.stringify({ app_locale: 'fr', theme_mode: 'dark', threads: '9', show_history: false });
+    const { dir, file, states, settings, store, discarded, invalid } = setup('en', text);
+    expect({
+      locale: states.read('localeState').get(),
+      onboarded: states.read('onboardedState').get(),
+      theme: states.read('themeModeState').get(),
+      history: states.read('showHistoryState').get(),
+      threads: states.read('threadsState').get(),
+    }).toEqual({ locale: 'fr', onboarded: true, theme: 'dark', history: false, threads: 4 });
+    expect(discarded).toEqual([]);
+    expect(invalid).toEqual([expect.stringMatching(/^threads: .*expected number, received string, found "9"$/)]);
+    expect(readdirSync(dir)).toEqual(['preferences.json']);
+    expect(readFileSync(file, 'utf8')).toBe(text);
+
+    settings.setPlain('subtitleBoldState', false);
+    await store.flush();
+    expect(read(file)).toEqual({ app_locale: 'fr', theme_mode: 'dark', show_history: false, subtitle_bold: false });
+  });
+
+  test.each<[string, keyof AppStates, unknown, unknown]>([
+    ['threads', 'threadsState', 13, 4],
+    ['threads', 'threadsState', 1, 4],
+    ['retry_count', 'retryCountState', 4.5, 5],
+    ['retry_delay', 'retryDelayState', 31, 5],
+    ['subtitle_size', 'subtitleSizeState', 2 ** 53, 34],
+    ['subtitle_size', 'subtitleSizeState', 1e300, 34],
+    ['subtitle_size', 'subtitleSizeState', 29.9, 34],
+    ['subtitle_color', 'subtitleColorState', -1, 0xffffffff],
+    ['subtitle_color', 'subtitleColorState', 0x100000000, 0xffffffff],
+    ['subtitle_background_color', 'subtitleBackgroundColorState', 0.5, 0xff000000],
+    ['subtitle_bg_opacity', 'subtitleBgOpacityState', 1.01, 0.5],
+    ['subtitle_bg_opacity', 'subtitleBgOpacityState', '0.5', 0.5],
+    ['hide_saf_files', 'hideFilesState', 'true', false],
+    ['subtitle_bold', 'subtitleBoldState', null, true],
+    ['kv_folder_uri', 'downloadFolderState', {}, null],
+  ])('stored %s (%s) holding %j is refused and the default %j applies', (key, name, value, fallback) => {
+    const { states, invalid } = setup('en', JSON.stringify({ app_locale: 'ja', [key]: value }));
+    expect(states.read(name).get()).toBe(fallback);
+    expect(states.read('localeState').get()).toBe('ja');
+    expect(invalid).toEqual([expect.stringMatching(new RegExp(`^${key}: `))]);
+  });
+
+  test('a language of the wrong type counts as none stored: the device language applies and the user is not onboarded', () => {
+    const { states, invalid } = setup('hi', JSON.stringify({ app_locale: 5, theme_mode: 'dark' }));
+    expect([states.read('localeState').get(), states.read('onboardedState').get(), states.read('themeModeState').get()]).toEqual(['hi', false, 'dark']);
+    expect(invalid).toHaveLength(1);
+  });
+
+  test('a byte-order mark before the JSON is read past', () => {
+    const { states, discarded } = setup('en', '\uFEFF{"app_locale": "ja", "threads": 8}');
+    expect(discarded).toEqual([]);
+    expect([states.read('localeState').get(), states.read('threadsState').get()]).toEqual(['ja', 8]);
+  });
+
+  test('unknown keys, even those named like built-in properties, are kept as they are', async () => {
+    const text = '{"constructor": 1, "toString": "x", "__proto__": {"polluted": true}, "later_version": [1, {"a": null}]}';
+    const { file, settings, store, invalid } = setup('en', text);
+    expect(invalid).toEqual([]);
+    settings.setThemeMode('dark');
+    await store.flush();
+    expect(Object.entries(read(file))).toEqual([...Object.entries(JSON.parse(text)), ['theme_mode', 'dark']]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });
 
@@ -135,8 +284,8 @@ describe('a broken preferences file', () => {
   test.each([
     ['not JSON', '{"threads": 8', /not valid JSON/],
     ['not an object', '[1, 2]', /not a JSON object/],
-    ['a value of the wrong type', '{"app_locale": "hi", "threads": "8"}', /threads.*expected integer/],
-    ['a fraction where an integer belongs', '{"retry_count": 4.5}', /retry_count/],
+    ['a JSON text that is not an object', '"app_locale"', /not a JSON object/],
+    ['null', 'null', /not a JSON object/],
   ])('holding %s is moved aside and the defaults apply', (_, text, reason) => {
     const { dir, states, discarded } = setup('en', text);
     expect(discarded).toEqual([expect.stringMatching(reason)]);
@@ -152,7 +301,7 @@ describe('a broken preferences file', () => {
     const file = join(dir, 'preferences.json');
     const script = `
       import { PreferenceStore } from ${JSON.stringify(new URL('../platform/preferenceStore.ts', import.meta.url).pathname)};
-      const store = PreferenceStore.load(${JSON.stringify(file)}, { validate: () => undefined, onDiscard: () => {} });
+      const store = PreferenceStore.load(${JSON.stringify(file)}, { validate: () => undefined, onDiscard: () => {}, onInvalid: () => {} });
       let i = 0;
       const big = 'x'.repeat(200000);
       setInterval(() => { store.set('subtitle_size', i++); store.set('kv_folder_uri', big + i); }, 0);

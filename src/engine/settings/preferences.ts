@@ -1,4 +1,4 @@
-// The user's settings: the preference keys, their types and defaults, and the
+// The user's settings: the preference keys, their schemas and defaults, and the
 // states built on them. Setters write the store first, then publish.
 import { z } from 'zod';
 import type { AppStates } from '../../common/bridge';
@@ -7,39 +7,39 @@ import { type LocaleCode, supportedLocaleFor, supportedLocales } from '../../com
 import type { PreferenceStore, PreferenceValue } from '../platform/preferenceStore';
 import type { StateContainer } from './stateContainer';
 
-type StoredType = 'text' | 'integer' | 'boolean' | 'real';
+const argb = z.number().int().min(0).max(0xffffffff);
+const sliderValue = (range: { min: number; max: number }) => z.number().min(range.min).max(range.max);
 
-/** Every key the application reads or writes, with its stored type. */
-export const preferenceKeys = {
-  app_locale: 'text',
-  theme_mode: 'text',
-  threads: 'integer',
-  retry_count: 'integer',
-  retry_delay: 'integer',
-  kv_folder_uri: 'text',
-  hide_saf_files: 'boolean',
-  show_history: 'boolean',
-  subtitle_size: 'real',
-  subtitle_bold: 'boolean',
-  subtitle_color: 'integer',
-  subtitle_background_color: 'integer',
-  subtitle_bg_opacity: 'real',
-} as const satisfies Record<string, StoredType>;
+/**
+ * Every key the application reads or writes, with what it may hold. The store's loader
+ * leaves out a value that fails its schema, and the setters take theirs from here.
+ */
+export const preferenceSchemas = {
+  app_locale: z.string(),
+  theme_mode: z.string(),
+  threads: sliderValue(sliderRanges.threadsState).int(),
+  retry_count: sliderValue(sliderRanges.retryCountState).int(),
+  retry_delay: sliderValue(sliderRanges.retryDelayState).int(),
+  kv_folder_uri: z.string(),
+  hide_saf_files: z.boolean(),
+  show_history: z.boolean(),
+  subtitle_size: z.number().min(30).max(60),
+  subtitle_bold: z.boolean(),
+  subtitle_color: argb,
+  subtitle_background_color: argb,
+  subtitle_bg_opacity: z.number().min(0).max(1),
+} satisfies Record<string, z.ZodType<PreferenceValue>>;
 
-export type PreferenceKey = keyof typeof preferenceKeys;
+export type PreferenceKey = keyof typeof preferenceSchemas;
 
-const typeChecks: Record<StoredType, (v: unknown) => boolean> = {
-  text: (v) => typeof v === 'string',
-  integer: (v) => Number.isSafeInteger(v),
-  boolean: (v) => typeof v === 'boolean',
-  real: (v) => typeof v === 'number' && Number.isFinite(v),
-};
-
-/** For the store's loader: an error text when a known key holds a value of another type. */
+/** For the store's loader: an error text when a known key holds a value its schema refuses. */
 export function validatePreference(key: string, value: unknown): string | undefined {
-  const type = (preferenceKeys as Record<string, StoredType>)[key];
-  if (type && !typeChecks[type](value)) return `expected ${type}, found ${JSON.stringify(value)}`;
-  return undefined;
+  if (!Object.hasOwn(preferenceSchemas, key)) return undefined;
+  const parsed = preferenceSchemas[key as PreferenceKey].safeParse(value);
+  if (parsed.success) return undefined;
+  const found = JSON.stringify(value);
+  const shown = found.length > 80 ? `${found.slice(0, 80)}…` : found;
+  return `${parsed.error.issues.map((issue) => issue.message).join('; ')}, found ${shown}`;
 }
 
 export function parseThemeMode(stored: PreferenceValue | undefined): ThemeMode {
@@ -50,12 +50,13 @@ export function parseThemeMode(stored: PreferenceValue | undefined): ThemeMode {
 
 const storedThemeMode: Record<ThemeMode, string> = { light: 'light', dark: 'dark', system: 'auto' };
 
-export function initialLocale(stored: PreferenceValue | undefined, deviceLanguage: string | undefined): LocaleCode {
-  if (typeof stored === 'string') {
-    const code = supportedLocaleFor(stored);
-    if (code) return code;
+/** The stored language, else the first of the device's languages that is supported, else English. */
+export function initialLocale(stored: PreferenceValue | undefined, deviceLanguages: readonly string[]): LocaleCode {
+  for (const code of typeof stored === 'string' ? [stored, ...deviceLanguages] : deviceLanguages) {
+    const supported = supportedLocaleFor(code);
+    if (supported) return supported;
   }
-  return (deviceLanguage && supportedLocaleFor(deviceLanguage)) || 'en';
+  return 'en';
 }
 
 type SettingName = Exclude<keyof SettingStates, 'localeState' | 'onboardedState' | 'themeModeState'>;
@@ -75,32 +76,31 @@ const plainSettings: { [K in SettingName]: { key: PreferenceKey; fallback: Setti
   subtitleBgOpacityState: { key: 'subtitle_bg_opacity', fallback: 0.5 },
 };
 
-const argb = z.number().int().min(0).max(0xffffffff);
-const slider = (range: { min: number; max: number }) => z.number().finite().min(range.min).max(range.max);
-
 /** What the interface may hand to each setter. */
 export const settingSchemas = {
   localeState: z.enum(supportedLocales),
   themeModeState: z.enum(['light', 'dark', 'system']),
-  threadsState: slider(sliderRanges.threadsState),
-  retryCountState: slider(sliderRanges.retryCountState),
-  retryDelayState: slider(sliderRanges.retryDelayState),
-  hideFilesState: z.boolean(),
-  showHistoryState: z.boolean(),
-  subtitleSizeState: z.number().finite().positive(),
-  subtitleBoldState: z.boolean(),
-  subtitleColorState: argb,
-  subtitleBackgroundColorState: argb,
-  subtitleBgOpacityState: z.number().min(0).max(1),
+  // A slider's position in the stored key's range; its whole-number part is stored.
+  threadsState: sliderValue(sliderRanges.threadsState),
+  retryCountState: sliderValue(sliderRanges.retryCountState),
+  retryDelayState: sliderValue(sliderRanges.retryDelayState),
+  hideFilesState: preferenceSchemas.hide_saf_files,
+  showHistoryState: preferenceSchemas.show_history,
+  subtitleSizeState: preferenceSchemas.subtitle_size,
+  subtitleBoldState: preferenceSchemas.subtitle_bold,
+  subtitleColorState: preferenceSchemas.subtitle_color,
+  subtitleBackgroundColorState: preferenceSchemas.subtitle_background_color,
+  subtitleBgOpacityState: preferenceSchemas.subtitle_bg_opacity,
 } satisfies { [K in SettableState]: z.ZodType<SettableStates[K]> };
 
 export class Settings {
   constructor(
     private readonly states: StateContainer<AppStates>,
     private readonly store: () => PreferenceStore,
-    deviceLanguage: string | undefined,
+    /** The device's languages, most preferred first; asked when the locale is first read. */
+    deviceLanguages: () => readonly string[],
   ) {
-    states.define('localeState', () => initialLocale(store().get('app_locale'), deviceLanguage));
+    states.define('localeState', () => initialLocale(store().get('app_locale'), deviceLanguages()));
     states.define('onboardedState', () => store().has('app_locale'));
     states.define('themeModeState', () => parseThemeMode(store().get('theme_mode')));
     for (const [name, { key, fallback }] of Object.entries(plainSettings)) {

@@ -1,6 +1,7 @@
 // The engine process from entry to the end of start-up, and its orderly stop.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { AppStates } from '../../common/bridge';
 import { BridgeServer } from '../bridge/server';
@@ -12,7 +13,7 @@ import { linkHandlers } from '../links/operations';
 import { setUpMessaging } from '../messaging/setup';
 import { openAnalytics } from '../platform/analytics';
 import { debugLog, openDebugLog } from '../platform/debugLog';
-import { deviceLanguage } from '../platform/deviceLocale';
+import { DeviceLanguages, deviceLanguage } from '../platform/deviceLocale';
 import { installHttpConfig } from '../platform/http';
 import { LocalNotifications } from '../platform/localNotifications';
 import { type ObjectStore, openObjectStore } from '../platform/objectstore';
@@ -49,6 +50,7 @@ function loadPreferenceStore(dataDir: string): PreferenceStore {
   return PreferenceStore.load(join(dataDir, 'preferences.json'), {
     validate: validatePreference,
     onDiscard: (reason) => debugLog(`Preferences file discarded, defaults apply: ${reason}`),
+    onInvalid: (key, reason) => debugLog(`Preference "${key}" ignored, its default applies: ${reason}`),
   });
 }
 
@@ -76,9 +78,10 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const preferences = () => (preferenceStore ??= loadPreferenceStore(paths.dataDir));
   let objectStore: ObjectStore | undefined;
   const notifications = new LocalNotifications();
+  const languages = new DeviceLanguages(deviceLanguage(env));
 
   states.define('startupState', () => ({ done: false, error: null }));
-  const settings = new Settings(states, preferences, deviceLanguage(env));
+  const settings = new Settings(states, preferences, () => languages.list());
   const library = new Library(states, () => objectStore);
   const fileSessions = new FileSessions(library, () => objectStore);
   const operations: OperationRegistry = new OperationRegistry({
@@ -90,7 +93,8 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
 
   // Process entry, strictly in this order.
   // 1. The interface's binding: the server that serves it and its bridge.
-  const server = new BridgeServer({ host: options.host, port: options.port, token, uiDir, states, operations });
+  const onConnect = (request: IncomingMessage) => languages.report(request.headers['accept-language']);
+  const server = new BridgeServer({ host: options.host, port: options.port, token, uiDir, states, operations, onConnect });
   const port = await server.listen();
   // 2. Every HTTP client from here on is made through the shared configuration.
   installHttpConfig();
