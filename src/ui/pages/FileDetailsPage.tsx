@@ -5,19 +5,19 @@ import { calendarOutline, cloudUploadOutline, lockOpenOutline, personOutline, pr
 import { useEffect, useRef, useState } from 'react';
 import { type FileRecord, uploaderText } from '../../common/fileRecord';
 import { formatBytes } from '../../common/format';
+import { AdPlace } from '../ads/AdPlace';
+import { runRewardGate } from '../ads/rewardGate';
 import { call } from '../bridge/client';
+import { useTexts } from '../l10n/texts';
 import { BookmarkButton } from '../library/BookmarkButton';
-import { SubPage } from '../shell/SubPage';
-import { showSnackMessage } from '../shell/snack';
-import { useTexts } from '../shell/texts';
-import { UpdatePage } from '../shell/UpdatePage';
-import { AdPlace } from './AdPlace';
+import { showSnackMessage } from '../platform/snack';
+import { SubPage } from '../platform/SubPage';
+import { showFailure } from '../widgets/failures';
+import { ActionButton, Fact, LoadingView } from '../widgets/FileParts';
+import { fileTypeIcon } from '../widgets/FileTypeIcon';
+import { UpdatePage } from '../widgets/UpdatePage';
 import { saveToCloud, shareText } from './fileActions';
-import { ActionButton, Fact, LoadingView } from './FileParts';
-import { fileTypeIcon } from './FileTypeIcon';
-import { showFailure } from './failures';
 import { openLink } from './openLink';
-import { runRewardGate } from './rewardGate';
 import './pages.css';
 
 type View = { kind: 'loading' } | { kind: 'record'; record: FileRecord; session: number } | { kind: 'error'; updateRequired: boolean };

@@ -2,9 +2,10 @@
 import { IonIcon } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import { useState } from 'react';
+import { AdPlace } from '../ads/AdPlace';
+import { useTexts } from '../l10n/texts';
 import { RecentHistory } from '../library/RecentHistory';
-import { useTexts } from '../shell/texts';
-import { AdPlace } from './AdPlace';
+import { openRoutedLink } from './incomingLinks';
 import { openLink } from './openLink';
 import './pages.css';
 
@@ -49,7 +50,7 @@ export function HomePage() {
         </button>
       </form>
       <AdPlace size="320x50" />
-      <RecentHistory />
+      <RecentHistory onOpen={openRoutedLink} />
       <AdPlace size="320x50" />
     </div>
   );

@@ -1,7 +1,7 @@
 // Links from outside: the launch link (`?link=` on the interface address) and
 // the links handed to the running engine (`karvel open`). Each is routed to a
 // page pushed on the root navigator.
-import { navigatorKey, pushPage } from '../shell/navigator';
+import { navigatorKey, pushPage } from '../platform/navigator';
 import { DirectFilePage } from './DirectFilePage';
 import { ConfirmLinkPage, InvalidLinkPage } from './LinkPages';
 import { routeLink } from './linkRouter';

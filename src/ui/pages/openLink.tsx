@@ -2,8 +2,8 @@
 // page, any other address the direct-file page.
 import { isServiceLink } from '../../common/links';
 import { call } from '../bridge/client';
-import { pushPage } from '../shell/navigator';
-import { showFailure } from './failures';
+import { pushPage } from '../platform/navigator';
+import { showFailure } from '../widgets/failures';
 import { DirectFilePage } from './DirectFilePage';
 import { FileDetailsPage } from './FileDetailsPage';
 

@@ -8,12 +8,12 @@ import { bridge } from '../bridge/client';
 import { useAppState, useConnectionStatus } from '../bridge/useAppState';
 import { loadCatalogue, loadToolkitTexts } from '../l10n';
 import { receiveLink, routeLaunchLink } from '../pages/incomingLinks';
-import { FirstRunLanguagePage } from './LanguagePages';
+import { FirstRunLanguagePage } from '../settings/LanguagePages';
 import { MainPage } from './MainPage';
-import { navigatorKey } from './navigator';
-import { showSnackMessage, SnackHost } from './snack';
+import { navigatorKey } from '../platform/navigator';
+import { showSnackMessage, SnackHost } from '../platform/snack';
 import { SplashPage } from './SplashPage';
-import { TextsContext } from './texts';
+import { TextsContext } from '../l10n/texts';
 
 const darkQuery = window.matchMedia('(prefers-color-scheme: dark)');
 
