@@ -6,8 +6,8 @@ import type { NewLibraryEntry } from '../../common/library';
 import { isBookmarked } from '../../common/library';
 import { call } from '../bridge/client';
 import { useAppState } from '../bridge/useAppState';
-import { ActionButton } from '../pages/FileParts';
-import { showFailure } from '../pages/failures';
+import { showFailure } from '../widgets/failures';
+import { ActionButton } from '../widgets/FileParts';
 
 export function BookmarkButton({ entry, label }: { entry: NewLibraryEntry; label: string }) {
   const bookmarks = useAppState('bookmarkList');

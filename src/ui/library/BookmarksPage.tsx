@@ -2,17 +2,16 @@
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { bookmark } from 'ionicons/icons';
 import { dateText } from '../../common/dateText';
+import { AdPlace } from '../ads/AdPlace';
 import { call } from '../bridge/client';
 import { useAppState } from '../bridge/useAppState';
-import { AdPlace } from '../pages/AdPlace';
-import { FileDetailsPage } from '../pages/FileDetailsPage';
-import { pushPage } from '../shell/navigator';
-import { useTexts } from '../shell/texts';
-import { FileCard } from './FileCard';
+import { useTexts } from '../l10n/texts';
+import { FileCard } from '../widgets/FileCard';
 import { bookmarkPositions } from './positions';
 import './library.css';
 
-export function BookmarksPage() {
+/** `onOpen` opens a tapped bookmark's shared link. */
+export function BookmarksPage({ onOpen }: { onOpen: (url: string) => void }) {
   const texts = useTexts();
   const list = useAppState('bookmarkList');
   return (
@@ -46,7 +45,7 @@ export function BookmarksPage() {
                   name={entry.title}
                   sizeText={entry.size}
                   dateText={dateText(new Date(entry.createdAt))}
-                  onTap={() => pushPage(() => <FileDetailsPage link={entry.url} />)}
+                  onTap={() => onOpen(entry.url)}
                   onSwipe={() => call('removeBookmark', { obid: entry.obid })}
                 />
               );

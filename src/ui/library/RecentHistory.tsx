@@ -1,29 +1,29 @@
 // The Recent History section of the home page.
 import { dateText } from '../../common/dateText';
 import type { LibraryEntry } from '../../common/library';
+import { AdPlace } from '../ads/AdPlace';
 import { call } from '../bridge/client';
 import { useAppState } from '../bridge/useAppState';
-import { AdPlace } from '../pages/AdPlace';
-import { openRoutedLink } from '../pages/openLink';
-import { showFailure } from '../pages/failures';
-import { useTexts } from '../shell/texts';
-import { FileCard } from './FileCard';
+import { useTexts } from '../l10n/texts';
+import { showFailure } from '../widgets/failures';
+import { FileCard } from '../widgets/FileCard';
 import { historyPositions } from './positions';
 import './library.css';
 
-function HistoryCard({ entry }: { entry: LibraryEntry }) {
+function HistoryCard({ entry, onOpen }: { entry: LibraryEntry; onOpen: (url: string) => void }) {
   return (
     <FileCard
       name={entry.title}
       sizeText={dateText(new Date(entry.createdAt))}
       dateText={entry.size}
-      onTap={() => openRoutedLink(entry.url)}
+      onTap={() => onOpen(entry.url)}
       onSwipe={() => call('removeHistory', { obid: entry.obid })}
     />
   );
 }
 
-export function RecentHistory() {
+/** `onOpen` opens a tapped entry's link again. */
+export function RecentHistory({ onOpen }: { onOpen: (url: string) => void }) {
   const texts = useTexts();
   const showHistory = useAppState('showHistoryState');
   const list = useAppState('historyList');
@@ -48,7 +48,7 @@ export function RecentHistory() {
         <div className="card-list">
           {historyPositions(list.length).map((position, p) =>
             position.kind === 'entry' ? (
-              <HistoryCard key={list[position.index]!.obid} entry={list[position.index]!} />
+              <HistoryCard key={list[position.index]!.obid} entry={list[position.index]!} onOpen={onOpen} />
             ) : position.kind === 'ad' ? (
               <AdPlace key={`ad-${p}`} size="300x250" />
             ) : null,

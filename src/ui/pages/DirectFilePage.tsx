@@ -6,13 +6,13 @@ import { formatBytes } from '../../common/format';
 import { directOpenLink } from '../../common/links';
 import { call } from '../bridge/client';
 import { BookmarkButton } from '../library/BookmarkButton';
-import { SubPage } from '../shell/SubPage';
-import { AdPlace } from './AdPlace';
+import { SubPage } from '../platform/SubPage';
+import { AdPlace } from '../ads/AdPlace';
 import { saveToCloud, shareText } from './fileActions';
-import { ActionButton } from './FileParts';
-import { fileTypeIcon } from './FileTypeIcon';
+import { ActionButton } from '../widgets/FileParts';
+import { fileTypeIcon } from '../widgets/FileTypeIcon';
 import { errorMessage } from '../../common/errors';
-import { showFailure } from './failures';
+import { showFailure } from '../widgets/failures';
 import './pages.css';
 
 /** What is already known of a file when it is opened. */

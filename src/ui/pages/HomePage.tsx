@@ -2,10 +2,10 @@
 import { IonIcon } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import { useState } from 'react';
+import { AdPlace } from '../ads/AdPlace';
+import { useTexts } from '../l10n/texts';
 import { RecentHistory } from '../library/RecentHistory';
-import { useTexts } from '../shell/texts';
-import { AdPlace } from './AdPlace';
-import { openLink } from './openLink';
+import { openLink, openRoutedLink } from './openLink';
 import './pages.css';
 
 function HomeLogo() {
@@ -49,7 +49,7 @@ export function HomePage() {
         </button>
       </form>
       <AdPlace size="320x50" />
-      <RecentHistory />
+      <RecentHistory onOpen={openRoutedLink} />
       <AdPlace size="320x50" />
     </div>
   );

@@ -2,8 +2,8 @@
 // opens, and the page is pushed on the root navigator.
 import type { LinkPage } from '../../common/links';
 import { call } from '../bridge/client';
-import { pushPage } from '../shell/navigator';
-import { showFailure } from './failures';
+import { pushPage } from '../platform/navigator';
+import { showFailure } from '../widgets/failures';
 import { DirectFilePage } from './DirectFilePage';
 import { FileDetailsPage } from './FileDetailsPage';
 import { ConfirmLinkPage, InvalidLinkPage } from './LinkPages';

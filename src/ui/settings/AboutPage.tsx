@@ -2,11 +2,11 @@ import { globeOutline, logoInstagram, logoYoutube, paperPlaneOutline } from 'ion
 import { useEffect, useState } from 'react';
 import type { AppInfo, LinkRow } from '../../common/settings';
 import { call } from '../bridge/client';
-import { Logo } from '../shell/Logo';
-import { openExternal } from '../shell/openExternal';
-import { showSnackMessage } from '../shell/snack';
-import { SubPage } from '../shell/SubPage';
-import { useTexts } from '../shell/texts';
+import { useTexts } from '../l10n/texts';
+import { openExternal } from '../platform/openExternal';
+import { showSnackMessage } from '../platform/snack';
+import { SubPage } from '../platform/SubPage';
+import { Logo } from '../widgets/Logo';
 import { SettingRow } from './SettingRow';
 
 export function AboutPage() {

@@ -3,8 +3,8 @@ import { sunnyOutline, timeOutline } from 'ionicons/icons';
 import type { ThemeMode } from '../../common/settings';
 import { setAppState } from '../bridge/client';
 import { useAppState } from '../bridge/useAppState';
-import { SubPage } from '../shell/SubPage';
-import { useTexts } from '../shell/texts';
+import { useTexts } from '../l10n/texts';
+import { SubPage } from '../platform/SubPage';
 import { SettingRow } from './SettingRow';
 
 export function GeneralPage() {

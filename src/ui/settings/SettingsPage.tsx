@@ -1,13 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward, colorPaletteOutline, documentTextOutline, informationCircleOutline, languageOutline } from 'ionicons/icons';
 import { call } from '../bridge/client';
-import { LanguageSettingsPage } from '../shell/LanguagePages';
-import { pushPage } from '../shell/navigator';
-import { openExternal } from '../shell/openExternal';
-import { SubPage } from '../shell/SubPage';
-import { useTexts } from '../shell/texts';
+import { useTexts } from '../l10n/texts';
+import { pushPage } from '../platform/navigator';
+import { openExternal } from '../platform/openExternal';
+import { SubPage } from '../platform/SubPage';
 import { AboutPage } from './AboutPage';
 import { GeneralPage } from './GeneralPage';
+import { LanguageSettingsPage } from './LanguagePages';
 import { SettingRow } from './SettingRow';
 
 export function SettingsPage() {

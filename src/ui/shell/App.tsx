@@ -7,12 +7,12 @@ import type { ThemeMode } from '../../common/settings';
 import { useAppState, useConnectionStatus } from '../bridge/useAppState';
 import { loadCatalogue, loadToolkitTexts } from '../l10n';
 import { routeLaunchLink, useIncomingLinks } from '../pages/incomingLinks';
-import { FirstRunLanguagePage } from './LanguagePages';
+import { FirstRunLanguagePage } from '../settings/LanguagePages';
 import { MainPage } from './MainPage';
-import { navigatorKey } from './navigator';
-import { SnackHost } from './snack';
+import { navigatorKey } from '../platform/navigator';
+import { SnackHost } from '../platform/snack';
 import { SplashPage } from './SplashPage';
-import { TextsContext } from './texts';
+import { TextsContext } from '../l10n/texts';
 
 const darkQuery = window.matchMedia('(prefers-color-scheme: dark)');
 

@@ -2,12 +2,13 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { bookmark, bookmarkOutline, fileTray, fileTrayOutline, home, homeOutline, settingsOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { useTexts, useToolkitTexts } from '../l10n/texts';
 import { BookmarksPage } from '../library/BookmarksPage';
+import { FileDetailsPage } from '../pages/FileDetailsPage';
 import { HomePage } from '../pages/HomePage';
+import { pushPage } from '../platform/navigator';
+import { setSelectedTab, useSelectedTab } from '../platform/selectedTab';
 import { SettingsPage } from '../settings/SettingsPage';
-import { pushPage } from './navigator';
-import { setSelectedTab, useSelectedTab } from './selectedTab';
-import { useTexts, useToolkitTexts } from './texts';
 
 function HomeTab() {
   const texts = useTexts();
@@ -30,6 +31,8 @@ function HomeTab() {
   );
 }
 
+const openBookmark = (link: string) => pushPage(() => <FileDetailsPage link={link} />);
+
 function TitledTab({ title }: { title: string }) {
   return (
     <>
@@ -49,7 +52,7 @@ export function MainPage() {
   const tab = useSelectedTab();
   const destinations: { label: string; icon: string; selectedIcon: string; page: ReactNode }[] = [
     { label: texts.home, icon: homeOutline, selectedIcon: home, page: <HomeTab /> },
-    { label: texts.bookmarks, icon: bookmarkOutline, selectedIcon: bookmark, page: <BookmarksPage /> },
+    { label: texts.bookmarks, icon: bookmarkOutline, selectedIcon: bookmark, page: <BookmarksPage onOpen={openBookmark} /> },
     { label: texts.downloads, icon: fileTrayOutline, selectedIcon: fileTray, page: <TitledTab title={texts.downloads} /> },
   ];
   return (

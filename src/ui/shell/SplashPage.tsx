@@ -1,4 +1,4 @@
-import { Logo } from './Logo';
+import { Logo } from '../widgets/Logo';
 
 export function SplashPage() {
   return (

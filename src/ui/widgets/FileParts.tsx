@@ -1,5 +1,6 @@
 // Pieces the file pages share.
 import { IonIcon } from '@ionic/react';
+import './FileParts.css';
 
 /** One fact with its icon and label. */
 export function Fact({ icon, label, value }: { icon: string; label: string; value: string }) {

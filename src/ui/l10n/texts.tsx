@@ -1,8 +1,8 @@
 // The texts of the current language for every page: the catalogue and the toolkit's own.
 import { createContext, useContext } from 'react';
-import type { Catalogue } from '../l10n/catalogue';
-import { en } from '../l10n/en';
-import { type ToolkitTexts, toolkitTexts } from '../l10n/toolkit';
+import type { Catalogue } from './catalogue';
+import { en } from './en';
+import { type ToolkitTexts, toolkitTexts } from './toolkit';
 
 export const TextsContext = createContext<{ catalogue: Catalogue; toolkit: ToolkitTexts }>({
   catalogue: en,

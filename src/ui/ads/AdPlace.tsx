@@ -1,4 +1,5 @@
 // Where an ad goes once the ad network is there; until then the place is empty.
+import './AdPlace.css';
 
 export type AdSize = '320x50' | '300x250';
 

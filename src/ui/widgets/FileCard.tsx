@@ -4,10 +4,9 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { type KeyboardEvent, type PointerEvent, type ReactElement, useRef, useState } from 'react';
-import { showFailure } from '../pages/failures';
-import { fileTypeIcon } from '../pages/FileTypeIcon';
-import '../pages/pages.css';
-import './library.css';
+import { showFailure } from './failures';
+import { fileTypeIcon } from './FileTypeIcon';
+import './FileCard.css';
 
 export interface FileCardProps {
   name: string;

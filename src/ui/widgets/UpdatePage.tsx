@@ -2,9 +2,9 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudDownloadOutline, linkOutline } from 'ionicons/icons';
 import { call } from '../bridge/client';
-import { popPage } from './navigator';
-import { openExternal } from './openExternal';
-import { useTexts } from './texts';
+import { useTexts } from '../l10n/texts';
+import { popPage } from '../platform/navigator';
+import { openExternal } from '../platform/openExternal';
 
 export function UpdatePage({ updateRequired }: { updateRequired: boolean }) {
   const texts = useTexts();

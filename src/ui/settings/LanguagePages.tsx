@@ -5,8 +5,8 @@ import { checkmark, language as languageIcon } from 'ionicons/icons';
 import { type LocaleCode, languageList } from '../../common/locales';
 import { call, setAppState } from '../bridge/client';
 import { useAppState } from '../bridge/useAppState';
-import { SubPage } from './SubPage';
-import { useTexts } from './texts';
+import { useTexts } from '../l10n/texts';
+import { SubPage } from '../platform/SubPage';
 
 export function FirstRunLanguagePage() {
   const texts = useTexts();

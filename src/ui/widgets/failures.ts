@@ -1,7 +1,6 @@
 // How the pages tell the user that an engine call failed.
-import { showSnackMessage } from '../shell/snack';
 import { errorMessage } from '../../common/errors';
-
+import { showSnackMessage } from '../platform/snack';
 
 /** The failure's message in the message bar. */
 export function showFailure(err: unknown): void {

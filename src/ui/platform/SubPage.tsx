@@ -2,8 +2,8 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { useToolkitTexts } from '../l10n/texts';
 import { popPage } from './navigator';
-import { useToolkitTexts } from './texts';
 
 export function SubPage({ title, titleClassName, children }: { title?: string; titleClassName?: string; children: ReactNode }) {
   const toolkit = useToolkitTexts();
