@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { failedRunMessage, partCount, partRanges, runDownload } from '../../src/engine/downloads/task';
+import { partCount, partRanges, TaskRuns } from '../../src/engine/downloads/task';
+import { failedRunMessage, runDownload } from '../../src/engine/downloads/transfer';
 import { startFaultServer, type FaultServer, type ServedRequest } from '../support/faultServer';
 import { joinedParts, quickTask, scratch, sha256 } from './helpers';
 
@@ -48,8 +49,9 @@ describe('runDownload', () => {
     closers.push(() => server.close());
     return server;
   };
+  const runs = new TaskRuns();
   const task = (options = {}) => {
-    const made = quickTask(options);
+    const made = quickTask(runs, options);
     closers.push(() => made.task.close());
     return made;
   };
@@ -239,8 +241,9 @@ describe('pause and a replacing run', () => {
   let server: FaultServer;
   const data = randomBytes(96_000);
   const closers: (() => Promise<void>)[] = [];
+  const runs = new TaskRuns();
   const task = (options = {}) => {
-    const made = quickTask({ threads: 3, ...options });
+    const made = quickTask(runs, { threads: 3, ...options });
     closers.push(() => made.task.close());
     return made;
   };
@@ -284,6 +287,7 @@ describe('pause and a replacing run', () => {
     let oldEnded = false;
     const oldRun = old.run(server.url, dir).finally(() => (oldEnded = true));
     await sleep(600);
+    expect(runs.writerOf(dir)).toBe(old.task);
     let held: number[] = [];
     if (pause) {
       old.task.pause();
@@ -303,6 +307,8 @@ describe('pause and a replacing run', () => {
     expect(old.task.superseded).toBe(true);
     expect(await sizes(dir)).toEqual([32_000, 32_000, 32_000]);
     expect(sha256(await joinedParts(dir, 3))).toBe(sha256(data));
+    // The directory has no writer left once both runs ended.
+    expect(runs.writerOf(dir)).toBeUndefined();
     await sleep(300);
     expect(sha256(await joinedParts(dir, 3))).toBe(sha256(data));
   });
