@@ -74,6 +74,7 @@ const scenarios: [string, FaultServerOptions, (() => Faulting)?][] = [
   ['parts sent past their end', {}, every(isPart, { ignoreEnd: true })],
   ['parts answered shorter than asked', {}, firstOf(4, isPart, { shortRange: 4000 })],
   ['parts answered shorter than asked, always', {}, every(isPart, { shortRange: 4000 })],
+  ['ranges answered in pieces of 3000 bytes', { rangeCap: 3000 }],
   ['part connections dropped three times', {}, firstOf(3, isPart, { drop: true })],
   ['HEAD dropped always', {}, every((r) => r.method === 'HEAD', { drop: true })],
   ['one connection cut twice', { refuseRanges: true }, firstOf(2, isPlainGet, { resetAfter: 10_000 })],

@@ -93,7 +93,8 @@ async function rangedTransfer(
 async function partWorker(task: DownloadTask, part: Part): Promise<boolean> {
   let attempts = 0;
   while (attempts < task.retryCount && !task.cancelled) {
-    if (part.range.end < part.range.start + (await fileLength(part.file))) return true;
+    const held = await fileLength(part.file);
+    if (part.range.end < part.range.start + held) return true;
     try {
       await fetchPart(task, part);
       return true;
@@ -101,6 +102,8 @@ async function partWorker(task: DownloadTask, part: Part): Promise<boolean> {
       if (task.paused) return true;
       if (task.cancelled) return false;
       if (task.signal.aborted) return true;
+      // Attempts that brought bytes are not failures: a server may answer each range short.
+      if ((await fileLength(part.file)) > held) continue;
       attempts += 1;
       if (attempts >= task.retryCount) return false;
       await task.wait(task.retryDelay * 1000);
@@ -109,21 +112,31 @@ async function partWorker(task: DownloadTask, part: Part): Promise<boolean> {
   return false;
 }
 
-/** Fetches the rest of a part in up to five attempts; returns early on pause or cancel. */
+/**
+ * Fetches the rest of a part; gives up after five attempts in a row that brought no bytes,
+ * and returns early on pause or cancel.
+ */
 async function fetchPart(task: DownloadTask, part: Part): Promise<void> {
   const { range } = part;
   let from = range.start + (await fileLength(part.file));
   if (range.end < from) return;
-  for (let attempt = 1; ; attempt++) {
+  for (let failures = 0; ; ) {
     if (task.signal.aborted || task.paused) return;
     try {
       await fetchRange(task, part, from);
       return;
     } catch (err) {
       if (task.signal.aborted || task.paused) return;
-      if (attempt === fetchAttempts) throw err;
-      await task.wait(task.retryDelay * 1000);
-      from = range.start + (await fileLength(part.file));
+      const reached = range.start + (await fileLength(part.file));
+      if (reached > from) {
+        // Progress: the rest is asked for at once.
+        failures = 0;
+      } else {
+        failures += 1;
+        if (failures === fetchAttempts) throw err;
+        await task.wait(task.retryDelay * 1000);
+      }
+      from = reached;
       if (range.end < from) return;
     }
   }
