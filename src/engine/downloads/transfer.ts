@@ -1,8 +1,15 @@
 // One run of a download: probe, then parallel ranged parts (or one connection when the
 // server does not answer ranges) into part files in the download's temporary directory.
-import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { fileLength, PartComplete, PartSink, preparePartFile, type SinkHooks } from './partFile';
+import {
+  fileLength,
+  PartComplete,
+  PartSink,
+  preparePartDirectory,
+  preparePartFile,
+  StorageFailure,
+  type SinkHooks,
+} from './partFile';
 import { contentLength, probeDownload } from './probe';
 import { fetchInto, HttpAnswerError, headerInteger, withRequestRetries, type ResponseHeaders } from './requests';
 import { partCount, partRanges, type DownloadTask, type PartRange, type ProgressCallback } from './task';
@@ -10,10 +17,12 @@ import { partCount, partRanges, type DownloadTask, type PartRange, type Progress
 export const failedRunMessage = 'One or more chunk downloads failed after retries';
 
 const fetchAttempts = 5;
+const storageFailedReason = 'storage_failed';
 
 /**
  * One run of a download. Completes when the transfer ended (finished, paused or cancelled:
- * the task's flags tell which) and fails when parts still failed after their attempts.
+ * the task's flags tell which) and fails when parts still failed after their attempts, or
+ * at once with a `StorageFailure` when the device refused the part files (they are kept).
  */
 export async function runDownload(
   task: DownloadTask,
@@ -32,7 +41,7 @@ export async function runDownload(
     const { total, range } = await probeDownload(task, address);
     task.supportsRange = range;
     const n = partCount(threads);
-    await mkdir(dir, { recursive: true });
+    await preparePartDirectory(dir);
     if (task.supportsRange && total > 0) {
       await rangedTransfer(task, onProgress, dir, n, total, address);
     } else {
@@ -84,12 +93,14 @@ async function rangedTransfer(
   task.lastSampleBytes = task.received;
   task.lastSampleTime = Date.now();
 
-  const succeeded = await Promise.all(parts.map((part) => partWorker(task, part)));
+  const outcomes = await Promise.allSettled(parts.map((part) => partWorker(task, part)));
   if (task.cancelled) return;
-  if (succeeded.includes(false)) throw new Error(failedRunMessage);
+  for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+  if (outcomes.some((outcome) => outcome.status === 'fulfilled' && !outcome.value)) throw new Error(failedRunMessage);
   task.report(onProgress, total, true);
 }
 
+/** Fetches one part: true when it ended well (or paused), false when its attempts failed. */
 async function partWorker(task: DownloadTask, part: Part): Promise<boolean> {
   let attempts = 0;
   while (attempts < task.retryCount && !task.cancelled) {
@@ -98,10 +109,15 @@ async function partWorker(task: DownloadTask, part: Part): Promise<boolean> {
     try {
       await fetchPart(task, part);
       return true;
-    } catch {
+    } catch (err) {
       if (task.paused) return true;
       if (task.cancelled) return false;
       if (task.signal.aborted) return true;
+      if (err instanceof StorageFailure) {
+        // The other parts would meet the same refusal: the run stops as a whole.
+        task.stop(storageFailedReason);
+        throw err;
+      }
       // Attempts that brought bytes are not failures: a server may answer each range short.
       if ((await fileLength(part.file)) > held) continue;
       attempts += 1;
@@ -127,6 +143,7 @@ async function fetchPart(task: DownloadTask, part: Part): Promise<void> {
       return;
     } catch (err) {
       if (task.signal.aborted || task.paused) return;
+      if (err instanceof StorageFailure) throw err;
       const reached = range.start + (await fileLength(part.file));
       if (reached > from) {
         // Progress: the rest is asked for at once.
