@@ -157,11 +157,15 @@ export class PartSink extends Writable {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    this._writev([{ chunk }], callback);
+    this.#settle(this.#append([chunk]), callback);
   }
 
   override _writev(chunks: { chunk: Buffer }[], callback: (error?: Error | null) => void): void {
-    this.#append(chunks.map((c) => c.chunk)).then(
+    this.#settle(this.#append(chunks.map((c) => c.chunk)), callback);
+  }
+
+  #settle(written: Promise<void>, callback: (error?: Error | null) => void): void {
+    written.then(
       () => callback(),
       (err: unknown) => callback(fileError(err) as Error),
     );
