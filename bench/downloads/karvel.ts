@@ -3,11 +3,12 @@
 // long-running process, so neither its start-up time nor its start-up CPU belong to a
 // transfer. "done" carries the CPU seconds of all its threads from "go" on.
 import { createInterface } from 'node:readline';
-import { DownloadTask, runDownload } from '../../src/engine/downloads/task';
+import { DownloadTask, TaskRuns } from '../../src/engine/downloads/task';
+import { runDownload } from '../../src/engine/downloads/transfer';
 
 const [url = '', dir = '', threadsText = '8'] = process.argv.slice(2);
 const threads = Number(threadsText);
-const task = new DownloadTask({ threads });
+const task = new DownloadTask({ threads, runs: new TaskRuns() });
 const input = createInterface({ input: process.stdin });
 process.stdout.write('ready\n');
 for await (const line of input) if (line === 'go') break;

@@ -2,7 +2,8 @@
 // byte for byte, or with a failure after which a new task completes byte-identical.
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { failedRunMessage, partCount } from '../../src/engine/downloads/task';
+import { partCount, TaskRuns } from '../../src/engine/downloads/task';
+import { failedRunMessage } from '../../src/engine/downloads/transfer';
 import { startFaultServer, type Fault, type FaultServer, type FaultServerOptions, type ServedRequest } from '../support/faultServer';
 import { joinedParts, quickTask, scratch, sha256 } from './helpers';
 
@@ -73,6 +74,7 @@ const scenarios: [string, FaultServerOptions, (() => Faulting)?][] = [
   ['parts sent past their end', {}, every(isPart, { ignoreEnd: true })],
   ['parts answered shorter than asked', {}, firstOf(4, isPart, { shortRange: 4000 })],
   ['parts answered shorter than asked, always', {}, every(isPart, { shortRange: 4000 })],
+  ['ranges answered in pieces of 3000 bytes', { rangeCap: 3000 }],
   ['part connections dropped three times', {}, firstOf(3, isPart, { drop: true })],
   ['HEAD dropped always', {}, every((r) => r.method === 'HEAD', { drop: true })],
   ['one connection cut twice', { refuseRanges: true }, firstOf(2, isPlainGet, { resetAfter: 10_000 })],
@@ -86,6 +88,7 @@ describe('transfers against a faulty server', () => {
   const dirs = scratch();
   let server: FaultServer;
   const tasks: { close: () => Promise<void> }[] = [];
+  const runs = new TaskRuns();
   beforeAll(async () => {
     server = await startFaultServer(data);
   });
@@ -98,7 +101,7 @@ describe('transfers against a faulty server', () => {
 
   /** Runs a new task and returns how many part files its outcome means, or its error. */
   async function runOnce(dir: string): Promise<{ parts: number } | { error: Error; ranged: boolean }> {
-    const { task, run } = quickTask({ threads, retryCount: 2, receiveTimeoutMs: 300 });
+    const { task, run } = quickTask(runs, { threads, retryCount: 2, receiveTimeoutMs: 300 });
     tasks.push(task);
     try {
       await run(server.url, dir);

@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DownloadTask, runDownload, type DownloadTaskOptions } from '../../src/engine/downloads/task';
+import { runDownload } from '../../src/engine/downloads/transfer';
+import { DownloadTask, type DownloadTaskOptions, type TaskRuns } from '../../src/engine/downloads/task';
 
 export interface Report {
   progress: number;
@@ -38,9 +39,9 @@ export function scratch(): { dir: () => Promise<string>; cleanup: () => Promise<
   };
 }
 
-/** A task with quick retries, its reports, and a way to start its run. */
-export function quickTask(options: Partial<DownloadTaskOptions> = {}) {
-  const task = new DownloadTask({ threads: 4, retryCount: 5, retryDelay: 0, receiveTimeoutMs: 2000, ...options });
+/** A task of `runs` with quick retries, its reports, and a way to start its run. */
+export function quickTask(runs: TaskRuns, options: Partial<DownloadTaskOptions> = {}) {
+  const task = new DownloadTask({ threads: 4, retryCount: 5, retryDelay: 0, receiveTimeoutMs: 2000, runs, ...options });
   const reports: Report[] = [];
   const onProgress = (progress: number, speed: number, received: number, total: number): void => {
     reports.push({ progress, speed, received, total, at: Date.now() });

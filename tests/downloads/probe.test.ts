@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { contentLength, probeDownload } from '../../src/engine/downloads/probe';
-import { DownloadTask } from '../../src/engine/downloads/task';
+import { DownloadTask, TaskRuns } from '../../src/engine/downloads/task';
 import { startFaultServer, type FaultServer, type FaultServerOptions } from '../support/faultServer';
 
 describe('probeDownload', () => {
   let server: FaultServer;
   const tasks: DownloadTask[] = [];
   const task = (): DownloadTask => {
-    const made = new DownloadTask({ threads: 4, retryCount: 2, retryDelay: 0 });
+    const made = new DownloadTask({ threads: 4, retryCount: 2, retryDelay: 0, runs: new TaskRuns() });
     tasks.push(made);
     return made;
   };

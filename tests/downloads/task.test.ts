@@ -5,8 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { failedRunMessage, partCount, partRanges, runDownload } from '../../src/engine/downloads/task';
-import { startFaultServer, type FaultServer, type ServedRequest } from '../support/faultServer';
+import { partCount, partRanges, TaskRuns } from '../../src/engine/downloads/task';
+import { failedRunMessage, runDownload } from '../../src/engine/downloads/transfer';
+import { startFaultServer, type Fault, type FaultServer, type ServedRequest } from '../support/faultServer';
 import { joinedParts, quickTask, scratch, sha256 } from './helpers';
 
 describe('part ranges', () => {
@@ -48,8 +49,9 @@ describe('runDownload', () => {
     closers.push(() => server.close());
     return server;
   };
+  const runs = new TaskRuns();
   const task = (options = {}) => {
-    const made = quickTask(options);
+    const made = quickTask(runs, options);
     closers.push(() => made.task.close());
     return made;
   };
@@ -114,6 +116,31 @@ describe('runDownload', () => {
     await task().run(server.url, dir);
     expect(partRequests(server)).toEqual(['1000-1999']);
     expect(sha256(await joinedParts(dir, 4))).toBe(sha256(data));
+  });
+
+  it('goes on at once, without using up attempts, when each range is answered in short pieces', async () => {
+    const data = randomBytes(512 * 1024);
+    const server = await serve(data, { rangeCap: 16 * 1024 });
+    const dir = await dirs.dir();
+    // Any wait of the retry delay, or any short answer counted as a failure, would fail the run.
+    const { reports, run } = task({ threads: 2, retryCount: 1, retryDelay: 3600 });
+    await run(server.url, dir);
+    expect(partRequests(server)).toHaveLength(2 * 16);
+    expect(reports.at(-1)).toMatchObject({ progress: 100, received: data.length });
+    expect(sha256(await joinedParts(dir, 2))).toBe(sha256(data));
+  });
+
+  it.each<[string, Fault]>([
+    ['the whole file with 200', { wholeFile: true }],
+    ['500', { status: 500 }],
+  ])('a part answered with %s writes nothing and fails after five attempts for each of retryCount', async (_name, fault) => {
+    const data = randomBytes(4000);
+    const server = await serve(data, { fault: (r: ServedRequest) => (r.range?.start === 1000 ? fault : undefined) });
+    const dir = await dirs.dir();
+    await expect(task({ retryCount: 2 }).run(server.url, dir)).rejects.toThrow(failedRunMessage);
+    expect(partRequests(server).filter((r) => r === '1000-1999')).toHaveLength(5 * 2);
+    expect((await readFile(join(dir, 'part1'))).length).toBe(0);
+    expect(sha256(await readFile(join(dir, 'part2')))).toBe(sha256(data.subarray(2000, 3000)));
   });
 
   it('reports at most every 800 ms, with a final report, and ignores a failing callback', async () => {
@@ -239,8 +266,9 @@ describe('pause and a replacing run', () => {
   let server: FaultServer;
   const data = randomBytes(96_000);
   const closers: (() => Promise<void>)[] = [];
+  const runs = new TaskRuns();
   const task = (options = {}) => {
-    const made = quickTask({ threads: 3, ...options });
+    const made = quickTask(runs, { threads: 3, ...options });
     closers.push(() => made.task.close());
     return made;
   };
@@ -284,6 +312,7 @@ describe('pause and a replacing run', () => {
     let oldEnded = false;
     const oldRun = old.run(server.url, dir).finally(() => (oldEnded = true));
     await sleep(600);
+    expect(runs.writerOf(dir)).toBe(old.task);
     let held: number[] = [];
     if (pause) {
       old.task.pause();
@@ -303,6 +332,8 @@ describe('pause and a replacing run', () => {
     expect(old.task.superseded).toBe(true);
     expect(await sizes(dir)).toEqual([32_000, 32_000, 32_000]);
     expect(sha256(await joinedParts(dir, 3))).toBe(sha256(data));
+    // The directory has no writer left once both runs ended.
+    expect(runs.writerOf(dir)).toBeUndefined();
     await sleep(300);
     expect(sha256(await joinedParts(dir, 3))).toBe(sha256(data));
   });

@@ -1,6 +1,7 @@
 // A loopback file server that misbehaves on request: a bandwidth cap per connection,
-// refused ranges, missing lengths, a refused HEAD, and per request a failing status, a
-// dropped or cut connection, a stall, or a wrong Content-Range.
+// ranges answered in capped pieces, refused ranges, missing lengths, a refused HEAD, and
+// per request a failing status, a dropped or cut connection, a stall, a wrong
+// Content-Range, or the whole file instead of a range.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -30,11 +31,15 @@ export interface Fault {
   ignoreEnd?: boolean;
   /** Serve this many bytes fewer than asked (at least one), with a Content-Range that says so. */
   shortRange?: number;
+  /** Answer 200 with the whole file, whatever range was asked. */
+  wholeFile?: boolean;
 }
 
 export interface FaultServerOptions {
   /** Bandwidth cap of each connection. */
   bytesPerSecond?: number;
+  /** Answer at most this many bytes of a ranged GET, with a Content-Range that says so. */
+  rangeCap?: number;
   /** Answer ranged GETs with 200 and the whole file. */
   refuseRanges?: boolean;
   /** No Content-Length in any answer. */
@@ -137,15 +142,16 @@ export async function startFaultServer(data: Uint8Array, options: FaultServerOpt
       res.end();
       return;
     }
-    if (asked === 'bad' && !opts.refuseRanges) {
+    if (asked === 'bad' && !opts.refuseRanges && !fault.wholeFile) {
       res.writeHead(416, { 'content-range': `bytes */${size}`, 'content-length': '0' });
       res.end();
       return;
     }
-    if (asked !== null && asked !== 'bad' && !opts.refuseRanges) {
+    if (asked !== null && asked !== 'bad' && !opts.refuseRanges && !fault.wholeFile) {
       const start = Math.min(size - 1, asked.start + (fault.shiftRange ?? 0));
       const askedEnd = fault.ignoreEnd ? size - 1 : asked.end + (fault.shiftRange ?? 0);
-      const end = Math.max(start, Math.min(size - 1, askedEnd - (fault.shortRange ?? 0)));
+      const cappedEnd = Math.min(askedEnd - (fault.shortRange ?? 0), start + (opts.rangeCap ?? Infinity) - 1);
+      const end = Math.max(start, Math.min(size - 1, cappedEnd));
       res.writeHead(206, { 'content-range': `bytes ${start}-${end}/${sizeText}`, ...length(end - start + 1) });
       void sendBody(res, data.subarray(start, end + 1), opts.bytesPerSecond, fault);
       return;

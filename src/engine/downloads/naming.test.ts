@@ -38,6 +38,21 @@ describe('uniqueDownloadName', () => {
   });
 
   it.each([
+    ['A'.repeat(245) + '.mp4', [], 'A'.repeat(245) + '.mp4'],
+    ['A'.repeat(245) + '.mp4', ['A'.repeat(245) + '.mp4'], 'A'.repeat(245) + ' (1).mp4'],
+    ['A'.repeat(300) + '.mp4', [], 'A'.repeat(251) + '.mp4'],
+    ['A'.repeat(300) + '.mp4', ['A'.repeat(251) + '.mp4'], 'A'.repeat(247) + ' (1).mp4'],
+    ['я'.repeat(200) + '.mp4', [], 'я'.repeat(125) + '.mp4'],
+    ['я'.repeat(200) + '.mp4', ['я'.repeat(125) + '.mp4'], 'я'.repeat(123) + ' (1).mp4'],
+    ['😀'.repeat(70) + '.mp4', [], '😀'.repeat(62) + '.mp4'],
+    ['B'.repeat(300), [], 'B'.repeat(255)],
+  ])('cuts a long name to 255 bytes of UTF-8, keeping its extension: %#', (wanted, names, expected) => {
+    const name = uniqueDownloadName(wanted, taken(...names));
+    expect(name).toBe(expected);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+  });
+
+  it.each([
     ['../../etc/passwd', '.._.._etc_passwd'],
     ['a\\..\\b.txt', 'a_.._b.txt'],
     ['..', '_'],
@@ -66,6 +81,7 @@ describe('createDownloadTempDir', () => {
     ['..', '2', '.._2'],
     ['ok.bin', '../../3', 'ok.bin_.._.._3'],
     ['фильм.mkv', '4', '_____.mkv_4'],
+    ['A'.repeat(245) + '.mp4', '1700000000000', 'A'.repeat(241) + '_1700000000000'],
   ])('%j with key %j lives in kv_temp as %s', async (name, key, segment) => {
     const dir = await createDownloadTempDir(name, key, cache);
     expect(dir).toBe(join(cache, 'kv_temp', segment));

@@ -12,6 +12,33 @@ function* candidateNumbers(): Generator<number> {
   for (let n = 41; n <= 1000; n += 11) yield n;
 }
 
+// The longest file name Linux's file systems take, in bytes of UTF-8.
+const nameMaxBytes = 255;
+
+/** The first characters of `text` that fit in `bytes` bytes of UTF-8, no character split. */
+function utf8Prefix(text: string, bytes: number): string {
+  let used = 0;
+  let end = 0;
+  for (const char of text) {
+    used += Buffer.byteLength(char);
+    if (used > bytes) break;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
+
+/** `stem` + `tail` cut to a file name's length, from the stem while the tail fits. */
+function fitted(stem: string, tail: string): string {
+  const room = nameMaxBytes - Buffer.byteLength(tail);
+  return room >= 0 ? utf8Prefix(stem, room) + tail : utf8Prefix(stem + tail, nameMaxBytes);
+}
+
+/** A name cut to what a folder's file system takes, its extension kept. */
+function fittedName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? fitted(name.slice(0, dot), name.slice(dot)) : fitted(name, '');
+}
+
 /**
  * A name that is a single path segment: separators and control characters become "_",
  * and a name that would mean the folder itself or its parent becomes "_".
@@ -23,13 +50,13 @@ function safeFileName(name: string): string {
 
 /** A name for a new download that no download record has as its file name. */
 export function uniqueDownloadName(wanted: string, isNameTaken: (name: string) => boolean): string {
-  const name = safeFileName(wanted);
+  const name = fittedName(safeFileName(wanted));
   if (!isNameTaken(name)) return name;
   const pieces = name.split('.');
   const extension = pieces.pop() ?? '';
   const base = pieces.join('.');
   for (const n of candidateNumbers()) {
-    const candidate = `${base} (${n}).${extension}`;
+    const candidate = fitted(base, ` (${n}).${extension}`);
     if (!isNameTaken(candidate)) return candidate;
   }
   return name;
@@ -38,7 +65,8 @@ export function uniqueDownloadName(wanted: string, isNameTaken: (name: string) =
 /**
  * Creates (when missing) the private directory that holds a download's part files and
  * returns its absolute path. Sanitising the whole segment keeps it directly under the root
- * whatever the name and key hold.
+ * whatever the name and key hold; the name is cut so that the segment is a file name the
+ * file system takes.
  */
 export async function createDownloadTempDir(
   fileName: string,
@@ -46,7 +74,8 @@ export async function createDownloadTempDir(
   cacheDir: string = enginePaths().cacheDir,
 ): Promise<string> {
   const root = resolve(cacheDir, 'kv_temp');
-  const dir = resolve(root, `${fileName}_${key}`.replace(/[^\w\d\-.]/g, '_'));
+  const sanitise = (text: string): string => text.replace(/[^\w\d\-.]/g, '_');
+  const dir = resolve(root, fitted(sanitise(fileName), sanitise(`_${key}`)));
   await mkdir(dir, { recursive: true });
   return dir;
 }

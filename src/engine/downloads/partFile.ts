@@ -1,9 +1,11 @@
-// Part files: how much a file holds, and the sink that writes an answer's body into one as
-// it arrives. The sink's buffer is the backpressure: while it is full the connection is
-// not read, so nothing holds more than a little of a part in memory.
-import { open, stat, type FileHandle } from 'node:fs/promises';
+// Part files: how much a file holds, the sink that writes an answer's body into one as it
+// arrives, and the device's refusals that end a download at once. The sink's buffer is the
+// backpressure: while it is full the connection is not read, so nothing holds more than a
+// little of a part in memory.
+import { mkdir, open, stat, type FileHandle } from 'node:fs/promises';
 import { Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { DownloadFailureCode } from '../../common/downloadFailures';
 
 const bufferedBytes = 512 * 1024;
 const holdStepMs = 100;
@@ -25,6 +27,43 @@ export class PartComplete extends Error {
   }
 }
 
+const failureTexts: Record<DownloadFailureCode, string> = {
+  notEnoughSpace: 'Not enough space on the device',
+  storageNotWritable: 'Cannot write to the device storage',
+};
+
+const failureCodes: Record<string, DownloadFailureCode> = {
+  ENOSPC: 'notEnoughSpace',
+  EDQUOT: 'notEnoughSpace',
+  EROFS: 'storageNotWritable',
+  EACCES: 'storageNotWritable',
+};
+
+/** The device refused a part file: no other attempt gets past it, so the download stops. */
+export class StorageFailure extends Error {
+  constructor(
+    readonly code: DownloadFailureCode,
+    cause: unknown,
+  ) {
+    super(failureTexts[code], { cause });
+    this.name = 'StorageFailure';
+  }
+}
+
+/** A part file operation's error, as a `StorageFailure` when the device refused it. */
+function fileError(err: unknown): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  const failure = typeof code === 'string' ? failureCodes[code] : undefined;
+  return failure === undefined ? err : new StorageFailure(failure, err);
+}
+
+/** Creates a download's temporary directory with its parents when missing. */
+export async function preparePartDirectory(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true }).catch((err: unknown) => {
+    throw fileError(err);
+  });
+}
+
 export async function fileLength(file: string): Promise<number> {
   return stat(file).then(
     (s) => s.size,
@@ -38,14 +77,18 @@ export async function fileLength(file: string): Promise<number> {
  * is cut to the part's length, since parts are joined whole.
  */
 export async function preparePartFile(file: string, partLength: number): Promise<number> {
-  const out = await open(file, 'a');
   try {
-    const { size } = await out.stat();
-    const length = Math.max(0, partLength);
-    if (size > length) await out.truncate(length);
-    return Math.min(size, length);
-  } finally {
-    await out.close();
+    const out = await open(file, 'a');
+    try {
+      const { size } = await out.stat();
+      const length = Math.max(0, partLength);
+      if (size > length) await out.truncate(length);
+      return Math.min(size, length);
+    } finally {
+      await out.close();
+    }
+  } catch (err) {
+    throw fileError(err);
   }
 }
 
@@ -104,18 +147,28 @@ export class PartSink extends Writable {
   }
 
   override _construct(callback: (error?: Error | null) => void): void {
-    open(this.file, this.mode).then((out) => {
-      this.#out = out;
-      callback();
-    }, callback);
+    open(this.file, this.mode).then(
+      (out) => {
+        this.#out = out;
+        callback();
+      },
+      (err: unknown) => callback(fileError(err) as Error),
+    );
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    this.#append([chunk]).then(() => callback(), callback);
+    this.#settle(this.#append([chunk]), callback);
   }
 
   override _writev(chunks: { chunk: Buffer }[], callback: (error?: Error | null) => void): void {
-    this.#append(chunks.map((c) => c.chunk)).then(() => callback(), callback);
+    this.#settle(this.#append(chunks.map((c) => c.chunk)), callback);
+  }
+
+  #settle(written: Promise<void>, callback: (error?: Error | null) => void): void {
+    written.then(
+      () => callback(),
+      (err: unknown) => callback(fileError(err) as Error),
+    );
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {

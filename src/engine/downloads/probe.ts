@@ -1,7 +1,7 @@
 // How large a file is and whether its server answers byte ranges, asked at the start of
 // every run. The probe never fails: what it cannot learn makes the run use one connection.
 import type { Dispatcher } from 'undici';
-import { HttpAnswerError, headerInteger, type ResponseHeaders } from './requests';
+import { HttpAnswerError, headerInteger, send, withRequestRetries, type ResponseHeaders } from './requests';
 import type { DownloadTask } from './task';
 
 export interface ProbeResult {
@@ -35,8 +35,8 @@ async function answer(
   headers: Record<string, string> = {},
 ): Promise<Dispatcher.ResponseData | null> {
   try {
-    return await task.withRequestRetries(async () => {
-      const response = await task.send(address, method, headers);
+    return await withRequestRetries(task, async () => {
+      const response = await send(task, address, method, headers);
       // The body is never read: the one byte of a ranged answer is drained so that its
       // connection can serve a part, anything longer closes the connection.
       await response.body.dump({ limit: 1 });

@@ -1,5 +1,8 @@
-// What counts as a failed request of a download, and which failures are worth another try.
-import { errors, type Dispatcher } from 'undici';
+// The requests of a download, with its task's client and cancel token: what counts as a
+// failed one, and which failures are worth another try.
+import type { Writable } from 'node:stream';
+import { errors, request, stream, type Dispatcher } from 'undici';
+import type { DownloadTask } from './task';
 
 export type ResponseHeaders = Dispatcher.ResponseData['headers'];
 
@@ -51,4 +54,52 @@ export function headerInteger(value: string | string[] | undefined): number | nu
   if (typeof value !== 'string' || !/^\s*[+-]?\d+\s*$/.test(value)) return null;
   const n = Number(value);
   return Number.isSafeInteger(n) ? n : null;
+}
+
+function requestOptions(task: DownloadTask, method: 'GET' | 'HEAD', headers: Record<string, string>) {
+  return {
+    dispatcher: task.http,
+    method,
+    headers: { ...headers, connection: 'keep-alive' },
+    // undici would close the connection after a HEAD; the probe's HEAD keeps it too.
+    reset: false,
+    signal: task.signal,
+  };
+}
+
+/** One request with the task's client and cancel token; the body is left to the caller. */
+export function send(
+  task: DownloadTask,
+  address: string,
+  method: 'GET' | 'HEAD',
+  headers: Record<string, string> = {},
+): Promise<Dispatcher.ResponseData> {
+  return request(address, requestOptions(task, method, headers));
+}
+
+/**
+ * A GET whose body goes into the writable that `accept` makes from the answer's status and
+ * headers; `accept` throws to refuse the answer before anything is written.
+ */
+export async function fetchInto(
+  task: DownloadTask,
+  address: string,
+  headers: Record<string, string>,
+  accept: (status: number, headers: ResponseHeaders) => Writable,
+): Promise<void> {
+  await stream(address, requestOptions(task, 'GET', headers), ({ statusCode, headers: answer }) =>
+    accept(statusCode, answer),
+  );
+}
+
+/** Tries again, at most `retryCount` times, after request, socket and network errors. */
+export async function withRequestRetries<T>(task: DownloadTask, attempt: () => Promise<T>): Promise<T> {
+  for (let failures = 1; ; failures++) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if (task.paused || task.cancelled || !isRequestError(err) || failures > task.retryCount) throw err;
+      await task.wait(task.retryDelay * 1000);
+    }
+  }
 }

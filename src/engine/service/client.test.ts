@@ -185,6 +185,34 @@ describe('replies', () => {
     }
   });
 
+  // Only a 400 answer carries the service's word; "available" must be the truth value true.
+  it.each([
+    [400, { available: true }, true],
+    [400, { available: false }, false],
+    [400, {}, false],
+    [400, { available: 'true' }, false],
+    [400, { available: 1 }, false],
+    [200, { available: true }, false],
+    [201, { available: true }, false],
+    [404, { available: true }, false],
+    [500, { available: true }, false],
+    [800, { available: true }, false],
+  ])('availability answered %d with %j is %s', async (status, body, expected) => {
+    const service = await scripted({
+      [testSettings.versionPath]: okVersion,
+      [testSettings.fetchPath]: [400, JSON.stringify({ f: record })],
+      [testSettings.availabilityPath]: [status, JSON.stringify(body)],
+    });
+    try {
+      const request = newRequest('s', service.address);
+      await checkVersion(request);
+      await fetchFile(request);
+      expect(await checkAvailability(request)).toBe(expected);
+    } finally {
+      service.close();
+    }
+  });
+
   it('reads the version reply whatever its status, and fails one that is not an object', async () => {
     const service = await scripted({
       [testSettings.versionPath]: [800, JSON.stringify({ update: true })],

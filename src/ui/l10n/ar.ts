@@ -49,6 +49,8 @@ export const ar: Catalogue = {
   chooseFolder: 'اختر مجلدًا',
   folderPickCancelled: 'تم إلغاء اختيار المجلد',
   downloadFolderSelected: 'تم اختيار مجلد التنزيل',
+  notEnoughSpace: 'لا توجد مساحة كافية على الجهاز',
+  storageNotWritable: 'تتعذّر الكتابة في وحدة تخزين الجهاز',
 
   theme: 'المظهر',
   themeMode: 'وضع المظهر',

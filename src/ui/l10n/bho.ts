@@ -49,6 +49,8 @@ export const bho: Catalogue = {
   chooseFolder: 'फोल्डर चुनीं',
   folderPickCancelled: 'फोल्डर चुनल रद्द हो गइल',
   downloadFolderSelected: 'डाउनलोड फोल्डर चुना गइल',
+  notEnoughSpace: 'डिवाइस में पर्याप्त जगह नइखे',
+  storageNotWritable: 'डिवाइस के स्टोरेज में लिखल ना जा सकेला',
 
   theme: 'थीम',
   themeMode: 'थीम मोड',

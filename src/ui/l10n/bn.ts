@@ -49,6 +49,8 @@ export const bn: Catalogue = {
   chooseFolder: 'ফোল্ডার বেছে নিন',
   folderPickCancelled: 'ফোল্ডার নির্বাচন বাতিল হয়েছে',
   downloadFolderSelected: 'ডাউনলোড ফোল্ডার নির্বাচিত হয়েছে',
+  notEnoughSpace: 'ডিভাইসে যথেষ্ট জায়গা নেই',
+  storageNotWritable: 'ডিভাইসের স্টোরেজে লেখা যাচ্ছে না',
 
   theme: 'থিম',
   themeMode: 'থিম মোড',

@@ -1,7 +1,9 @@
 // The interface text catalogue: one language object per supported language.
 // Every language must answer every entry, so a missing one is a type error.
+import type { DownloadFailureCode } from '../../common/downloadFailures';
 
-export interface Catalogue {
+/** Besides the entries below, the text of each code a failed download carries. */
+export interface Catalogue extends Record<DownloadFailureCode, string> {
   /** Canonical locale name of this language object. */
   readonly localeName: string;
 

@@ -49,6 +49,8 @@ export const en: Catalogue = {
   chooseFolder: 'Choose Folder',
   folderPickCancelled: 'Folder pick cancelled',
   downloadFolderSelected: 'Download folder selected',
+  notEnoughSpace: 'Not enough space on the device',
+  storageNotWritable: 'Cannot write to the device storage',
 
   theme: 'Theme',
   themeMode: 'Theme Mode',

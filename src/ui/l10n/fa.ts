@@ -49,6 +49,8 @@ export const fa: Catalogue = {
   chooseFolder: 'پوشه را انتخاب کنید',
   folderPickCancelled: 'انتخاب پوشه لغو شد',
   downloadFolderSelected: 'پوشهٔ بارگیری انتخاب شد',
+  notEnoughSpace: 'فضای کافی روی دستگاه وجود ندارد',
+  storageNotWritable: 'نوشتن در حافظهٔ دستگاه ممکن نیست',
 
   theme: 'پوسته',
   themeMode: 'حالت پوسته',

@@ -49,6 +49,8 @@ export const fr: Catalogue = {
   chooseFolder: 'Choisir un dossier',
   folderPickCancelled: 'Sélection du dossier annulée',
   downloadFolderSelected: 'Dossier de téléchargement sélectionné',
+  notEnoughSpace: 'Espace insuffisant sur l’appareil',
+  storageNotWritable: 'Impossible d’écrire dans le stockage de l’appareil',
 
   theme: 'Thème',
   themeMode: 'Mode du thème',

@@ -49,6 +49,8 @@ export const gu: Catalogue = {
   chooseFolder: 'ફોલ્ડર પસંદ કરો',
   folderPickCancelled: 'ફોલ્ડર પસંદગી રદ થઈ',
   downloadFolderSelected: 'ડાઉનલોડ ફોલ્ડર પસંદ થયું',
+  notEnoughSpace: 'ઉપકરણ પર પૂરતી જગ્યા નથી',
+  storageNotWritable: 'ઉપકરણના સ્ટોરેજમાં લખી શકાતું નથી',
 
   theme: 'થીમ',
   themeMode: 'થીમ મોડ',

@@ -49,6 +49,8 @@ export const he: Catalogue = {
   chooseFolder: 'בחרו תיקייה',
   folderPickCancelled: 'בחירת התיקייה בוטלה',
   downloadFolderSelected: 'תיקיית ההורדות נבחרה',
+  notEnoughSpace: 'אין מספיק מקום במכשיר',
+  storageNotWritable: 'לא ניתן לכתוב לאחסון של המכשיר',
 
   theme: 'ערכת נושא',
   themeMode: 'מצב ערכת נושא',

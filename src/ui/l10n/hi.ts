@@ -49,6 +49,8 @@ export const hi: Catalogue = {
   chooseFolder: 'फ़ोल्डर चुनें',
   folderPickCancelled: 'फ़ोल्डर चयन रद्द किया गया',
   downloadFolderSelected: 'डाउनलोड फ़ोल्डर चुना गया',
+  notEnoughSpace: 'डिवाइस में पर्याप्त जगह नहीं है',
+  storageNotWritable: 'डिवाइस के स्टोरेज में लिखा नहीं जा सकता',
 
   theme: 'थीम',
   themeMode: 'थीम मोड',

@@ -49,6 +49,8 @@ export const id: Catalogue = {
   chooseFolder: 'Pilih Folder',
   folderPickCancelled: 'Pemilihan folder dibatalkan',
   downloadFolderSelected: 'Folder unduhan dipilih',
+  notEnoughSpace: 'Ruang penyimpanan perangkat tidak cukup',
+  storageNotWritable: 'Tidak dapat menulis ke penyimpanan perangkat',
 
   theme: 'Tema',
   themeMode: 'Mode Tema',

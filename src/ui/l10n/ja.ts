@@ -50,6 +50,8 @@ export const ja: Catalogue = {
   chooseFolder: 'フォルダを選択',
   folderPickCancelled: 'フォルダの選択をキャンセルしました',
   downloadFolderSelected: 'ダウンロード先フォルダを選択しました',
+  notEnoughSpace: '端末の空き容量が不足しています',
+  storageNotWritable: '端末のストレージに書き込めません',
 
   theme: 'テーマ',
   themeMode: 'テーマモード',

@@ -49,6 +49,8 @@ export const kn: Catalogue = {
   chooseFolder: 'ಫೋಲ್ಡರ್ ಆಯ್ಕೆಮಾಡಿ',
   folderPickCancelled: 'ಫೋಲ್ಡರ್ ಆಯ್ಕೆ ರದ್ದಾಗಿದೆ',
   downloadFolderSelected: 'ಡೌನ್‌ಲೋಡ್ ಫೋಲ್ಡರ್ ಆಯ್ಕೆಯಾಗಿದೆ',
+  notEnoughSpace: 'ಸಾಧನದಲ್ಲಿ ಸಾಕಷ್ಟು ಸ್ಥಳವಿಲ್ಲ',
+  storageNotWritable: 'ಸಾಧನದ ಸಂಗ್ರಹಣೆಗೆ ಬರೆಯಲು ಸಾಧ್ಯವಿಲ್ಲ',
 
   theme: 'ಥೀಮ್',
   themeMode: 'ಥೀಮ್ ಮೋಡ್',

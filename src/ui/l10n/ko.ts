@@ -49,6 +49,8 @@ export const ko: Catalogue = {
   chooseFolder: '폴더 선택하기',
   folderPickCancelled: '폴더 선택이 취소되었습니다',
   downloadFolderSelected: '다운로드 폴더가 선택되었습니다',
+  notEnoughSpace: '기기의 저장 공간이 부족합니다',
+  storageNotWritable: '기기 저장소에 쓸 수 없습니다',
 
   theme: '테마',
   themeMode: '테마 모드',

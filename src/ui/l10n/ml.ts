@@ -50,6 +50,8 @@ export const ml: Catalogue = {
   chooseFolder: 'ഫോൾഡർ തിരഞ്ഞെടുക്കുക',
   folderPickCancelled: 'ഫോൾഡർ തിരഞ്ഞെടുക്കൽ റദ്ദാക്കി',
   downloadFolderSelected: 'ഡൗൺലോഡ് ഫോൾഡർ തിരഞ്ഞെടുത്തു',
+  notEnoughSpace: 'ഉപകരണത്തിൽ ആവശ്യത്തിന് ഇടമില്ല',
+  storageNotWritable: 'ഉപകരണത്തിന്റെ സ്റ്റോറേജിലേക്ക് എഴുതാൻ കഴിയുന്നില്ല',
 
   theme: 'തീം',
   themeMode: 'തീം മോഡ്',

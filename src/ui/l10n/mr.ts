@@ -49,6 +49,8 @@ export const mr: Catalogue = {
   chooseFolder: 'फोल्डर निवडा',
   folderPickCancelled: 'फोल्डर निवड रद्द झाली',
   downloadFolderSelected: 'डाउनलोड फोल्डर निवडले',
+  notEnoughSpace: 'डिव्हाइसवर पुरेशी जागा नाही',
+  storageNotWritable: 'डिव्हाइसच्या स्टोरेजमध्ये लिहिता येत नाही',
 
   theme: 'थीम',
   themeMode: 'थीम मोड',

@@ -49,6 +49,8 @@ export const mwr: Catalogue = {
   chooseFolder: 'फोल्डर चुणो',
   folderPickCancelled: 'फोल्डर चुणणो रद्द हुयग्यो',
   downloadFolderSelected: 'डाउनलोड फोल्डर चुणीजग्यो',
+  notEnoughSpace: 'डिवाइस माथै पूरी जगां कोनी',
+  storageNotWritable: 'डिवाइस री स्टोरेज में लिखणो कोनी हुय सकै',
 
   theme: 'थीम',
   themeMode: 'थीम मोड',

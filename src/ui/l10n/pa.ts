@@ -49,6 +49,8 @@ export const pa: Catalogue = {
   chooseFolder: 'ਫੋਲਡਰ ਚੁਣੋ',
   folderPickCancelled: 'ਫੋਲਡਰ ਚੋਣ ਰੱਦ ਕੀਤੀ ਗਈ',
   downloadFolderSelected: 'ਡਾਊਨਲੋਡ ਫੋਲਡਰ ਚੁਣਿਆ ਗਿਆ',
+  notEnoughSpace: 'ਡਿਵਾਈਸ ਵਿੱਚ ਲੋੜੀਂਦੀ ਥਾਂ ਨਹੀਂ ਹੈ',
+  storageNotWritable: 'ਡਿਵਾਈਸ ਦੀ ਸਟੋਰੇਜ ਵਿੱਚ ਲਿਖਿਆ ਨਹੀਂ ਜਾ ਸਕਦਾ',
 
   theme: 'ਥੀਮ',
   themeMode: 'ਥੀਮ ਮੋਡ',

@@ -50,6 +50,8 @@ export const ru: Catalogue = {
   chooseFolder: 'Выбрать папку',
   folderPickCancelled: 'Выбор папки отменён',
   downloadFolderSelected: 'Папка для загрузок выбрана',
+  notEnoughSpace: 'Недостаточно места на устройстве',
+  storageNotWritable: 'Не удаётся записать в память устройства',
 
   theme: 'Тема',
   themeMode: 'Режим темы',

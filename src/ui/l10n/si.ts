@@ -49,6 +49,8 @@ export const si: Catalogue = {
   chooseFolder: 'ෆෝල්ඩරය තෝරන්න',
   folderPickCancelled: 'ෆෝල්ඩර තේරීම අවලංගු විය',
   downloadFolderSelected: 'බාගැනීම් ෆෝල්ඩරය තෝරා ගන්නා ලදී',
+  notEnoughSpace: 'උපාංගයේ ප්‍රමාණවත් ඉඩක් නැත',
+  storageNotWritable: 'උපාංගයේ ආචයනයට ලිවිය නොහැක',
 
   theme: 'තේමාව',
   themeMode: 'තේමා ප්‍රකාරය',

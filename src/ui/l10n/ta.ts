@@ -50,6 +50,8 @@ export const ta: Catalogue = {
   chooseFolder: 'கோப்புறையைத் தேர்ந்தெடு',
   folderPickCancelled: 'கோப்புறைத் தேர்வு ரத்துசெய்யப்பட்டது',
   downloadFolderSelected: 'பதிவிறக்கக் கோப்புறை தேர்ந்தெடுக்கப்பட்டது',
+  notEnoughSpace: 'சாதனத்தில் போதுமான இடம் இல்லை',
+  storageNotWritable: 'சாதனத்தின் சேமிப்பகத்தில் எழுத முடியவில்லை',
 
   theme: 'தீம்',
   themeMode: 'தீம் பயன்முறை',

@@ -49,6 +49,8 @@ export const te: Catalogue = {
   chooseFolder: 'ఫోల్డర్‌ను ఎంచుకోండి',
   folderPickCancelled: 'ఫోల్డర్ ఎంపిక రద్దు చేయబడింది',
   downloadFolderSelected: 'డౌన్‌లోడ్ ఫోల్డర్ ఎంచుకోబడింది',
+  notEnoughSpace: 'పరికరంలో తగినంత స్థలం లేదు',
+  storageNotWritable: 'పరికర నిల్వలో వ్రాయడం సాధ్యం కాదు',
 
   theme: 'థీమ్',
   themeMode: 'థీమ్ మోడ్',

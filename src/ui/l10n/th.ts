@@ -49,6 +49,8 @@ export const th: Catalogue = {
   chooseFolder: 'เลือกโฟลเดอร์',
   folderPickCancelled: 'ยกเลิกการเลือกโฟลเดอร์แล้ว',
   downloadFolderSelected: 'เลือกโฟลเดอร์ดาวน์โหลดแล้ว',
+  notEnoughSpace: 'พื้นที่ในอุปกรณ์ไม่เพียงพอ',
+  storageNotWritable: 'ไม่สามารถเขียนลงในที่เก็บข้อมูลของอุปกรณ์ได้',
 
   theme: 'ธีม',
   themeMode: 'โหมดธีม',

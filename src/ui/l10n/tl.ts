@@ -50,6 +50,8 @@ export const tl: Catalogue = {
   chooseFolder: 'Pumili ng Folder',
   folderPickCancelled: 'Kinansela ang pagpili ng folder',
   downloadFolderSelected: 'Napili na ang folder ng download',
+  notEnoughSpace: 'Kulang ang espasyo sa device',
+  storageNotWritable: 'Hindi makasulat sa storage ng device',
 
   theme: 'Tema',
   themeMode: 'Mode ng Tema',

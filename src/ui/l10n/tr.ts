@@ -49,6 +49,8 @@ export const tr: Catalogue = {
   chooseFolder: 'Klasör Seç',
   folderPickCancelled: 'Klasör seçimi iptal edildi',
   downloadFolderSelected: 'İndirme klasörü seçildi',
+  notEnoughSpace: 'Cihazda yeterli alan yok',
+  storageNotWritable: 'Cihaz depolama alanına yazılamıyor',
 
   theme: 'Tema',
   themeMode: 'Tema Modu',

@@ -49,6 +49,8 @@ export const ur: Catalogue = {
   chooseFolder: 'فولڈر منتخب کریں',
   folderPickCancelled: 'فولڈر کا انتخاب منسوخ ہو گیا',
   downloadFolderSelected: 'ڈاؤن لوڈ فولڈر منتخب ہو گیا',
+  notEnoughSpace: 'ڈیوائس پر کافی جگہ نہیں ہے',
+  storageNotWritable: 'ڈیوائس کے اسٹوریج میں لکھا نہیں جا سکتا',
 
   theme: 'تھیم',
   themeMode: 'تھیم موڈ',

@@ -48,6 +48,8 @@ export const zh: Catalogue = {
   chooseFolder: '选择文件夹',
   folderPickCancelled: '已取消选择文件夹',
   downloadFolderSelected: '已选择下载文件夹',
+  notEnoughSpace: '设备空间不足',
+  storageNotWritable: '无法写入设备存储',
 
   theme: '主题',
   themeMode: '主题模式',
