@@ -29,7 +29,38 @@ export type ClientMessage =
   /** Events of one kind are sent only to connections that listen for them. */
   | { type: 'listen'; kind: string }
   | { type: 'unlisten'; kind: string }
+  | { type: 'subscribeStream'; stream: number }
+  | { type: 'unsubscribeStream'; stream: number }
   | { type: 'call'; id: number; op: string; args?: unknown };
+
+/** The largest message the engine takes; the socket is closed (1009) past it. */
+export const maxMessageBytes = 1 << 20;
+
+/**
+ * A binary message (engine to interface only) is one frame of a stream:
+ *
+ *   bytes 0-3   stream id, unsigned 32-bit big-endian
+ *   bytes 4-7   sequence number within the stream, unsigned 32-bit big-endian,
+ *               one more for every frame published (gaps are dropped frames; wraps)
+ *   bytes 8-11  payload size in bytes, unsigned 32-bit big-endian
+ *   bytes 12-   the payload
+ */
+export const frameHeaderBytes = 12;
+
+export interface StreamFrame {
+  stream: number;
+  sequence: number;
+  payload: Uint8Array;
+}
+
+/** The frame in a binary message, or undefined when its header does not hold. */
+export function readFrame(message: ArrayBuffer): StreamFrame | undefined {
+  if (message.byteLength < frameHeaderBytes) return undefined;
+  const view = new DataView(message);
+  const size = view.getUint32(8);
+  if (message.byteLength !== frameHeaderBytes + size) return undefined;
+  return { stream: view.getUint32(0), sequence: view.getUint32(4), payload: new Uint8Array(message, frameHeaderBytes, size) };
+}
 
 export type ServerMessage =
   | { type: 'state'; name: string; value: unknown }

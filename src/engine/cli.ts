@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { startDeploymentLinkService } from '../../link-service/demo';
 import { openDebugLog } from './platform/debugLog';
+import { keepServingOnUncaughtFaults } from './platform/lastResort';
 import { enginePaths } from './platform/paths';
 import { runResolveCommand } from './service/resolve';
 import { defaultPort, startEngine } from './shell/engine';
@@ -87,6 +88,7 @@ async function start(args: string[]): Promise<number> {
     console.error(`--port needs a whole number from 0 to 65535, not "${values.port}"`);
     return 2;
   }
+  keepServingOnUncaughtFaults();
   const engine = await startEngine({ host: values.host ?? '127.0.0.1', port });
   const linkService = values['no-link-service'] ? undefined : await startSampleLinkService();
   console.log(`Karvel is running. Open the interface at:\n${engine.url}`);

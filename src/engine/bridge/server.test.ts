@@ -1,29 +1,44 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { WebSocket } from 'ws';
 import { z } from 'zod';
-import type { Operation, ServerMessage } from '../../common/bridge';
+import type { AppStates, Operation } from '../../common/bridge';
+import type { SettingsOperations } from '../../common/settings';
+import { PreferenceStore } from '../platform/preferenceStore';
+import { loadDeployment } from '../settings/deployment';
+import { settingsHandlers } from '../settings/operations';
+import { Settings, validatePreference } from '../settings/preferences';
 import { StateContainer } from '../settings/stateContainer';
 import { OperationRegistry } from './operations';
 import { BridgeServer } from './server';
+import { connectBridge, inbox as messages, rawGet } from './testing/peers';
 
 const token = 'test-token-0123456789';
 let server: BridgeServer;
 let base: string;
-const states = new StateContainer<{ counterState: number }>();
+let port: number;
+const states = new StateContainer<{ counterState: number; bigState: bigint; shapeState: object }>();
 
 interface TestOperations {
   add: Operation<{ by: number }, number>;
   explode: Operation<undefined, null>;
+  tangle: Operation<undefined, string>;
+  bigResult: Operation<undefined, bigint>;
 }
 
 beforeAll(async () => {
   const uiDir = mkdtempSync(join(tmpdir(), 'karvel-ui-'));
   writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>ui</title>');
   writeFileSync(join(tmpdir(), 'outside.txt'), 'secret');
+  const outsideDir = mkdtempSync(join(tmpdir(), 'karvel-outside-'));
+  writeFileSync(join(outsideDir, 'app.js'), 'secret');
+  symlinkSync(join(tmpdir(), 'outside.txt'), join(uiDir, 'leak.txt'));
+  symlinkSync(outsideDir, join(uiDir, 'assets'));
+  symlinkSync(join(uiDir, 'index.html'), join(uiDir, 'home.html'));
   states.define('counterState', () => 1);
+  states.define('bigState', () => 1n);
+  states.define('shapeState', () => ({}));
   const operations = new OperationRegistry<TestOperations>({
     add: {
       args: z.object({ by: z.number() }),
@@ -39,33 +54,25 @@ beforeAll(async () => {
         throw new Error('boom');
       },
     },
+    tangle: {
+      args: z.undefined(),
+      run: () => {
+        const shape: Record<string, unknown> = {};
+        shape.self = shape;
+        states.read('shapeState').publish(shape);
+        return 'tangled';
+      },
+    },
+    bigResult: { args: z.undefined(), run: () => 2n },
   });
   server = new BridgeServer({ host: '127.0.0.1', port: 0, token, uiDir, states, operations });
-  base = `127.0.0.1:${await server.listen()}`;
+  port = await server.listen();
+  base = `127.0.0.1:${port}`;
 });
 
 afterAll(() => server.close());
 
-function connect(query: string, origin: string | null = `http://${base}`): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://${base}/bridge${query}`, { headers: origin ? { Origin: origin } : {} });
-    ws.once('open', () => resolve(ws));
-    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
-    ws.once('error', reject);
-  });
-}
-
-function messages(ws: WebSocket) {
-  const queue: ServerMessage[] = [];
-  const waiters: ((m: ServerMessage) => void)[] = [];
-  ws.on('message', (data) => {
-    const m = JSON.parse(String(data)) as ServerMessage;
-    const waiter = waiters.shift();
-    if (waiter) waiter(m);
-    else queue.push(m);
-  });
-  return () => new Promise<ServerMessage>((resolve) => (queue.length ? resolve(queue.shift()!) : waiters.push(resolve)));
-}
+const connect = (query: string, origin?: string | null) => connectBridge(base, query, origin);
 
 describe('the bridge', () => {
   test.each([
@@ -110,6 +117,116 @@ describe('the bridge', () => {
     expect(await next()).toEqual({ type: 'result', id: 5, value: 4 });
     ws.close();
   });
+
+  test('a value that cannot be sent is an error answer in its place', async () => {
+    const ws = await connect(`?token=${token}`);
+    const next = messages(ws);
+    ws.send(JSON.stringify({ type: 'subscribe', name: 'bigState' }));
+    expect(await next()).toMatchObject({ type: 'error', id: null, error: { code: 'failed', message: expect.stringContaining('"bigState"') } });
+    ws.send(JSON.stringify({ type: 'subscribe', name: 'shapeState' }));
+    expect(await next()).toEqual({ type: 'state', name: 'shapeState', value: {} });
+    // The watcher's failure is this connection's, not the setter's: the call still succeeds.
+    ws.send(JSON.stringify({ type: 'call', id: 1, op: 'tangle' }));
+    expect(await next()).toMatchObject({ type: 'error', id: null, error: { message: expect.stringContaining('"shapeState"') } });
+    expect(await next()).toEqual({ type: 'result', id: 1, value: 'tangled' });
+    ws.send(JSON.stringify({ type: 'call', id: 2, op: 'bigResult' }));
+    expect(await next()).toMatchObject({ type: 'error', id: 2, error: { code: 'failed' } });
+    ws.send(JSON.stringify({ type: 'call', id: 3, op: 'add', args: { by: 0 } }));
+    expect(await next()).toMatchObject({ type: 'result', id: 3 });
+    ws.close();
+  });
+
+  test('a message past the limit closes the socket (1009): the interface never sends one', async () => {
+    const ws = await connect(`?token=${token}`);
+    const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+    ws.send('x'.repeat((1 << 20) + 1));
+    expect(await closed).toBe(1009);
+    const again = await connect(`?token=${token}`);
+    again.close();
+  });
+});
+
+describe('a state whose first read fails', () => {
+  test('gets an error answer for that state, and the bridge goes on', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'karvel-home-'));
+    const preferencesFile = join(home, 'preferences.json');
+    mkdirSync(preferencesFile);
+    const settingStates = new StateContainer<AppStates>();
+    const store = () => PreferenceStore.load(preferencesFile, { validate: validatePreference, onDiscard: () => {}, onInvalid: () => {} });
+    const operations = new OperationRegistry<SettingsOperations>(settingsHandlers(new Settings(settingStates, store, () => ['en']), loadDeployment()));
+    const broken = new BridgeServer({ host: '127.0.0.1', port: 0, token, uiDir: tmpdir(), states: settingStates, operations });
+    const brokenBase = `127.0.0.1:${await broken.listen()}`;
+    try {
+      const ws = await connectBridge(brokenBase, `?token=${token}`);
+      const next = messages(ws);
+      for (let i = 0; i < 2; i++) {
+        ws.send(JSON.stringify({ type: 'subscribe', name: 'themeModeState' }));
+        expect(await next()).toMatchObject({ type: 'error', id: null, error: { code: 'failed', message: expect.stringMatching(/"themeModeState".*EISDIR/) } });
+      }
+      ws.send(JSON.stringify({ type: 'call', id: 1, op: 'appInfo' }));
+      expect(await next()).toMatchObject({ type: 'result', id: 1, value: { version: expect.any(String) } });
+      ws.close();
+    } finally {
+      await broken.close();
+    }
+  });
+});
+
+const upgrade = {
+  Connection: 'Upgrade',
+  Upgrade: 'websocket',
+  'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+  'Sec-WebSocket-Version': '13',
+};
+
+describe('the front door', () => {
+  // `//…` was once read as an address with a host; a page elsewhere needs only an <img> for it.
+  test.each([
+    ['//[', 400, 400],
+    ['//%zz/x.png', 400, 400],
+    ['//evil.example/index.html', 400, 400],
+    ['http://evil.example/', 400, 400],
+    ['*', 400, 400],
+    ['/%C0%AE%C0%AE/etc/passwd', 400, 403],
+    ['/%E0%A4%A', 400, 403],
+    ['/index.html%00.png', 400, 403],
+    ['/index.html', 200, 403],
+  ])('answers the target %s with %i with the token (%i without), and goes on', async (target, withToken, without) => {
+    const host = { Host: base };
+    const cookie = { Cookie: `karvel_token=${token}` };
+    expect(await rawGet(port, target, { ...host, ...cookie })).toBe(withToken);
+    expect(await rawGet(port, target, host)).toBe(without);
+    const bridgeTarget = target.replace('index.html', 'bridge');
+    expect(await rawGet(port, bridgeTarget, { ...host, ...cookie, ...upgrade, Origin: `http://${base}` })).toBe(withToken === 200 ? 101 : withToken === 400 && without === 400 ? 400 : 403);
+  });
+
+  test.each([
+    ['127.0.0.1:PORT', true],
+    ['localhost:PORT', true],
+    ['LOCALHOST:PORT', true],
+    ['[::1]:PORT', true],
+    ['evil.example:PORT', false],
+    ['localhost.:PORT', false],
+    ['127.0.0.1:1', false],
+    ['127.0.0.1', false],
+  ])('takes the Host %s: %s, over HTTP and for the bridge', async (hostPattern, ok) => {
+    const host = hostPattern.replace('PORT', String(port));
+    const cookie = `karvel_token=${token}`;
+    expect(await rawGet(port, '/', { Host: host, Cookie: cookie })).toBe(ok ? 200 : 403);
+    expect(await rawGet(port, '/bridge', { Host: host, Cookie: cookie, Origin: `http://${host}`, ...upgrade })).toBe(ok ? 101 : 403);
+  });
+
+  test('takes the Host of the address it listens on', async () => {
+    const other = new BridgeServer({ host: '127.0.0.2', port: 0, token, uiDir: tmpdir(), states, operations: new OperationRegistry<object>({}) });
+    const otherPort = await other.listen();
+    try {
+      const ask = (host: string) => rawGet(otherPort, '/', { Host: host, Cookie: `karvel_token=${token}` }, { address: '127.0.0.2' });
+      expect(await ask(`127.0.0.2:${otherPort}`)).toBe(404);
+      expect(await ask(`127.0.0.3:${otherPort}`)).toBe(403);
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 describe('the interface over HTTP', () => {
@@ -125,7 +242,8 @@ describe('the interface over HTTP', () => {
   });
 
   test('serves nothing outside the interface directory', async () => {
-    for (const path of ['/../outside.txt', '/%2e%2e/outside.txt', '/..%2foutside.txt']) {
+    expect((await fetch(`http://${base}/home.html?token=${token}`)).status).toBe(200);
+    for (const path of ['/../outside.txt', '/%2e%2e/outside.txt', '/..%2foutside.txt', '/leak.txt', '/assets/app.js']) {
       const res = await fetch(`http://${base}${path}?token=${token}`);
       expect(res.status, path).toBe(404);
     }

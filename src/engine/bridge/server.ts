@@ -1,12 +1,18 @@
 // The engine's one way in: the built interface over HTTP and the bridge WebSocket,
-// both behind the per-start token and a same-origin check.
-import { createReadStream, statSync } from 'node:fs';
+// both behind the per-start token, a same-origin check and a check of the Host
+// the browser asked for (so a rebound DNS name cannot reach it).
+import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ClientMessage, EngineEvents, EventKind, ServerMessage } from '../../common/bridge';
-import { bridgePath } from '../../common/bridge';
+import { bridgePath, maxMessageBytes } from '../../common/bridge';
+import { errorMessage } from '../../common/errors';
+import { debugLog } from '../platform/debugLog';
+import { FrameStreams, type StreamStats } from './frames';
 import { type OperationRegistry, toBridgeError } from './operations';
 
 /** The states the interface may watch, by name. */
@@ -40,19 +46,39 @@ const contentTypes: Record<string, string> = {
 };
 
 const tokenCookie = 'karvel_token';
-const maxMessageBytes = 1 << 20;
+/** Streams one connection may watch at once. */
+const maxStreamsPerConnection = 64;
 
 export class BridgeServer {
   private readonly http: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
   /** Each open connection with the event kinds it listens for. */
   private readonly clients = new Map<WebSocket, Set<string>>();
+  private readonly frames = new FrameStreams();
+  /** The Host values the interface is reached under, known once the port is bound. */
+  private hosts = new Set<string>();
 
   constructor(private readonly options: BridgeServerOptions) {
-    this.http = createServer((req, res) => this.serveHttp(req, res));
+    this.http = createServer((req, res) => {
+      try {
+        this.serveHttp(req, res);
+      } catch (err) {
+        debugLog(`Bridge: request ${JSON.stringify(req.url)} failed: ${errorMessage(err)}`);
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      }
+    });
     this.http.on('upgrade', (req, socket, head) => {
-      if (!this.allowed(req, true) || new URL(req.url ?? '/', 'http://x').pathname !== bridgePath) {
-        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      // The HTTP server lets go of upgraded sockets: without this a reset is uncaught.
+      socket.on('error', () => socket.destroy());
+      const url = requestTarget(req.url);
+      const refusal = !url
+        ? '400 Bad Request'
+        : !this.hostAllowed(req) || !this.allowed(req, url, true) || url.pathname !== bridgePath
+          ? '403 Forbidden'
+          : undefined;
+      if (refusal) {
+        socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\n\r\n`);
         return;
       }
       this.sockets.handleUpgrade(req, socket, head, (ws) => {
@@ -76,14 +102,16 @@ export class BridgeServer {
       this.http.listen(this.options.port, this.options.host, () => {
         this.http.off('error', onError);
         const address = this.http.address();
-        resolve(typeof address === 'object' && address ? address.port : this.options.port);
+        const port = typeof address === 'object' && address ? address.port : this.options.port;
+        this.hosts = new Set(hostNames(this.options.host).map((name) => `${name}:${port}`));
+        resolve(port);
       });
     });
   }
 
   /** Sends an event to every connection that listens for its kind; how many that were. */
   emit<K extends EventKind>(kind: K, payload: EngineEvents[K]): number {
-    const text = JSON.stringify({ type: 'event', kind, payload } satisfies ServerMessage);
+    const text = encode({ type: 'event', kind, payload });
     let reached = 0;
     for (const [ws, kinds] of this.clients) {
       if (!kinds.has(kind) || ws.readyState !== ws.OPEN) continue;
@@ -93,11 +121,30 @@ export class BridgeServer {
     return reached;
   }
 
+  /** Sends a frame to the connections watching the stream; a slow one gets the newest. */
+  publishFrame(stream: number, payload: Uint8Array): void {
+    this.frames.publish(stream, payload);
+  }
+
+  frameStats(stream: number): StreamStats {
+    return this.frames.statsOf(stream);
+  }
+
   async close(): Promise<void> {
     for (const ws of this.clients.keys()) ws.close(1001, 'engine stopping');
     this.sockets.close();
     this.http.closeAllConnections();
+    // A client that does not read would hold the stop until its closing handshake timed out.
+    const cutOff = setTimeout(() => {
+      for (const ws of this.clients.keys()) ws.terminate();
+    }, 1000);
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
+    clearTimeout(cutOff);
+  }
+
+  private hostAllowed(req: IncomingMessage): boolean {
+    const host = req.headers.host?.toLowerCase();
+    return host !== undefined && this.hosts.has(host);
   }
 
   private tokenMatches(candidate: string | undefined): boolean {
@@ -107,9 +154,8 @@ export class BridgeServer {
     return a.length === b.length && timingSafeEqual(a, b);
   }
 
-  private requestToken(req: IncomingMessage): { fromQuery: boolean; ok: boolean } {
-    const query = new URL(req.url ?? '/', 'http://x').searchParams.get('token') ?? undefined;
-    if (this.tokenMatches(query)) return { fromQuery: true, ok: true };
+  private requestToken(req: IncomingMessage, url: URL): { fromQuery: boolean; ok: boolean } {
+    if (this.tokenMatches(url.searchParams.get('token') ?? undefined)) return { fromQuery: true, ok: true };
     const cookie = (req.headers.cookie ?? '')
       .split(';')
       .map((part) => part.trim().split('='))
@@ -118,8 +164,8 @@ export class BridgeServer {
   }
 
   /** Token present, and any Origin the browser names is our own. */
-  private allowed(req: IncomingMessage, originRequired: boolean): boolean {
-    if (!this.requestToken(req).ok) return false;
+  private allowed(req: IncomingMessage, url: URL, originRequired: boolean): boolean {
+    if (!this.requestToken(req, url).ok) return false;
     const origin = req.headers.origin;
     if (origin === undefined) return !originRequired;
     return origin === `http://${req.headers.host}`;
@@ -128,29 +174,28 @@ export class BridgeServer {
   private serveHttp(req: IncomingMessage, res: ServerResponse): void {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
-    if (!this.allowed(req, false)) {
-      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden: open the address Karvel printed, with its token.\n');
-      return;
-    }
+    const plain = (status: number, text: string): void => {
+      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(text);
+    };
+    const url = requestTarget(req.url);
+    if (!url) return plain(400, 'Bad request\n');
+    if (!this.hostAllowed(req)) return plain(403, 'Forbidden\n');
+    if (!this.allowed(req, url, false)) return plain(403, 'Forbidden: open the address Karvel printed, with its token.\n');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://x');
-    const relative = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname).slice(1);
-    const file = normalize(join(this.options.uiDir, relative));
-    if (!file.startsWith(this.options.uiDir + sep)) {
-      res.writeHead(404).end();
-      return;
-    }
+    const relative = url.pathname === '/' ? 'index.html' : decodePath(url.pathname);
+    if (relative === undefined) return plain(400, 'Bad request\n');
+    const file = this.interfaceFile(relative);
     let size: number;
     try {
+      if (!file) throw new Error('outside the interface');
       const st = statSync(file);
       if (!st.isFile()) throw new Error('not a file');
       size = st.size;
     } catch {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
-      return;
+      return plain(404, 'Not found\n');
     }
     const headers: Record<string, string | number> = {
       'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
@@ -159,53 +204,88 @@ export class BridgeServer {
     };
     if (extname(file) === '.html') {
       headers['Content-Security-Policy'] = contentSecurityPolicy;
-      if (this.requestToken(req).fromQuery) {
+      if (this.requestToken(req, url).fromQuery) {
         headers['Set-Cookie'] = `${tokenCookie}=${this.options.token}; Path=/; HttpOnly; SameSite=Strict`;
       }
     }
     res.writeHead(200, headers);
     if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    // A file gone since the stat, or a reader gone away, only ends this response.
+    else pipeline(createReadStream(file), res, () => {});
+  }
+
+  /** The real path of an interface file, or undefined when it (or a link on its way) leads outside. */
+  private interfaceFile(relative: string): string | undefined {
+    const dir = this.options.uiDir;
+    const lexical = normalize(join(dir, relative));
+    if (!lexical.startsWith(dir + sep)) return undefined;
+    try {
+      const real = realpathSync(lexical);
+      return real.startsWith(realpathSync(dir) + sep) ? real : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   private serveSocket(ws: WebSocket): void {
-    const kinds = new Set<string>();
-    this.clients.set(ws, kinds);
-    const watches = new Map<string, () => void>();
-    const send = (message: ServerMessage) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    const connection: Connection = {
+      ws,
+      watches: new Map(),
+      streams: new Set(),
+      kinds: new Set(),
+      send: (message) => {
+        if (ws.readyState === ws.OPEN) ws.send(encode(message));
+      },
     };
+    this.clients.set(ws, connection.kinds);
     ws.on('message', (data, isBinary) => {
       let message: ClientMessage;
       try {
         if (isBinary) throw new Error('binary messages are not accepted');
         message = parseClientMessage(data.toString());
       } catch (err) {
-        send({ type: 'error', id: null, error: { code: 'bad_message', message: (err as Error).message } });
+        connection.send({ type: 'error', id: null, error: { code: 'bad_message', message: errorMessage(err) } });
         return;
       }
-      this.handle(message, send, watches, kinds);
+      try {
+        this.handle(message, connection);
+      } catch (err) {
+        debugLog(`Bridge: a ${message.type} message failed: ${errorMessage(err)}`);
+        const id = message.type === 'call' ? message.id : null;
+        connection.send({ type: 'error', id, error: toBridgeError(err) });
+      }
     });
     ws.on('close', () => {
       this.clients.delete(ws);
-      for (const stop of watches.values()) stop();
+      for (const stop of connection.watches.values()) stop();
+      for (const stream of connection.streams) this.frames.unsubscribe(ws, stream);
     });
     ws.on('error', () => ws.terminate());
   }
 
-  private handle(message: ClientMessage, send: (m: ServerMessage) => void, watches: Map<string, () => void>, kinds: Set<string>): void {
+  private handle(message: ClientMessage, { ws, watches, streams, kinds, send }: Connection): void {
     const { states, operations } = this.options;
     switch (message.type) {
       case 'subscribe': {
-        if (!states.has(message.name)) {
-          send({ type: 'error', id: null, error: { code: 'unknown_state', message: `Unknown state "${message.name}"` } });
+        const { name } = message;
+        if (!states.has(name)) {
+          send({ type: 'error', id: null, error: { code: 'unknown_state', message: `Unknown state "${name}"` } });
           return;
         }
-        if (watches.has(message.name)) return;
-        const state = states.read(message.name as never);
-        const name = message.name;
-        watches.set(name, state.watch((value) => send({ type: 'state', name, value })));
-        send({ type: 'state', name, value: state.get() });
+        if (watches.has(name)) return;
+        let state: ReturnType<WatchableStates['read']>;
+        let value: unknown;
+        try {
+          state = states.read(name as never);
+          value = state.get();
+        } catch (err) {
+          const text = `The state "${name}" could not be read: ${errorMessage(err)}`;
+          debugLog(`Bridge: ${text}`);
+          send({ type: 'error', id: null, error: { code: 'failed', message: text } });
+          return;
+        }
+        watches.set(name, state.watch((next: unknown) => send({ type: 'state', name, value: next })));
+        send({ type: 'state', name, value });
         return;
       }
       case 'unsubscribe':
@@ -218,6 +298,19 @@ export class BridgeServer {
       case 'unlisten':
         kinds.delete(message.kind);
         return;
+      case 'subscribeStream':
+        if (!streams.has(message.stream) && streams.size >= maxStreamsPerConnection) {
+          const text = `A connection watches at most ${maxStreamsPerConnection} streams`;
+          send({ type: 'error', id: null, error: { code: 'bad_message', message: text } });
+          return;
+        }
+        streams.add(message.stream);
+        this.frames.subscribe(ws, message.stream);
+        return;
+      case 'unsubscribeStream':
+        streams.delete(message.stream);
+        this.frames.unsubscribe(ws, message.stream);
+        return;
       case 'call': {
         const { id } = message;
         operations.call(message.op, message.args).then(
@@ -226,6 +319,66 @@ export class BridgeServer {
         );
       }
     }
+  }
+}
+
+interface Connection {
+  ws: WebSocket;
+  watches: Map<string, () => void>;
+  streams: Set<number>;
+  /** Event kinds it listens for. */
+  kinds: Set<string>;
+  send(message: ServerMessage): void;
+}
+
+/** The request's path and query; undefined for any other form of target. */
+function requestTarget(target: string | undefined): URL | undefined {
+  // Only a path: "//host/…" or an absolute address must not be read as naming a host.
+  if (!target?.startsWith('/') || target.startsWith('//')) return undefined;
+  try {
+    return new URL(`http://engine${target}`);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The path without its leading slash, undefined when an escape does not decode. */
+function decodePath(pathname: string): string | undefined {
+  try {
+    const path = decodeURIComponent(pathname).slice(1);
+    return path.includes('\0') ? undefined : path;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The host names the interface answers under, as a Host header spells them (without the port). */
+function hostNames(listenHost: string): string[] {
+  const names = new Set(['127.0.0.1', 'localhost', '[::1]', bracketed(listenHost)]);
+  // Listening on every address: a phone reaches it under one of this machine's addresses.
+  if (listenHost === '0.0.0.0' || listenHost === '::') {
+    for (const address of Object.values(networkInterfaces()).flat()) if (address) names.add(bracketed(address.address));
+  }
+  return [...names].map((name) => name.toLowerCase());
+}
+
+function bracketed(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** The message as JSON; one that cannot be serialised becomes an error answer in its place. */
+function encode(message: ServerMessage): string {
+  try {
+    return JSON.stringify(message);
+  } catch (err) {
+    const what = message.type === 'state' ? `the state "${message.name}"` : `a ${message.type} message`;
+    const text = `The engine could not send ${what}: ${errorMessage(err)}`;
+    debugLog(`Bridge: ${text}`);
+    return JSON.stringify({
+      type: 'error',
+      id: message.type === 'result' ? message.id : null,
+      error: { code: 'failed', message: text },
+    } satisfies ServerMessage);
   }
 }
 
@@ -239,10 +392,17 @@ function parseClientMessage(text: string): ClientMessage {
   if ((m.type === 'listen' || m.type === 'unlisten') && typeof m.kind === 'string') {
     return { type: m.type, kind: m.kind };
   }
+  if ((m.type === 'subscribeStream' || m.type === 'unsubscribeStream') && isStreamId(m.stream)) {
+    return { type: m.type, stream: m.stream };
+  }
   if (m.type === 'call' && Number.isSafeInteger(m.id) && typeof m.op === 'string') {
     return { type: 'call', id: m.id as number, op: m.op, args: m.args };
   }
   throw new Error('unknown message form');
+}
+
+function isStreamId(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 0xffffffff;
 }
 
 const contentSecurityPolicy = [

@@ -1,6 +1,6 @@
 // The interface's end of the bridge: live mirrors of engine states, calls, events.
-import type { BridgeError, ClientMessage, EngineEvents, EventKind, OperationName, Operations, ServerMessage } from '../../common/bridge';
-import { bridgePath } from '../../common/bridge';
+import type { BridgeError, ClientMessage, EngineEvents, EventKind, OperationName, Operations, ServerMessage, StreamFrame } from '../../common/bridge';
+import { bridgePath, maxMessageBytes, readFrame } from '../../common/bridge';
 import type { SettableState, SettableStates } from '../../common/settings';
 
 export class CallError extends Error {
@@ -21,6 +21,7 @@ class Bridge {
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly eventListeners = new Map<string, Set<(payload: unknown) => void>>();
   private readonly statusListeners = new Set<Listener>();
+  private readonly streamListeners = new Map<number, Set<(frame: StreamFrame) => void>>();
   private readonly queue: string[] = [];
   status: ConnectionStatus = 'connecting';
 
@@ -29,13 +30,18 @@ class Bridge {
     const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
     const ws = new WebSocket(`${scheme}//${location.host}${bridgePath}`);
     this.ws = ws;
+    ws.binaryType = 'arraybuffer';
     ws.onopen = () => {
       this.setStatus('open');
       for (const name of this.listeners.keys()) this.send({ type: 'subscribe', name });
       for (const kind of this.eventListeners.keys()) this.send({ type: 'listen', kind });
+      for (const stream of this.streamListeners.keys()) this.send({ type: 'subscribeStream', stream });
       for (const text of this.queue.splice(0)) ws.send(text);
     };
-    ws.onmessage = (e) => this.receive(JSON.parse(String(e.data)) as ServerMessage);
+    ws.onmessage = (e) => {
+      if (e.data instanceof ArrayBuffer) this.receiveFrame(e.data);
+      else this.receive(JSON.parse(String(e.data)) as ServerMessage);
+    };
     ws.onclose = () => {
       this.setStatus('closed');
       for (const { reject } of this.pending.values()) reject(new Error('The connection to the engine was lost'));
@@ -51,6 +57,15 @@ class Bridge {
 
   private send(message: ClientMessage): void {
     const text = JSON.stringify(message);
+    // The engine closes the socket on a larger one, and every call on it would be lost.
+    if (new TextEncoder().encode(text).byteLength > maxMessageBytes) {
+      const error = new CallError({ code: 'bad_arguments', message: `The message is larger than the bridge carries (${maxMessageBytes} bytes)` });
+      if (message.type === 'call') {
+        this.pending.get(message.id)?.reject(error);
+        this.pending.delete(message.id);
+      } else console.warn('Bridge error', error.error);
+      return;
+    }
     if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(text);
     else if (message.type === 'call') this.queue.push(text);
   }
@@ -76,6 +91,30 @@ class Bridge {
       case 'event':
         for (const l of this.eventListeners.get(message.kind) ?? []) l(message.payload);
     }
+  }
+
+  private receiveFrame(data: ArrayBuffer): void {
+    const frame = readFrame(data);
+    if (!frame) console.warn('Bridge: a binary message without a frame header');
+    else for (const l of this.streamListeners.get(frame.stream) ?? []) l(frame);
+  }
+
+  /** Frames of one engine stream while the listener is on; the engine drops those a slow page misses. */
+  watchStream(stream: number, onFrame: (frame: StreamFrame) => void): () => void {
+    let set = this.streamListeners.get(stream);
+    if (!set) {
+      set = new Set();
+      this.streamListeners.set(stream, set);
+      this.send({ type: 'subscribeStream', stream });
+    }
+    set.add(onFrame);
+    return () => {
+      set.delete(onFrame);
+      if (set.size === 0) {
+        this.streamListeners.delete(stream);
+        this.send({ type: 'unsubscribeStream', stream });
+      }
+    };
   }
 
   watch(name: string, listener: Listener): () => void {

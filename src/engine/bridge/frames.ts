@@ -1,0 +1,84 @@
+// Binary streams (video frames) to the connections that subscribed to them. Each
+// connection has at most one frame of a stream in flight; a newer frame replaces
+// the one waiting behind it, so a slow reader costs frames, never engine memory.
+import type { WebSocket } from 'ws';
+import { frameHeaderBytes } from '../../common/bridge';
+
+export interface StreamStats {
+  /** Frames published while at least one connection watched. */
+  published: number;
+  /** Frames replaced by a newer one before they could be sent, over all connections. */
+  dropped: number;
+}
+
+interface Slot {
+  inFlight: boolean;
+  waiting: Buffer | undefined;
+}
+
+export class FrameStreams {
+  /** stream id → the connections watching it, each with its slot. */
+  private readonly watchers = new Map<number, Map<WebSocket, Slot>>();
+  private readonly stats = new Map<number, StreamStats & { sequence: number }>();
+
+  subscribe(ws: WebSocket, stream: number): void {
+    let slots = this.watchers.get(stream);
+    if (!slots) this.watchers.set(stream, (slots = new Map()));
+    if (!slots.has(ws)) slots.set(ws, { inFlight: false, waiting: undefined });
+  }
+
+  unsubscribe(ws: WebSocket, stream: number): void {
+    const slots = this.watchers.get(stream);
+    const slot = slots?.get(ws);
+    if (!slots || !slot) return;
+    // A frame in flight still lands; nothing follows it.
+    slot.waiting = undefined;
+    slots.delete(ws);
+    if (slots.size === 0) this.watchers.delete(stream);
+  }
+
+  /** A closed connection leaves every stream. */
+  forget(ws: WebSocket): void {
+    for (const stream of [...this.watchers.keys()]) this.unsubscribe(ws, stream);
+  }
+
+  publish(stream: number, payload: Uint8Array): void {
+    const slots = this.watchers.get(stream);
+    if (!slots) return;
+    let stats = this.stats.get(stream);
+    if (!stats) this.stats.set(stream, (stats = { published: 0, dropped: 0, sequence: 0 }));
+    stats.published++;
+    // One buffer for every connection: the header, then the payload.
+    const frame = Buffer.allocUnsafe(frameHeaderBytes + payload.byteLength);
+    frame.writeUInt32BE(stream, 0);
+    frame.writeUInt32BE(stats.sequence, 4);
+    frame.writeUInt32BE(payload.byteLength, 8);
+    frame.set(payload, frameHeaderBytes);
+    stats.sequence = (stats.sequence + 1) >>> 0;
+    for (const [ws, slot] of slots) {
+      if (!slot.inFlight) this.send(ws, slot, frame);
+      else {
+        if (slot.waiting) stats.dropped++;
+        slot.waiting = frame;
+      }
+    }
+  }
+
+  statsOf(stream: number): StreamStats {
+    const { published = 0, dropped = 0 } = this.stats.get(stream) ?? {};
+    return { published, dropped };
+  }
+
+  // The send callback runs once the frame has left for the kernel; until then the
+  // connection has no room for another.
+  private send(ws: WebSocket, slot: Slot, frame: Buffer): void {
+    if (ws.readyState !== ws.OPEN) return;
+    slot.inFlight = true;
+    ws.send(frame, { binary: true }, () => {
+      slot.inFlight = false;
+      const next = slot.waiting;
+      slot.waiting = undefined;
+      if (next) this.send(ws, slot, next);
+    });
+  }
+}

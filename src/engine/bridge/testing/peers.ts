@@ -1,0 +1,61 @@
+// Peers for the bridge server's tests: a raw HTTP client over TCP and a bridge client.
+import { connect as tcp } from 'node:net';
+import { WebSocket } from 'ws';
+import type { ServerMessage } from '../../../common/bridge';
+
+/**
+ * Writes `request` as it is and resolves with the answer's status code, or 0 when the
+ * engine hung up without one. The connection is dropped once the status line is in.
+ */
+export function rawHttp(port: number, request: string | Buffer, address = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = tcp(port, address);
+    let head = '';
+    const done = () => {
+      socket.destroy();
+      resolve(Number(/^HTTP\/1\.1 (\d{3}) /.exec(head)?.[1] ?? 0));
+    };
+    socket.on('data', (d: Buffer) => {
+      head += d.toString('latin1');
+      if (head.includes('\r\n')) done();
+    });
+    socket.on('close', done);
+    socket.on('error', () => {});
+    socket.write(request);
+  });
+}
+
+/** A request over `rawHttp` with the given target and headers. */
+export function rawGet(
+  port: number,
+  target: string,
+  headers: Record<string, string>,
+  { method = 'GET', address = '127.0.0.1' } = {},
+): Promise<number> {
+  const lines = Object.entries({ Connection: 'close', ...headers }).map(([name, value]) => `${name}: ${value}\r\n`);
+  return rawHttp(port, `${method} ${target} HTTP/1.1\r\n${lines.join('')}\r\n`, address);
+}
+
+/** A bridge connection from `base` ("127.0.0.1:PORT"), with the Origin a browser there would send. */
+export function connectBridge(base: string, query: string, origin: string | null = `http://${base}`): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://${base}/bridge${query}`, { headers: origin ? { Origin: origin } : {} });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+/** The JSON messages a connection receives, one at a time. */
+export function inbox(ws: WebSocket): () => Promise<ServerMessage> {
+  const queue: ServerMessage[] = [];
+  const waiters: ((m: ServerMessage) => void)[] = [];
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    const m = JSON.parse(String(data)) as ServerMessage;
+    const waiter = waiters.shift();
+    if (waiter) waiter(m);
+    else queue.push(m);
+  });
+  return () => new Promise<ServerMessage>((resolve) => (queue.length ? resolve(queue.shift()!) : waiters.push(resolve)));
+}
