@@ -10,8 +10,10 @@ export const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
 const isRoot = process.getuid?.() === 0;
 
+// A child's output goes to stderr, like our progress lines, so that a command's
+// own output on stdout (`karvel resolve` prints JSON) stays clean.
 function run(cmd, args, opts = {}) {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  const r = spawnSync(cmd, args, { stdio: ['inherit', 2, 2], cwd: root, ...opts });
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
 }
 
@@ -23,12 +25,17 @@ function newestMtime(path) {
   return newest;
 }
 
+/** One line per set-up step, with the time it usually takes, so that a first start is not silent. */
+function progress(step) {
+  console.error(`${step}…`);
+}
+
 export function ensureNpm() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing npm packages from the lock file…');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  progress('Installing npm packages from the lock file (about a minute on a first start: better-sqlite3 is built)');
+  run('npm', ['ci', '--no-audit', '--no-fund', '--foreground-scripts']);
 }
 
 function hasCommand(name) {
@@ -71,7 +78,7 @@ export function ensureSystem(names) {
     console.error(`Install them with:\n  sudo apt-get install -y ${packages.join(' ')}`);
     process.exit(1);
   }
-  console.log(`Installing system packages: ${packages.join(' ')}…`);
+  progress(`Installing system packages: ${packages.join(' ')} (a minute or two)`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update', '-qq'], { env });
   run('apt-get', ['install', '-y', '-qq', ...packages], { env });
@@ -100,16 +107,24 @@ export async function bundleForNode(entry, outfile) {
   });
 }
 
+// The reference link service is a bundle of its own beside the engine's: the
+// engine loads it only when it starts the demo deployment's service.
+const nodeBundles = [
+  { entry: 'src/engine/cli.ts', built: 'dist/engine/cli.mjs', sources: ['src/engine', 'src/common'] },
+  { entry: 'link-service/demo.ts', built: 'dist/link-service/demo.mjs', sources: ['link-service', 'src/engine', 'src/common'] },
+];
+
 export async function ensureEngineBuilt() {
-  const built = join(root, 'dist', 'engine', 'cli.mjs');
-  if (!isStale(built, ['src/engine', 'src/common', 'link-service', 'package-lock.json'])) return;
-  await bundleForNode(join(root, 'src', 'engine', 'cli.ts'), built);
+  const stale = nodeBundles.filter((b) => isStale(join(root, b.built), [...b.sources, 'package-lock.json']));
+  if (stale.length === 0) return;
+  progress('Building the engine (a few seconds)');
+  await Promise.all(stale.map((b) => bundleForNode(join(root, b.entry), join(root, b.built))));
 }
 
 export function ensureInterfaceBuilt() {
   const built = join(root, 'dist', 'ui', 'index.html');
   if (!isStale(built, ['src/ui', 'src/common', 'assets', 'vite.config.ts', 'package-lock.json'])) return;
-  console.log('Building the interface…');
+  progress('Building the interface (about half a minute)');
   run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);
 }
 
