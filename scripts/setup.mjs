@@ -34,8 +34,8 @@ export function ensureNpm() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  progress('Installing npm packages from the lock file (about a minute on a first start: better-sqlite3 is built)');
-  run('npm', ['ci', '--no-audit', '--no-fund', '--foreground-scripts']);
+  progress('Installing npm packages from the lock file (a minute or two on a first start, most of it building better-sqlite3)');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
 function hasCommand(name) {
@@ -124,7 +124,7 @@ export async function ensureEngineBuilt() {
 export function ensureInterfaceBuilt() {
   const built = join(root, 'dist', 'ui', 'index.html');
   if (!isStale(built, ['src/ui', 'src/common', 'assets', 'vite.config.ts', 'package-lock.json'])) return;
-  progress('Building the interface (about half a minute)');
+  progress('Building the interface (a few seconds)');
   run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);
 }
 

@@ -108,13 +108,14 @@ describe('karvel start', () => {
     expect(started.output()).toMatch(/Karvel stopped\.\n$/);
   });
 
-  it("says what to do when the demo service's port is taken, and still starts the engine", async () => {
-    // Held by this test, or already by something else: taken either way.
+  it("says what to do when the demo service's port is taken, and still starts the engine", async (context) => {
     const holder: Server = createServer();
-    await new Promise<void>((resolve) => {
-      holder.once('error', () => resolve());
-      holder.listen(47180, '127.0.0.1', resolve);
+    const held = await new Promise<boolean>((resolve) => {
+      holder.once('error', () => resolve(false));
+      holder.listen(47180, '127.0.0.1', () => resolve(true));
     });
+    // Something else holds it (another engine on this machine) and may let it go at any moment.
+    if (!held) context.skip();
     try {
       const started = await start();
       expect(await started.stop()).toBe(0);

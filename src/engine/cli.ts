@@ -65,9 +65,10 @@ async function startSampleLinkService(): Promise<{ close(): Promise<void> } | un
     console.log(`Shared links will not resolve: ${errorMessage(err)} (the debug log says why)`);
     return undefined;
   }
-  const demoAddress = demoServiceAddress();
-  if (address !== demoAddress) return undefined;
+  let demoAddress = '';
   try {
+    demoAddress = demoServiceAddress();
+    if (address !== demoAddress) return undefined;
     const { startDeploymentLinkService } = (await import(pathToFileURL(linkServiceBundle).href)) as typeof import('../../link-service/demo');
     const { service, sampleLinks } = await startDeploymentLinkService(process.env.KARVEL_DEPLOYMENT || undefined);
     console.log('Sample links (paste one on the Home tab):');
