@@ -1,5 +1,7 @@
 // The reference link service of a deployment: its settings are opened from the
 // deployment file the engine uses, and it listens where the base address points.
+// `karvel start` loads this from its own bundle (dist/link-service/demo.mjs), so
+// that the engine's bundle never carries the service.
 import { deploymentServiceConfig } from '../src/engine/service/config';
 import { loadDeployment } from '../src/engine/settings/deployment';
 import { type LinkServiceSettings, type RunningLinkService, startLinkService } from './server';

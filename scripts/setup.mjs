@@ -2,7 +2,8 @@
 // packages a command needs (through apt when root, else the exact command is
 // printed), and the built interface. Plain Node so it runs before any install.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -10,8 +11,10 @@ export const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
 const isRoot = process.getuid?.() === 0;
 
+// A child's output goes to stderr, like our progress lines, so that a command's
+// own output on stdout (`karvel resolve` prints JSON) stays clean.
 function run(cmd, args, opts = {}) {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  const r = spawnSync(cmd, args, { stdio: ['inherit', 2, 2], cwd: root, ...opts });
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
 }
 
@@ -23,12 +26,26 @@ function newestMtime(path) {
   return newest;
 }
 
+/** One line per set-up step, with the time it usually takes, so that a first start is not silent. */
+function progress(step) {
+  console.error(`${step}…`);
+}
+
+// The lock file's digest as of the last install. A checkout or a copy changes the
+// lock's time but not its text, and reinstalling then would remove node_modules
+// under every process that is using it.
+const installMarker = join(root, 'node_modules', '.karvel-installed');
+
+function lockDigest() {
+  return createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex');
+}
+
 export function ensureNpm() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing npm packages from the lock file…');
+  const digest = lockDigest();
+  if (existsSync(installMarker) && readFileSync(installMarker, 'utf8') === digest) return;
+  progress('Installing npm packages from the lock file (a minute or two on a first start, most of it building better-sqlite3)');
   run('npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(installMarker, digest);
 }
 
 function hasCommand(name) {
@@ -71,7 +88,7 @@ export function ensureSystem(names) {
     console.error(`Install them with:\n  sudo apt-get install -y ${packages.join(' ')}`);
     process.exit(1);
   }
-  console.log(`Installing system packages: ${packages.join(' ')}…`);
+  progress(`Installing system packages: ${packages.join(' ')} (a minute or two)`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update', '-qq'], { env });
   run('apt-get', ['install', '-y', '-qq', ...packages], { env });
@@ -100,16 +117,24 @@ export async function bundleForNode(entry, outfile) {
   });
 }
 
+// The reference link service is a bundle of its own beside the engine's: the
+// engine loads it only when it starts the demo deployment's service.
+const nodeBundles = [
+  { entry: 'src/engine/cli.ts', built: 'dist/engine/cli.mjs', sources: ['src/engine', 'src/common'] },
+  { entry: 'link-service/demo.ts', built: 'dist/link-service/demo.mjs', sources: ['link-service', 'src/engine', 'src/common'] },
+];
+
 export async function ensureEngineBuilt() {
-  const built = join(root, 'dist', 'engine', 'cli.mjs');
-  if (!isStale(built, ['src/engine', 'src/common', 'link-service', 'package-lock.json'])) return;
-  await bundleForNode(join(root, 'src', 'engine', 'cli.ts'), built);
+  const stale = nodeBundles.filter((b) => isStale(join(root, b.built), [...b.sources, 'package-lock.json']));
+  if (stale.length === 0) return;
+  progress('Building the engine (a few seconds)');
+  await Promise.all(stale.map((b) => bundleForNode(join(root, b.entry), join(root, b.built))));
 }
 
 export function ensureInterfaceBuilt() {
   const built = join(root, 'dist', 'ui', 'index.html');
   if (!isStale(built, ['src/ui', 'src/common', 'assets', 'vite.config.ts', 'package-lock.json'])) return;
-  console.log('Building the interface…');
+  progress('Building the interface (a few seconds)');
   run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);
 }
 

@@ -45,13 +45,14 @@ export interface LinkRow {
 export interface AppInfo {
   version: string;
   buildNumber: number;
+  /** The deployment's addresses; one it leaves out is absent, and so is its row. */
   links: {
-    storePage: string;
-    privacyPolicy: string;
-    website: LinkRow;
-    instagram: LinkRow;
-    youtube: LinkRow;
-    telegram: LinkRow;
+    storePage?: string;
+    privacyPolicy?: string;
+    website?: LinkRow;
+    instagram?: LinkRow;
+    youtube?: LinkRow;
+    telegram?: LinkRow;
   };
 }
 

@@ -1,11 +1,15 @@
 // `karvel` commands.
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { startDeploymentLinkService } from '../../link-service/demo';
 import { openDebugLog } from './platform/debugLog';
 import { keepServingOnUncaughtFaults } from './platform/lastResort';
-import { enginePaths } from './platform/paths';
+import { enginePaths, installDir } from './platform/paths';
+import { serviceBaseAddress } from './service/client';
+import { ServiceConfig } from './service/config';
 import { runResolveCommand } from './service/resolve';
+import { demoDeploymentPath, loadDeployment } from './settings/deployment';
 import { defaultPort, startEngine } from './shell/engine';
 import { sendLinkToEngine } from './links/incoming';
 import { errorMessage } from '../common/errors';
@@ -19,7 +23,9 @@ Commands:
                      lets other devices on your network reach the interface)
     --no-open        do not open the interface in a browser
     --no-link-service
-                     do not start the reference link service with its samples
+                     do not start the demo deployment's reference link
+                     service with its samples
+                   Through npm, options go after --: npm start -- --port 8080
   open LINK        Hand a link to the running engine, which opens it on every
                    open interface (as when another application opens it)
   resolve LINK     Resolve a shared link without the interface; prints the
@@ -38,15 +44,45 @@ function openInBrowser(url: string): void {
   child.unref();
 }
 
-/** The demo deployment's link service on loopback, with a link per sample file. */
+// The reference link service is its own bundle, built beside the engine's and
+// loaded only when it runs, so that the engine never ships it.
+const linkServiceBundle = join(installDir, 'dist', 'link-service', 'demo.mjs');
+
+/** The demo deployment's service address: the reference service's, on loopback. */
+function demoServiceAddress(): string {
+  const demo = loadDeployment(demoDeploymentPath);
+  return new ServiceConfig(() => ({ sealed: demo.service, appKey: demo.appKey })).value('baseAddress');
+}
+
+/**
+ * The demo deployment's link service on loopback, with a link per sample file.
+ * A real deployment's service runs elsewhere: nothing is started for it.
+ */
 async function startSampleLinkService(): Promise<{ close(): Promise<void> } | undefined> {
+  let address: string;
   try {
+    address = serviceBaseAddress();
+  } catch (err) {
+    console.log(`Shared links will not resolve: ${errorMessage(err)} (the debug log says why)`);
+    return undefined;
+  }
+  let demoAddress = '';
+  try {
+    demoAddress = demoServiceAddress();
+    if (address !== demoAddress) return undefined;
+    const { startDeploymentLinkService } = (await import(pathToFileURL(linkServiceBundle).href)) as typeof import('../../link-service/demo');
     const { service, sampleLinks } = await startDeploymentLinkService(process.env.KARVEL_DEPLOYMENT || undefined);
     console.log('Sample links (paste one on the Home tab):');
     for (const { name, link } of sampleLinks) console.log(`  ${name}: ${link}`);
     return service;
   } catch (err) {
-    console.log(`Reference link service not started: ${errorMessage(err)}`);
+    // The engine resolves links against the deployment's address, so the service
+    // is of use only there; moving it to another port would resolve nothing.
+    const reason =
+      (err as NodeJS.ErrnoException).code === 'EADDRINUSE'
+        ? `${new URL(demoAddress).host} is in use (another \`karvel start\`?). The demo deployment's links resolve only there: stop what holds it and start again, or start with --no-link-service.`
+        : errorMessage(err);
+    console.log(`Reference link service not started: ${reason}`);
     return undefined;
   }
 }
@@ -58,6 +94,8 @@ async function resolve(args: string[]): Promise<number> {
     return 2;
   }
   openDebugLog(enginePaths().dataDir);
+  // A broken deployment file is named with its fault here, rather than failing every request.
+  loadDeployment();
   return runResolveCommand(positionals[0]!);
 }
 
@@ -72,17 +110,38 @@ async function open(args: string[]): Promise<number> {
   return 0;
 }
 
-async function start(args: string[]): Promise<number> {
-  const { values } = parseArgs({
-    args,
-    options: {
-      port: { type: 'string' },
-      host: { type: 'string' },
-      'no-open': { type: 'boolean' },
-      'no-link-service': { type: 'boolean' },
-    },
-    strict: true,
+const startOptions = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  'no-open': { type: 'boolean' },
+  'no-link-service': { type: 'boolean' },
+} as const;
+
+/**
+ * Options that `npm start` kept for itself: npm takes what stands before `--`
+ * as its own settings, leaving an option's value behind as a stray argument.
+ */
+function optionsTakenByNpm(env: NodeJS.ProcessEnv): Array<keyof typeof startOptions> {
+  if (env.npm_lifecycle_event !== 'start') return [];
+  return (Object.keys(startOptions) as Array<keyof typeof startOptions>).filter((name) => {
+    const key = `npm_config_${name.replace(/^no-/, '').replaceAll('-', '_')}`;
+    return env[key] !== undefined;
   });
+}
+
+async function start(args: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({ args, options: startOptions, allowPositionals: true, strict: true });
+  const takenByNpm = optionsTakenByNpm(process.env);
+  if (takenByNpm.length > 0) {
+    const values = [...positionals];
+    const meant = takenByNpm.map((name) => (startOptions[name].type === 'string' && values.length > 0 ? `--${name} ${values.shift()}` : `--${name}`));
+    console.error(`npm kept ${takenByNpm.map((name) => `--${name}`).join(' ')} for itself; put Karvel's options after --, as in: npm start -- ${meant.join(' ')}`);
+    return 2;
+  }
+  if (positionals.length > 0) {
+    console.error(`Unexpected argument "${positionals[0]}": karvel start takes only options (see karvel help)`);
+    return 2;
+  }
   const port = values.port === undefined ? defaultPort : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     console.error(`--port needs a whole number from 0 to 65535, not "${values.port}"`);

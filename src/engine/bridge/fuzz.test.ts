@@ -100,8 +100,10 @@ describe(`fuzzing (${replay})`, () => {
         r.chance(0.05) ? `X-Long: ${'y'.repeat(r.int(100_000))}\r\n` : '',
         r.chance(0.05) ? `Host: ${r.pick(hosts)}\r\n` : '',
       ];
+      // Raw bytes start with something and end as a request head does: the server rightly
+      // waits for more after nothing, or after the empty lines allowed before a request.
       const request = r.chance(0.05)
-        ? Buffer.from(Array.from({ length: r.int(400) }, () => r.int(256)))
+        ? Buffer.concat([Buffer.from('X'), Buffer.from(Array.from({ length: r.int(400) }, () => r.int(256))), Buffer.from('\r\n\r\n')])
         : `${r.pick(methods)} ${target} ${r.chance(0.95) ? 'HTTP/1.1' : r.pick(['HTTP/1.0', 'HTTP/2.0', 'HTTP/9', ''])}\r\n${lines.join('')}\r\n`;
       const status = await rawHttp(port, request);
       expect(allowedStatus.has(status), `${JSON.stringify(String(request).slice(0, 300))} → ${status}; ${replay}`).toBe(true);

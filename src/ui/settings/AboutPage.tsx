@@ -32,11 +32,11 @@ export function AboutPage() {
           <div className="version">{info ? `v${info.version}` : ''}</div>
           <div className="section-label">{texts.connectWithUs}</div>
           <div className="row-list">
-            {rows.map(({ title, icon, link }) => (
-              <SettingRow key={title} icon={icon} title={title} subtitle={link?.label} onClick={() => link && open(link.url)} />
+            {rows.map(({ title, icon, link }) => link && (
+              <SettingRow key={title} icon={icon} title={title} subtitle={link.label} onClick={() => open(link.url)} />
             ))}
           </div>
-          <button className="made-with" onClick={() => info && open(info.links.website.url)}>
+          <button className="made-with" onClick={() => info?.links.website && open(info.links.website.url)}>
             {texts.madeWithLove}
           </button>
         </div>

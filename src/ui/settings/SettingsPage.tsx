@@ -14,7 +14,7 @@ export function SettingsPage() {
   const texts = useTexts();
   const openPrivacyPolicy = async () => {
     const info = await call('appInfo', undefined);
-    openExternal(info.links.privacyPolicy);
+    if (info.links.privacyPolicy) openExternal(info.links.privacyPolicy);
   };
   const chevron = <IonIcon icon={chevronForward} className="flip-rtl" aria-hidden="true" />;
   return (

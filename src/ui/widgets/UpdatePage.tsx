@@ -11,7 +11,7 @@ export function UpdatePage({ updateRequired }: { updateRequired: boolean }) {
   const gradient = updateRequired ? 'linear-gradient(135deg, #8B5CF6, #B79CFF)' : 'linear-gradient(135deg, #7C3AED, #8B5CF6)';
   const openStorePage = async () => {
     const info = await call('appInfo', undefined);
-    openExternal(info.links.storePage);
+    if (info.links.storePage) openExternal(info.links.storePage);
   };
   return (
     <div className="centre-column">
