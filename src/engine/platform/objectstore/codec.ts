@@ -149,7 +149,8 @@ interface Field {
   readonly name: string;
   /** Adds the field to the table being built. */
   add(record: Record<string, unknown>, obid: number): void;
-  read(t: TableReader): unknown;
+  /** The TableReader call that reads it, e.g. "long(6)". */
+  read: string;
 }
 
 /**
@@ -175,7 +176,7 @@ function makeCodec<T>(m: Model, name: string): Codec<T> {
         fields.push({
           name: field,
           add: () => builder.addFieldOffset(slot, offsets[slot]!, 0),
-          read: nullable ? (t) => t.stringOrNull(slot) : (t) => t.string(slot),
+          read: `${nullable ? 'stringOrNull' : 'string'}(${slot})`,
         });
         break;
       }
@@ -183,21 +184,24 @@ function makeCodec<T>(m: Model, name: string): Codec<T> {
         fields.push({
           name: field,
           add: field === 'obid' ? (_r, obid) => addLong(name, field, slot, obid) : (r) => addLong(name, field, slot, r[field]),
-          read: (t) => t.long(slot),
+          read: `long(${slot})`,
         });
         break;
       case 'Double':
-        fields.push({ name: field, add: (r) => addDouble(name, field, slot, r[field]), read: (t) => t.double(slot) });
+        fields.push({ name: field, add: (r) => addDouble(name, field, slot, r[field]), read: `double(${slot})` });
         break;
       case 'Bool':
-        fields.push({ name: field, add: (r) => addBool(slot, r[field]), read: (t) => t.bool(slot) });
+        fields.push({ name: field, add: (r) => addBool(slot, r[field]), read: `bool(${slot})` });
         break;
       case 'Date':
-        fields.push({ name: field, add: (r) => addDate(name, field, slot, r[field]), read: (t) => t.date(slot) });
+        fields.push({ name: field, add: (r) => addDate(name, field, slot, r[field]), read: `date(${slot})` });
         break;
     }
   }
   strings.sort((a, b) => a.slot - b.slot);
+  // The reader is made once as one object literal, so that every record read
+  // has the same shape and no field goes through a lookup.
+  const read = new Function('t', `return { ${fields.map((f) => `${JSON.stringify(f.name)}: t.${f.read}`).join(', ')} };`) as (t: TableReader) => T;
   return {
     entity: name,
     layout,
@@ -214,10 +218,7 @@ function makeCodec<T>(m: Model, name: string): Codec<T> {
       return builder.asUint8Array();
     },
     decode(bytes) {
-      const t = new TableReader(name, bytes);
-      const out: Record<string, unknown> = {};
-      for (const f of fields) out[f.name] = f.read(t);
-      return out as T;
+      return read(new TableReader(name, bytes));
     },
   };
 }
