@@ -226,6 +226,20 @@ describe('a damaged file of ours is recovered at open', () => {
     expect(expected.HistoryEntity.length).toBe(before.HistoryEntity.length - 1);
   });
 
+  it('the first page overwritten: the store’s own row shows the file is ours; what cannot be told apart stays in the kept file', () => {
+    const before = fill();
+    overwritePage(1, 0x5a);
+    const damaged = readFileSync(dbPath());
+    const s = open();
+    expectRecovered(s, damaged);
+    const after = everything(s);
+    // downloads and parts have rows of their own shape
+    expect(after.DownloadEntity).toEqual(before.DownloadEntity);
+    expect(after.DownloadPartEntity).toEqual(before.DownloadPartEntity);
+    // bookmarks, history and unlocked keys share one row shape: none is guessed
+    expect([after.BookmarkEntity, after.HistoryEntity, after.WatchHistory]).toEqual([[], [], []]);
+  });
+
   it('a file of zeroes holds nothing: it is moved aside and a fresh store starts', () => {
     mkdirSync(dbDir(), { recursive: true });
     const zeroes = Buffer.alloc(8 * pageSize);

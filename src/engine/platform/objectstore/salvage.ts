@@ -6,7 +6,7 @@
 // the free list are adopted by the one damaged entity whose rows they hold.
 import { readFileSync } from 'node:fs';
 import type { Codecs } from './codec';
-import { columnValues, entityNames, metaTable, metaTableDdl, type EntityName, type TableDef } from './schema';
+import { applicationMark, columnValues, entityNames, metaTable, metaTableDdl, type EntityName, type TableDef } from './schema';
 
 export interface SalvagedRow {
   obid: number;
@@ -14,7 +14,7 @@ export interface SalvagedRow {
 }
 
 export interface Salvage {
-  /** The first page names the store's own table: the file was written by this store. */
+  /** The schema names the store's own table, or its row marking the application is found: the file was written by this store. */
   ours: boolean;
   /** The file holds no byte other than zero (nothing anyone could lose). */
   empty: boolean;
@@ -253,13 +253,26 @@ function freePages(pages: Pages, file: Uint8Array): Set<number> {
   return free;
 }
 
+/** How many slots a FlatBuffers table's vtable has room for (Infinity when it cannot be read). */
+function vtableSlots(b: Uint8Array): number {
+  const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  if (b.length < 8) return Infinity;
+  const pos = v.getUint32(0, true);
+  if (pos + 4 > b.length) return Infinity;
+  const vt = pos - v.getInt32(pos, true);
+  return vt >= 0 && vt + 2 <= b.length ? (v.getUint16(vt, true) - 4) / 2 : Infinity;
+}
+
 /** The record of an entity row, when the row is one: its bytes decode, and agree with its id and columns. */
 function entityRow(def: TableDef, codecs: Codecs, cell: Cell): Record<string, unknown> | undefined {
   const v = cell.values;
   if (v.length !== 2 + def.columns.length || v[0] !== null || !(v[1] instanceof Uint8Array)) return undefined;
+  const codec = codecs[def.entity];
+  // A table with more slots than the entity has is another entity's.
+  if (vtableSlots(v[1]) > codec.layout.slotCount) return undefined;
   let rec: Record<string, unknown>;
   try {
-    rec = codecs[def.entity].decode(v[1]) as unknown as Record<string, unknown>;
+    rec = codec.decode(v[1]) as unknown as Record<string, unknown>;
   } catch {
     return undefined;
   }
@@ -312,7 +325,9 @@ export function salvage(path: string, defs: Record<EntityName, TableDef>, codecs
       if (rec && !rows.has(cell.rowid)) rows.set(cell.rowid, rec);
     }
   }
-  if (damaged.length > 0) {
+  // Leaf pages that no tree reached and that are not free: what a damaged
+  // parent cut off, the store's own rows among them when the first page is lost.
+  if (damaged.length > 0 || !result.ours) {
     const free = freePages(pages, file);
     for (let n = 2; n <= pages.count; n++) {
       const p = pages.page(n);
@@ -324,6 +339,9 @@ export function salvage(path: string, defs: Record<EntityName, TableDef>, codecs
         continue;
       }
       for (const cell of cells) {
+        const [key, value] = cell.values;
+        if (cell.values.length === 2 && key === 'application' && value === applicationMark) result.ours = true;
+        if (cell.values.length === 2 && key === 'model' && typeof value === 'string') result.modelText ??= value;
         const owners = damaged.flatMap((e) => {
           const rec = entityRow(defs[e], codecs, cell);
           return rec ? [{ e, rec }] : [];

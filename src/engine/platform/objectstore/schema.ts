@@ -9,6 +9,8 @@ import { PropertyFlags, entityOf, type Model, type PropertyType } from './model'
 export const metaTable = '_objectstore';
 /** The statement that creates it, as SQLite keeps it in the schema: what marks a file as this store's. */
 export const metaTableDdl = `CREATE TABLE ${metaTable} (key TEXT PRIMARY KEY, value TEXT NOT NULL)`;
+/** The value of its "application" row, which marks the file as this store's too. */
+export const applicationMark = 'karvel';
 
 export const entityNames = ['DownloadPartEntity', 'DownloadEntity', 'BookmarkEntity', 'HistoryEntity', 'WatchHistory'] as const;
 export type EntityName = (typeof entityNames)[number];

@@ -20,7 +20,7 @@ import { makeCodecs } from './codec';
 import { ObjectStoreError, isDamage, sqliteCode } from './errors';
 import { checkModel, model as appModel, validateModel, type Model } from './model';
 import { salvage } from './salvage';
-import { entityNames, metaTable, metaTableDdl, tableDef, type EntityName, type TableDef } from './schema';
+import { applicationMark, entityNames, metaTable, metaTableDdl, tableDef, type EntityName, type TableDef } from './schema';
 import { errorMessage } from '../../../common/errors';
 import { debugLog } from '../debugLog';
 
@@ -157,7 +157,7 @@ function prepareDatabase(db: Database.Database, model: Model): void {
     for (const sql of tableDef(model, name).ddl) db.exec(sql);
   }
   const put = db.prepare(`INSERT INTO ${metaTable} (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
-  put.run('application', 'karvel');
+  put.run('application', applicationMark);
   put.run('format', String(storeFormat));
   const modelText = JSON.stringify(storedModel(model));
   if (metaValue(db, 'model') !== modelText) put.run('model', modelText);
@@ -321,6 +321,8 @@ function openFile(ctx: OpenContext): Store {
     const check = db.pragma('quick_check(1)', { simple: true });
     if (check !== 'ok') throw new ObjectStoreError('damaged', `quick check: ${String(check)}`);
     const isNew = checkDatabase(db, path, model);
+    // A note left for a file that is gone does not stand for the new one.
+    if (isNew) rmSync(join(dir, damageFileName), { force: true });
     const note = isNew ? undefined : readDamageNote(dir);
     if (note !== undefined) throw new ObjectStoreError('damaged', note);
     const mode = db.pragma('journal_mode = WAL', { simple: true });
@@ -368,7 +370,7 @@ function readDamageNote(dir: string): string | undefined {
   }
 }
 
-/** Removes a database file with its -wal and -shm files. */
+/** Removes a database file with its -wal, -shm and -journal files. */
 function removeDatabaseFiles(path: string): void {
   for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(path + suffix, { force: true });
 }
