@@ -30,7 +30,7 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-type Everything = Record<EntityName, unknown[]>;
+type Everything = Record<EntityName, { obid: number }[]>;
 
 function everything(s: ObjectStore): Everything {
   return {
@@ -126,7 +126,8 @@ const debugLines = () => readFileSync(join(dataDir, 'debug.log'), 'utf8').trim()
 function expectRecovered(s: ObjectStore, damaged: Buffer | undefined): void {
   expect(s.recovery).toBeDefined();
   const r = s.recovery!;
-  expect(r.movedTo).toMatch(new RegExp(`^${dbPath().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.corrupt-\\d{8}T\\d{6}Z$`));
+  expect(r.movedTo.startsWith(`${dbPath()}.corrupt-`)).toBe(true);
+  expect(r.movedTo).toMatch(/\.corrupt-\d{8}T\d{6}Z$/);
   if (damaged) expect(readFileSync(r.movedTo).equals(damaged)).toBe(true);
   expect(counts(everything(s))).toEqual(r.salvaged);
   const lines = debugLines().filter((l) => l.includes('was damaged'));
@@ -160,14 +161,14 @@ describe('a damaged file of ours is recovered at open', () => {
     for (const e of entityNames.filter((x) => x !== 'HistoryEntity')) expect(after[e], e).toEqual(before[e]);
     // the lost leaf held one run of object ids; every other entry is back as it
     // was, and none of the removed ones on freed pages
-    const beforeIds = new Set(before.HistoryEntity.map((h) => (h as { obid: number }).obid));
-    expect(after.HistoryEntity.every((h) => beforeIds.has((h as { obid: number }).obid))).toBe(true);
-    const kept = new Map(after.HistoryEntity.map((h) => [(h as { obid: number }).obid, h]));
-    const lost = before.HistoryEntity.filter((h) => !kept.has((h as { obid: number }).obid)).map((h) => (h as { obid: number }).obid);
+    const beforeIds = new Set(before.HistoryEntity.map((h) => h.obid));
+    expect(after.HistoryEntity.every((h) => beforeIds.has(h.obid))).toBe(true);
+    const kept = new Map(after.HistoryEntity.map((h) => [h.obid, h]));
+    const lost = before.HistoryEntity.filter((h) => !kept.has(h.obid)).map((h) => h.obid);
     expect(lost).toHaveLength(lostCells);
     expect(lost.at(-1)! - lost[0]!).toBeLessThan(lostCells + 3);
     for (const h of before.HistoryEntity) {
-      const k = kept.get((h as { obid: number }).obid);
+      const k = kept.get(h.obid);
       if (k) expect(k).toEqual(h);
     }
     // queries work on the rebuilt indexes
@@ -264,7 +265,7 @@ describe('a damaged file of ours is recovered at open', () => {
     s = open();
     expect(s.recovery?.reason).toMatch(/^noted while running: .*BookmarkEntity: stored table is malformed/);
     const after = everything(s);
-    expect(after.BookmarkEntity).toEqual(before.BookmarkEntity.filter((b) => (b as { obid: number }).obid !== 3));
+    expect(after.BookmarkEntity).toEqual(before.BookmarkEntity.filter((b) => b.obid !== 3));
     for (const e of entityNames.filter((x) => x !== 'BookmarkEntity')) expect(after[e], e).toEqual(before[e]);
     s.close();
     expect(open().recovery).toBeUndefined();
