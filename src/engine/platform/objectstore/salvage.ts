@@ -165,6 +165,7 @@ function leafCell(pages: Pages, p: Uint8Array, at: number): Cell {
   const u = pages.usable;
   const [size, a] = varint(p, at);
   const [rowid, b] = varint(p, a);
+  if (size > pages.count * u) throw new Malformed();
   const maxLocal = u - 35;
   let local = size;
   if (size > maxLocal) {
