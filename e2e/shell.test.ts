@@ -1,8 +1,10 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
+import { newHistoryEntity } from '../src/common/records';
+import { openObjectStore } from '../src/engine/platform/objectstore';
 import { launchBrowser, phoneContext } from './support/browser';
 import { type EngineProcess, newHome, repoRoot, startEngineProcess } from './support/engine';
 
@@ -206,6 +208,20 @@ describe('a database that cannot be opened', () => {
     const page = await open(e.url);
     await expect.poll(() => tabs(page).count()).toBe(3);
     expect(debugLog(home)).toMatch(/Start-up step "object database" failed: Object store: .* is not a database/);
+  });
+
+  test('when it is damaged, it is rebuilt from what can be read and the interface says so', async () => {
+    const home = homeWithPreferences({ app_locale: 'en' });
+    const store = openObjectStore(home);
+    for (let i = 0; i < 400; i++) store.historyBox.put(newHistoryEntity({ url: `https://s.example/f/${i}`, title: `File ${i}.mp4`, size: '1.0 MB' }));
+    store.close();
+    const file = join(home, 'db', 'karvel.sqlite');
+    truncateSync(file, Math.floor(statSync(file).size * 0.6));
+    const e = await engine({ home });
+    const page = await open(e.url);
+    await expect.poll(() => page.locator('.snack-bar').textContent()).toMatch(/^Karvel's database was damaged and has been rebuilt with the \d+ records that could still be read; the damaged file is kept at .*karvel\.sqlite\.corrupt-/);
+    await expect.poll(() => page.locator('.recent-history .file-card').count()).toBeGreaterThan(0);
+    expect(debugLog(home)).not.toMatch(/Start-up step "object database" failed/);
   });
 
   test('when another engine holds it, the second engine says so and its interface still comes up', async () => {

@@ -5,6 +5,8 @@ export interface StartupStatus {
   done: boolean;
   /** Text of the error that ended the sequence early, if any. */
   error: string | null;
+  /** Something start-up did that the user should hear of (a damaged database recovered), if any. */
+  notice: string | null;
 }
 
 export interface ShellStates {

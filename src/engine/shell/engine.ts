@@ -16,7 +16,7 @@ import { debugLog, openDebugLog } from '../platform/debugLog';
 import { DeviceLanguages, deviceLanguage } from '../platform/deviceLocale';
 import { installHttpConfig } from '../platform/http';
 import { LocalNotifications } from '../platform/localNotifications';
-import { type ObjectStore, openObjectStore } from '../platform/objectstore';
+import { type ObjectStore, openObjectStore, type StoreRecovery } from '../platform/objectstore';
 import { enginePaths, type EnginePaths, installDir } from '../platform/paths';
 import { PreferenceStore } from '../platform/preferenceStore';
 import { loadDeployment } from '../settings/deployment';
@@ -54,6 +54,11 @@ function loadPreferenceStore(dataDir: string): PreferenceStore {
   });
 }
 
+function recoveryNotice({ movedTo, salvaged }: StoreRecovery): string {
+  const saved = Object.values(salvaged).reduce((sum, n) => sum + n, 0);
+  return `Karvel's database was damaged and has been rebuilt with the ${saved} ${saved === 1 ? 'record' : 'records'} that could still be read; the damaged file is kept at ${movedTo}`;
+}
+
 // Without the runtime file only `karvel open` is lost, so start-up goes on.
 function announceForIncomingLinks(dataDir: string, info: RuntimeInfo): void {
   try {
@@ -80,7 +85,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const notifications = new LocalNotifications();
   const languages = new DeviceLanguages(deviceLanguage(env));
 
-  states.define('startupState', () => ({ done: false, error: null }));
+  states.define('startupState', () => ({ done: false, error: null, notice: null }));
   const settings = new Settings(states, preferences, () => languages.list());
   const library = new Library(states, () => objectStore);
   const fileSessions = new FileSessions(library, () => objectStore);
@@ -123,7 +128,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     { name: 'download service', run: () => {} },
   ];
   const startup = runInitialisation(steps).then((error) => {
-    states.read('startupState').publish({ done: true, error });
+    states.read('startupState').publish({ done: true, error, notice: objectStore?.recovery ? recoveryNotice(objectStore.recovery) : null });
     return error;
   });
 

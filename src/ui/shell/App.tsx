@@ -10,7 +10,7 @@ import { routeLaunchLink, useIncomingLinks } from '../pages/incomingLinks';
 import { FirstRunLanguagePage } from '../settings/LanguagePages';
 import { MainPage } from './MainPage';
 import { navigatorKey } from '../platform/navigator';
-import { SnackHost } from '../platform/snack';
+import { showSnackMessage, SnackHost } from '../platform/snack';
 import { SplashPage } from './SplashPage';
 import { TextsContext } from '../l10n/texts';
 
@@ -101,6 +101,10 @@ function EngineLost() {
 export function App() {
   const startup = useAppState('startupState');
   useIncomingLinks();
+  const notice = startup?.notice;
+  useEffect(() => {
+    if (notice) showSnackMessage(notice, 10);
+  }, [notice]);
   return (
     <IonApp>
       {startup?.done ? <Application /> : <SplashApplication />}

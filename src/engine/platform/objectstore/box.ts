@@ -4,8 +4,8 @@
 import type Database from 'better-sqlite3';
 import type { WatchHistory } from '../../../common/records';
 import type { Codec } from './codec';
-import { ObjectStoreError } from './errors';
-import type { Column, TableDef } from './schema';
+import { ObjectStoreError, isDamage, sqliteCode } from './errors';
+import { columnValues, type Column, type TableDef } from './schema';
 import { errorMessage } from '../../../common/errors';
 
 /** A numeric range condition, both ends included. */
@@ -27,6 +27,8 @@ export interface BoxHost {
   readonly db: Database.Database;
   checkOpen(): void;
   runInTransaction<R>(fn: () => R): R;
+  /** Notes that the file is damaged, so that the next open recovers it. */
+  noteDamage(reason: string): void;
 }
 
 type Stmt = Database.Statement<unknown[], unknown>;
@@ -80,7 +82,7 @@ export class Box<T extends { obid: number }, Q extends keyof T & string = never>
     if (obid === 0) {
       const id = this.nextId;
       const bytes = this.codec.encode(record, id);
-      this.run(this.insertStmt, 'put', record, id, bytes, ...this.columnValues(record));
+      this.run(this.insertStmt, 'put', record, id, bytes, ...columnValues(this.def, record));
       this.nextId = id + 1;
       record.obid = id;
       return id;
@@ -89,7 +91,7 @@ export class Box<T extends { obid: number }, Q extends keyof T & string = never>
       throw new ObjectStoreError('invalid-id', `Object store: ${this.entity}: put with object id ${String(obid)}; ids are positive integers (0 inserts)`);
     }
     const bytes = this.codec.encode(record, obid);
-    const values = this.columnValues(record);
+    const values = columnValues(this.def, record);
     const changes = this.run(this.updateStmt, 'put', record, bytes, ...values, obid);
     if (changes === 0) {
       if (obid >= this.nextId) {
@@ -112,14 +114,16 @@ export class Box<T extends { obid: number }, Q extends keyof T & string = never>
   /** The object with this id, or null. */
   get(obid: number): T | null {
     this.host.checkOpen();
-    const bytes = this.getStmt.get(obid) as Uint8Array | undefined;
-    return bytes === undefined ? null : this.codec.decode(bytes);
+    return this.read('get', () => {
+      const bytes = this.getStmt.get(obid) as Uint8Array | undefined;
+      return bytes === undefined ? null : this.codec.decode(bytes);
+    });
   }
 
   /** Every object, in object-id order. */
   getAll(): T[] {
     this.host.checkOpen();
-    return this.decodeAll(this.allStmt.all() as Uint8Array[]);
+    return this.read('read', () => this.decodeAll(this.allStmt.all() as Uint8Array[]));
   }
 
   /** Removes the object with this id; true when there was one. */
@@ -147,9 +151,9 @@ export class Box<T extends { obid: number }, Q extends keyof T & string = never>
   /** The number of objects, or of those matching the condition. */
   count(condition?: Condition<T, Q>): number {
     this.host.checkOpen();
-    if (condition === undefined) return this.countStmt.get() as number;
+    if (condition === undefined) return this.read('count', () => this.countStmt.get() as number);
     const { stmts, params } = this.compile(condition);
-    return stmts.count.get(...params) as number;
+    return this.read('count', () => stmts.count.get(...params) as number);
   }
 
   /** Every object matching the condition (every object without one), in object-id order. */
@@ -157,22 +161,24 @@ export class Box<T extends { obid: number }, Q extends keyof T & string = never>
     this.host.checkOpen();
     if (condition === undefined) return this.getAll();
     const { stmts, params } = this.compile(condition);
-    return this.decodeAll(stmts.find.all(...params) as Uint8Array[]);
+    return this.read('query', () => this.decodeAll(stmts.find.all(...params) as Uint8Array[]));
   }
 
   /** The matching object with the lowest object id, or null. */
   findFirst(condition?: Condition<T, Q>): T | null {
     this.host.checkOpen();
     const { stmts, params } = this.compile(condition ?? {});
-    const bytes = stmts.find.get(...params) as Uint8Array | undefined;
-    return bytes === undefined ? null : this.codec.decode(bytes);
+    return this.read('query', () => {
+      const bytes = stmts.find.get(...params) as Uint8Array | undefined;
+      return bytes === undefined ? null : this.codec.decode(bytes);
+    });
   }
 
   /** The object ids of the matching objects, in order. */
   queryIds(condition: Condition<T, Q>): number[] {
     this.host.checkOpen();
     const { stmts, params } = this.compile(condition);
-    return stmts.ids.all(...params) as number[];
+    return this.read('query', () => stmts.ids.all(...params) as number[]);
   }
 
   /** Removes every matching object in one transaction; returns how many there were. */
@@ -183,23 +189,13 @@ export class Box<T extends { obid: number }, Q extends keyof T & string = never>
 
   /** The `limit` lowest object ids. */
   protected lowestIds(limit: number): number[] {
-    return this.lowestStmt.all(limit) as number[];
+    return this.read('query', () => this.lowestStmt.all(limit) as number[]);
   }
 
   private decodeAll(rows: Uint8Array[]): T[] {
     const out = new Array<T>(rows.length);
     for (let i = 0; i < rows.length; i++) out[i] = this.codec.decode(rows[i]!);
     return out;
-  }
-
-  private columnValues(record: T): unknown[] {
-    const cols = this.def.columns;
-    const values = new Array<unknown>(cols.length);
-    for (let i = 0; i < cols.length; i++) {
-      const v = (record as Record<string, unknown>)[cols[i]!.prop];
-      values[i] = typeof v === 'boolean' ? (v ? 1 : 0) : v instanceof Date ? Math.floor(v.getTime()) : v;
-    }
-    return values;
   }
 
   private compile(condition: Condition<T, Q>): { stmts: { find: Stmt; count: Stmt; ids: Stmt }; params: unknown[] } {
@@ -249,6 +245,15 @@ export class Box<T extends { obid: number }, Q extends keyof T & string = never>
     return { stmts, params };
   }
 
+  /** Runs a read, turning the engine's refusals into ObjectStoreErrors. */
+  private read<R>(op: string, fn: () => R): R {
+    try {
+      return fn();
+    } catch (err) {
+      throw this.refusal(err, op, null);
+    }
+  }
+
   /** Runs a write statement, turning the engine's refusals into ObjectStoreErrors. */
   private run(stmt: Stmt, op: string, record: T | null, ...params: unknown[]): number {
     try {
@@ -259,7 +264,13 @@ export class Box<T extends { obid: number }, Q extends keyof T & string = never>
   }
 
   private refusal(err: unknown, op: string, record: T | null): ObjectStoreError {
-    const code = (err as { code?: unknown }).code;
+    const code = sqliteCode(err);
+    if (isDamage(err)) {
+      const text = `Object store: ${this.entity}: ${op} refused: the database file is damaged (${code}: ${errorMessage(err)}); it is recovered at the next start`;
+      this.host.noteDamage(`${code}: ${errorMessage(err)}`);
+      return new ObjectStoreError('damaged', text, { cause: err });
+    }
+    if (err instanceof ObjectStoreError && err.code === 'corrupt-record') this.host.noteDamage(err.message);
     if (code === 'SQLITE_CONSTRAINT_UNIQUE' && record) {
       for (const c of this.def.columns) {
         if (!c.unique) continue;
@@ -277,7 +288,7 @@ export class Box<T extends { obid: number }, Q extends keyof T & string = never>
     }
     if (err instanceof ObjectStoreError) return err;
     const message = errorMessage(err);
-    return new ObjectStoreError('storage', `Object store: ${this.entity}: ${op} refused: ${message}${typeof code === 'string' ? ` (${code})` : ''}`, { cause: err });
+    return new ObjectStoreError('storage', `Object store: ${this.entity}: ${op} refused: ${message}${code ? ` (${code})` : ''}`, { cause: err });
   }
 }
 

@@ -1,14 +1,14 @@
-// FlatBuffers codec of each entity. Writing: every
-// string first in slot order (srcPath only when not null), the table started
-// with the entity's slot count, the fields added in the stated order, integers
-// and doubles always written, Bool as one byte, Date as milliseconds rounded
-// towards negative infinity. Reading: the stored value of each slot, or its
-// default when absent (empty text, but null for srcPath; 0; false; the epoch);
-// malformed UTF-8 is an error. Slots and slot counts come from model.json.
+// FlatBuffers codec of each entity, made from its properties in model.json.
+// Writing: every string first in slot order (a nullable one such as srcPath
+// only when not null), the table started with the entity's slot count, the
+// fields added in model order, integers and doubles always written, Bool as one
+// byte, Date as milliseconds rounded towards negative infinity. Reading: the
+// stored value of each slot, or its default when absent (empty text, but null
+// for a nullable string; 0; false; the epoch); malformed UTF-8 is an error.
 import { Builder, ByteBuffer } from 'flatbuffers';
-import type { BookmarkEntity, DownloadEntity, DownloadPartEntity, DownloadStatus, HistoryEntity, WatchHistory } from '../../../common/records';
+import type { BookmarkEntity, DownloadEntity, DownloadPartEntity, HistoryEntity, WatchHistory } from '../../../common/records';
 import { ObjectStoreError } from './errors';
-import { layoutOf, model, type EntityLayout, type Model } from './model';
+import { PropertyFlags, entityOf, layoutOf, model, type EntityLayout, type Model } from './model';
 
 export interface Codec<T> {
   readonly entity: string;
@@ -143,152 +143,82 @@ class TableReader {
   }
 }
 
-function makeDownloadPartCodec(m: Model): Codec<DownloadPartEntity> {
-  const entity = 'DownloadPartEntity';
-  const layout = layoutOf(m, entity);
-  const s = layout.slot as Record<keyof DownloadPartEntity, number>;
-  return {
-    entity,
-    layout,
-    encode(r, obid) {
-      builder.clear();
-      const parentId = str(entity, 'parentId', r.parentId);
-      builder.startObject(layout.slotCount);
-      builder.addFieldOffset(s.parentId, parentId, 0);
-      addLong(entity, 'index', s.index, r.index);
-      addLong(entity, 'start', s.start, r.start);
-      addLong(entity, 'end', s.end, r.end);
-      addLong(entity, 'downloaded', s.downloaded, r.downloaded);
-      addLong(entity, 'obid', s.obid, obid);
-      builder.finish(builder.endObject());
-      return builder.asUint8Array();
-    },
-    decode(bytes) {
-      const t = new TableReader(entity, bytes);
-      return {
-        obid: t.long(s.obid),
-        parentId: t.string(s.parentId),
-        index: t.long(s.index),
-        start: t.long(s.start),
-        end: t.long(s.end),
-        downloaded: t.long(s.downloaded),
-      };
-    },
-  };
+/** One property of an entity, with what the codec does with it, fixed when the codec is made. */
+interface Field {
+  /** The record's field: the property's name, `obid` for the id property. */
+  readonly name: string;
+  /** Adds the field to the table being built. */
+  add(record: Record<string, unknown>, obid: number): void;
+  /** The TableReader call that reads it, e.g. "long(6)". */
+  read: string;
 }
 
-function makeDownloadCodec(m: Model): Codec<DownloadEntity> {
-  const entity = 'DownloadEntity';
-  const layout = layoutOf(m, entity);
-  const s = layout.slot as Record<keyof DownloadEntity, number>;
+/**
+ * The codec of one entity, driven by its properties in the model: strings are
+ * written first in slot order (a null nullable one not at all), then every
+ * field is added in model order; the id property carries the object id given
+ * to encode and reads back into `obid`.
+ */
+function makeCodec<T>(m: Model, name: string): Codec<T> {
+  const e = entityOf(m, name);
+  const layout = layoutOf(m, name);
+  // Offsets of the strings written first, by slot.
+  const offsets = new Array<number>(layout.slotCount).fill(0);
+  const strings: { name: string; slot: number; nullable: boolean }[] = [];
+  const fields: Field[] = [];
+  for (const p of e.properties) {
+    const slot = layout.slot[p.name]!;
+    const field = p.flags & PropertyFlags.id ? 'obid' : p.name;
+    switch (p.type) {
+      case 'String': {
+        const nullable = p.nullable === true;
+        strings.push({ name: field, slot, nullable });
+        fields.push({
+          name: field,
+          add: () => builder.addFieldOffset(slot, offsets[slot]!, 0),
+          read: `${nullable ? 'stringOrNull' : 'string'}(${slot})`,
+        });
+        break;
+      }
+      case 'Long':
+        fields.push({
+          name: field,
+          add: field === 'obid' ? (_r, obid) => addLong(name, field, slot, obid) : (r) => addLong(name, field, slot, r[field]),
+          read: `long(${slot})`,
+        });
+        break;
+      case 'Double':
+        fields.push({ name: field, add: (r) => addDouble(name, field, slot, r[field]), read: `double(${slot})` });
+        break;
+      case 'Bool':
+        fields.push({ name: field, add: (r) => addBool(slot, r[field]), read: `bool(${slot})` });
+        break;
+      case 'Date':
+        fields.push({ name: field, add: (r) => addDate(name, field, slot, r[field]), read: `date(${slot})` });
+        break;
+    }
+  }
+  strings.sort((a, b) => a.slot - b.slot);
+  // The reader is made once as one object literal, so that every record read
+  // has the same shape and no field goes through a lookup.
+  const read = new Function('t', `return { ${fields.map((f) => `${JSON.stringify(f.name)}: t.${f.read}`).join(', ')} };`) as (t: TableReader) => T;
   return {
-    entity,
+    entity: name,
     layout,
-    encode(r, obid) {
+    encode(record, obid) {
+      const r = record as Record<string, unknown>;
       builder.clear();
-      const id = str(entity, 'id', r.id);
-      const url = str(entity, 'url', r.url);
-      const filename = str(entity, 'filename', r.filename);
-      const srcPath = r.srcPath === null || r.srcPath === undefined ? 0 : str(entity, 'srcPath', r.srcPath);
-      const srcPathTemp = str(entity, 'srcPathTemp', r.srcPathTemp);
+      for (const s of strings) {
+        const v = r[s.name];
+        offsets[s.slot] = s.nullable && (v === null || v === undefined) ? 0 : str(name, s.name, v);
+      }
       builder.startObject(layout.slotCount);
-      addLong(entity, 'obid', s.obid, obid);
-      builder.addFieldOffset(s.id, id, 0);
-      builder.addFieldOffset(s.url, url, 0);
-      builder.addFieldOffset(s.filename, filename, 0);
-      if (srcPath !== 0) builder.addFieldOffset(s.srcPath, srcPath, 0);
-      builder.addFieldOffset(s.srcPathTemp, srcPathTemp, 0);
-      addLong(entity, 'downloadedBytes', s.downloadedBytes, r.downloadedBytes);
-      addLong(entity, 'totalBytes', s.totalBytes, r.totalBytes);
-      addDouble(entity, 'speed', s.speed, r.speed);
-      addDate(entity, 'lastUpdate', s.lastUpdate, r.lastUpdate);
-      addLong(entity, 'status', s.status, r.status);
-      addLong(entity, 'threads', s.threads, r.threads);
-      addLong(entity, 'createdAt', s.createdAt, r.createdAt);
-      addDouble(entity, 'progress', s.progress, r.progress);
-      addBool(s.supportsRange, r.supportsRange);
-      addLong(entity, 'notificationId', s.notificationId, r.notificationId);
+      for (const f of fields) f.add(r, obid);
       builder.finish(builder.endObject());
       return builder.asUint8Array();
     },
     decode(bytes) {
-      const t = new TableReader(entity, bytes);
-      return {
-        obid: t.long(s.obid),
-        id: t.string(s.id),
-        url: t.string(s.url),
-        filename: t.string(s.filename),
-        srcPath: t.stringOrNull(s.srcPath),
-        srcPathTemp: t.string(s.srcPathTemp),
-        downloadedBytes: t.long(s.downloadedBytes),
-        totalBytes: t.long(s.totalBytes),
-        speed: t.double(s.speed),
-        progress: t.double(s.progress),
-        lastUpdate: t.date(s.lastUpdate),
-        status: t.long(s.status) as DownloadStatus,
-        threads: t.long(s.threads),
-        createdAt: t.long(s.createdAt),
-        supportsRange: t.bool(s.supportsRange),
-        notificationId: t.long(s.notificationId),
-      };
-    },
-  };
-}
-
-type Listed = BookmarkEntity | HistoryEntity;
-
-function makeListedCodec<T extends Listed>(m: Model, entity: 'BookmarkEntity' | 'HistoryEntity'): Codec<T> {
-  const layout = layoutOf(m, entity);
-  const s = layout.slot as Record<keyof Listed, number>;
-  return {
-    entity,
-    layout,
-    encode(r, obid) {
-      builder.clear();
-      const url = str(entity, 'url', r.url);
-      const title = str(entity, 'title', r.title);
-      const size = str(entity, 'size', r.size);
-      builder.startObject(layout.slotCount);
-      addLong(entity, 'obid', s.obid, obid);
-      builder.addFieldOffset(s.url, url, 0);
-      builder.addFieldOffset(s.title, title, 0);
-      builder.addFieldOffset(s.size, size, 0);
-      addDate(entity, 'createdAt', s.createdAt, r.createdAt);
-      builder.finish(builder.endObject());
-      return builder.asUint8Array();
-    },
-    decode(bytes) {
-      const t = new TableReader(entity, bytes);
-      return {
-        obid: t.long(s.obid),
-        url: t.string(s.url),
-        title: t.string(s.title),
-        size: t.string(s.size),
-        createdAt: t.date(s.createdAt),
-      } as T;
-    },
-  };
-}
-
-function makeWatchHistoryCodec(m: Model): Codec<WatchHistory> {
-  const entity = 'WatchHistory';
-  const layout = layoutOf(m, entity);
-  const s = layout.slot as Record<keyof WatchHistory, number>;
-  return {
-    entity,
-    layout,
-    encode(r, obid) {
-      builder.clear();
-      const slug = str(entity, 'slug', r.slug);
-      builder.startObject(layout.slotCount);
-      addLong(entity, 'obid', s.obid, obid);
-      builder.addFieldOffset(s.slug, slug, 0);
-      builder.finish(builder.endObject());
-      return builder.asUint8Array();
-    },
-    decode(bytes) {
-      const t = new TableReader(entity, bytes);
-      return { obid: t.long(s.obid), slug: t.string(s.slug) };
+      return read(new TableReader(name, bytes));
     },
   };
 }
@@ -303,11 +233,11 @@ export interface Codecs {
 
 export function makeCodecs(m: Model): Codecs {
   return {
-    DownloadPartEntity: makeDownloadPartCodec(m),
-    DownloadEntity: makeDownloadCodec(m),
-    BookmarkEntity: makeListedCodec<BookmarkEntity>(m, 'BookmarkEntity'),
-    HistoryEntity: makeListedCodec<HistoryEntity>(m, 'HistoryEntity'),
-    WatchHistory: makeWatchHistoryCodec(m),
+    DownloadPartEntity: makeCodec(m, 'DownloadPartEntity'),
+    DownloadEntity: makeCodec(m, 'DownloadEntity'),
+    BookmarkEntity: makeCodec(m, 'BookmarkEntity'),
+    HistoryEntity: makeCodec(m, 'HistoryEntity'),
+    WatchHistory: makeCodec(m, 'WatchHistory'),
   };
 }
 

@@ -20,6 +20,8 @@ export type ObjectStoreErrorCode =
   | 'invalid-record'
   /** A stored table could not be read. */
   | 'corrupt-record'
+  /** SQLite found the database file damaged; what it holds stays, and the next open recovers it. */
+  | 'damaged'
   /** A put with an object id that the store never assigned. */
   | 'invalid-id'
   /** A query on a property that is not queryable, or with a malformed condition. */
@@ -40,4 +42,16 @@ export class ObjectStoreError extends Error {
   ) {
     super(message.replace(/\s*\n\s*/g, ' '), options);
   }
+}
+
+/** The SQLite result code an error carries ("SQLITE_CORRUPT", …), or the empty text. */
+export function sqliteCode(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** Whether SQLite reported the file damaged (or, from a file that had opened, not a database). */
+export function isDamage(err: unknown): boolean {
+  const code = sqliteCode(err);
+  return code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB';
 }

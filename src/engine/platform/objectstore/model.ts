@@ -17,6 +17,8 @@ export interface ModelProperty {
   flags: number;
   /** "id:uid" of the property's index, when it has one. */
   indexId?: string;
+  /** A String the record may hold as null: its slot is left out, and an absent slot reads as null. */
+  nullable?: boolean;
 }
 
 export interface ModelEntity {
@@ -92,6 +94,7 @@ export function validateModel(model: Model): void {
       uidOnce(pid.uid, what);
       if (!propertyTypes.includes(p.type)) throw new Error(`object store model: ${what} has unknown type ${p.type}`);
       if ((p.flags & ~knownFlags) !== 0) throw new Error(`object store model: ${what} has unknown flags ${p.flags}`);
+      if (p.nullable !== undefined && (p.nullable !== true || p.type !== 'String')) throw new Error(`object store model: ${what} can be nullable only as a String`);
       if (p.flags & PropertyFlags.id) {
         idProps++;
         if (p.type !== 'Long') throw new Error(`object store model: ${what} is the id but not a Long`);

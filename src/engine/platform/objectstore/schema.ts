@@ -5,6 +5,13 @@
 // queries of Parts 5.2, 5.6, 5.7, 8.1 and 9.1.
 import { PropertyFlags, entityOf, type Model, type PropertyType } from './model';
 
+/** The store's own table: its format, the model it was written with, and whose it is. */
+export const metaTable = '_objectstore';
+/** The statement that creates it, as SQLite keeps it in the schema: what marks a file as this store's. */
+export const metaTableDdl = `CREATE TABLE ${metaTable} (key TEXT PRIMARY KEY, value TEXT NOT NULL)`;
+/** The value of its "application" row, which marks the file as this store's too. */
+export const applicationMark = 'karvel';
+
 export const entityNames = ['DownloadPartEntity', 'DownloadEntity', 'BookmarkEntity', 'HistoryEntity', 'WatchHistory'] as const;
 export type EntityName = (typeof entityNames)[number];
 
@@ -73,4 +80,15 @@ export function tableDef(m: Model, entity: EntityName): TableDef {
     ddl.push(`CREATE INDEX IF NOT EXISTS ${quote(`${entity}_${props.join('_')}`)} ON ${table} (${sqlCols.join(', ')})`);
   }
   return { entity, table, columns, ddl };
+}
+
+/** The values of a record's queryable columns, as they are stored beside its bytes. */
+export function columnValues(def: TableDef, record: Record<string, unknown>): unknown[] {
+  const cols = def.columns;
+  const values = new Array<unknown>(cols.length);
+  for (let i = 0; i < cols.length; i++) {
+    const v = record[cols[i]!.prop];
+    values[i] = typeof v === 'boolean' ? (v ? 1 : 0) : v instanceof Date ? Math.floor(v.getTime()) : v;
+  }
+  return values;
 }
