@@ -150,14 +150,15 @@ async function start(args: string[]): Promise<number> {
   keepServingOnUncaughtFaults();
   const engine = await startEngine({ host: values.host ?? '127.0.0.1', port });
   const linkService = values['no-link-service'] ? undefined : await startSampleLinkService();
+  // Listened for before the address is out: whoever reads it may stop the engine at once.
+  const stopped = new Promise<void>((resolve) => {
+    process.once('SIGINT', () => resolve());
+    process.once('SIGTERM', () => resolve());
+  });
   console.log(`Karvel is running. Open the interface at:\n${engine.url}`);
   console.log(`Data: ${engine.paths.dataDir}\nPress Ctrl-C to stop.`);
   if (!values['no-open']) openInBrowser(engine.url);
-  await new Promise<void>((resolve) => {
-    const stop = () => resolve();
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  });
+  await stopped;
   await engine.stop();
   await linkService?.close();
   console.log('Karvel stopped.');
