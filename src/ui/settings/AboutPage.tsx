@@ -33,7 +33,14 @@ export function AboutPage() {
           <div className="section-label">{texts.connectWithUs}</div>
           <div className="row-list">
             {rows.map(({ title, icon, link }) => (
-              <SettingRow key={title} icon={icon} title={title} subtitle={link?.label} onClick={() => link && open(link.url)} />
+              <SettingRow
+                key={title}
+                icon={icon}
+                title={title}
+                // A handle or an address reads left to right in every language.
+                subtitle={link && <bdi dir="ltr">{link.label}</bdi>}
+                onClick={() => link && open(link.url)}
+              />
             ))}
           </div>
           <button className="made-with" onClick={() => info && open(info.links.website.url)}>
