@@ -1,4 +1,4 @@
-import type { Catalogue } from './catalogue';
+import { type Catalogue, isolated } from './catalogue';
 
 export const ar: Catalogue = {
   localeName: 'ar',
@@ -28,7 +28,7 @@ export const ar: Catalogue = {
   unlockSupportedByAds: 'فتح الملف مدعوم بالإعلانات',
   scrollDownToOpen: 'مرّر للأسفل لفتح الملف',
   fileNotAccessible: 'تعذّر الوصول إلى الملف',
-  couldNotOpen: (name) => `تعذّر فتح ${name}`,
+  couldNotOpen: (name) => `تعذّر فتح ${isolated(name)}`,
 
   noBookmarks: 'لا توجد إشارات مرجعية بعد. أضف بعضها لتراها هنا.',
 
@@ -64,7 +64,7 @@ export const ar: Catalogue = {
   downloadSettingsSubtitle: 'اختر مجلد التخزين لحفظ جميع التنزيلات',
   downloadFolder: 'مجلد التنزيل',
   selectDownloadFolder: 'اختر مجلد التنزيل',
-  savingTo: (path) => `جارٍ الحفظ في: ${path}`,
+  savingTo: (path) => `جارٍ الحفظ في: ${isolated(path)}`,
   notSelected: 'غير محدد',
   threadCount: 'عدد الخيوط',
   threadCountSubtitle: 'يتحكم في عدد الخيوط المتوازية\nقد تزيد الخيوط الأكثر من سرعة التنزيل',

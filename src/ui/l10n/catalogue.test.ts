@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type LocaleCode, supportedLocales } from '../../common/locales';
-import type { Catalogue } from './catalogue';
+import { type LocaleCode, supportedLocales, textDirection } from '../../common/locales';
+import { type Catalogue, isolated } from './catalogue';
 import { en } from './en';
 import { loadCatalogue, loadToolkitTexts } from './index';
 import { ja } from './ja';
@@ -73,9 +73,11 @@ describe('placeholder position', () => {
 
   it.each(cases)('%s %s puts the argument where the language wants it', (code, entry) => {
     const text = loadCatalogue(code)[entry](sample);
-    expect(text.split(sample)).toHaveLength(2);
-    if (argumentFirst.has(code)) expect(text.startsWith(sample)).toBe(true);
-    else expect(text.endsWith(sample)).toBe(true);
+    // Right-to-left texts isolate it, so that it keeps its own direction.
+    const argument = textDirection(code) === 'rtl' ? isolated(sample) : sample;
+    expect(text.split(argument)).toHaveLength(2);
+    if (argumentFirst.has(code)) expect(text.startsWith(argument)).toBe(true);
+    else expect(text.endsWith(argument)).toBe(true);
   });
 
   it('Japanese names the item, then " を開けませんでした"', () => {

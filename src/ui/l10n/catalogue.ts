@@ -110,3 +110,12 @@ export interface Catalogue extends Record<DownloadFailureCode, string> {
   backgroundOpacitySubtitle: string;
   subtitleSample: string;
 }
+
+/**
+ * A value set into a right-to-left text (an address, a file name, a path):
+ * isolated, so that it keeps its own order and its neutral characters ("@",
+ * "/", ".") stay with it instead of moving to the other end.
+ */
+export function isolated(value: string): string {
+  return `\u2068${value}\u2069`;
+}

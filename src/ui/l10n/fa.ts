@@ -1,4 +1,4 @@
-import type { Catalogue } from './catalogue';
+import { type Catalogue, isolated } from './catalogue';
 
 export const fa: Catalogue = {
   localeName: 'fa',
@@ -28,7 +28,7 @@ export const fa: Catalogue = {
   unlockSupportedByAds: 'باز کردن قفل فایل با پشتیبانی تبلیغات انجام می‌شود',
   scrollDownToOpen: 'برای باز کردن فایل به پایین بروید',
   fileNotAccessible: 'فایل در دسترس نیست',
-  couldNotOpen: (name) => `خطا در باز کردن ${name}`,
+  couldNotOpen: (name) => `خطا در باز کردن ${isolated(name)}`,
 
   noBookmarks: 'هنوز نشانکی وجود ندارد. چند مورد اضافه کنید تا اینجا ببینید.',
 
@@ -64,7 +64,7 @@ export const fa: Catalogue = {
   downloadSettingsSubtitle: 'پوشهٔ ذخیره‌سازی را برای ذخیرهٔ همهٔ بارگیری‌ها انتخاب کنید',
   downloadFolder: 'پوشهٔ بارگیری',
   selectDownloadFolder: 'انتخاب پوشهٔ بارگیری',
-  savingTo: (path) => `در حال ذخیره در: ${path}`,
+  savingTo: (path) => `در حال ذخیره در: ${isolated(path)}`,
   notSelected: 'انتخاب نشده',
   threadCount: 'تعداد رشته‌ها',
   threadCountSubtitle: 'تعداد رشته‌های موازی را تعیین می‌کند\nرشته‌های بیشتر ممکن است سرعت بارگیری را افزایش دهد',

@@ -1,4 +1,4 @@
-import type { Catalogue } from './catalogue';
+import { type Catalogue, isolated } from './catalogue';
 
 export const he: Catalogue = {
   localeName: 'he',
@@ -28,7 +28,7 @@ export const he: Catalogue = {
   unlockSupportedByAds: 'פתיחת הקובץ ממומנת על ידי פרסומות',
   scrollDownToOpen: 'גללו למטה כדי לפתוח את הקובץ',
   fileNotAccessible: 'אין גישה לקובץ',
-  couldNotOpen: (name) => `לא ניתן לפתוח את ${name}`,
+  couldNotOpen: (name) => `לא ניתן לפתוח את ${isolated(name)}`,
 
   noBookmarks: 'אין עדיין סימניות. הוסיפו כמה כדי לראות אותן כאן.',
 
@@ -64,7 +64,7 @@ export const he: Catalogue = {
   downloadSettingsSubtitle: 'בחרו תיקיית אחסון לשמירת כל ההורדות',
   downloadFolder: 'תיקיית הורדות',
   selectDownloadFolder: 'בחרו תיקיית הורדות',
-  savingTo: (path) => `שמירה אל: ${path}`,
+  savingTo: (path) => `שמירה אל: ${isolated(path)}`,
   notSelected: 'לא נבחרה',
   threadCount: 'מספר תהליכונים',
   threadCountSubtitle: 'קובע את מספר התהליכונים המקבילים\nיותר תהליכונים עשויים להגביר את מהירות ההורדה',

@@ -1,4 +1,4 @@
-import type { Catalogue } from './catalogue';
+import { type Catalogue, isolated } from './catalogue';
 
 export const ur: Catalogue = {
   localeName: 'ur',
@@ -28,7 +28,7 @@ export const ur: Catalogue = {
   unlockSupportedByAds: 'فائل اَن لاک اشتہارات کی مدد سے ممکن ہے',
   scrollDownToOpen: 'فائل کھولنے کے لیے نیچے اسکرول کریں',
   fileNotAccessible: 'فائل تک رسائی ممکن نہیں',
-  couldNotOpen: (name) => `${name} کھولا نہیں جا سکا`,
+  couldNotOpen: (name) => `${isolated(name)} کھولا نہیں جا سکا`,
 
   noBookmarks: 'ابھی کوئی بُک مارک نہیں۔ انہیں یہاں دیکھنے کے لیے کچھ شامل کریں۔',
 
@@ -64,7 +64,7 @@ export const ur: Catalogue = {
   downloadSettingsSubtitle: 'تمام ڈاؤن لوڈز محفوظ کرنے کے لیے اسٹوریج ڈائریکٹری منتخب کریں',
   downloadFolder: 'ڈاؤن لوڈ فولڈر',
   selectDownloadFolder: 'ڈاؤن لوڈ فولڈر منتخب کریں',
-  savingTo: (path) => `${path} میں محفوظ ہو رہا ہے`,
+  savingTo: (path) => `${isolated(path)} میں محفوظ ہو رہا ہے`,
   notSelected: 'منتخب نہیں',
   threadCount: 'تھریڈز کی تعداد',
   threadCountSubtitle: 'متوازی تھریڈز کی تعداد کنٹرول کرتا ہے\nزیادہ تھریڈز سے ڈاؤن لوڈ کی رفتار بڑھ سکتی ہے',

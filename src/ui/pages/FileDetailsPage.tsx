@@ -113,7 +113,7 @@ function RecordView({ link, record, session, shown }: { link: string; record: Fi
         {waiting ? (
           <>
             <IonSpinner name="crescent" className="small-ring" />
-            Loading Ads...
+            <bdi>Loading Ads...</bdi>
           </>
         ) : (
           <>

@@ -13,7 +13,7 @@ export function SubPage({ title, titleClassName, children }: { title?: string; t
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label={toolkit.back} onClick={popPage}>
-              <IonIcon slot="icon-only" icon={arrowBack} className="flip-rtl" />
+              <IonIcon slot="icon-only" icon={arrowBack} className="flip-rtl" aria-hidden="true" />
             </IonButton>
           </IonButtons>
           {title !== undefined && <IonTitle className={titleClassName}>{title}</IonTitle>}

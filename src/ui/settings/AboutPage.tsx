@@ -33,7 +33,14 @@ export function AboutPage() {
           <div className="section-label">{texts.connectWithUs}</div>
           <div className="row-list">
             {rows.map(({ title, icon, link }) => link && (
-              <SettingRow key={title} icon={icon} title={title} subtitle={link.label} onClick={() => open(link.url)} />
+              <SettingRow
+                key={title}
+                icon={icon}
+                title={title}
+                // A handle or an address reads left to right in every language.
+                subtitle={<bdi dir="ltr">{link.label}</bdi>}
+                onClick={() => open(link.url)}
+              />
             ))}
           </div>
           <button className="made-with" onClick={() => info?.links.website && open(info.links.website.url)}>

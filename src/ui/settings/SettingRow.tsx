@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 export function SettingRow(props: {
   icon: string;
   title: string;
-  subtitle?: string;
+  subtitle?: ReactNode;
   trailing?: ReactNode;
   onClick?: () => void;
 }) {

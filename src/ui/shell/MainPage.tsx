@@ -19,7 +19,7 @@ function HomeTab() {
           <IonTitle className="karvel-title">Karvel</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label={texts.settings} onClick={() => pushPage(() => <SettingsPage />)}>
-              <IonIcon slot="icon-only" icon={settingsOutline} />
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -127,7 +127,7 @@ export function FileCard(props: FileCardProps) {
         </button>
         {props.trailing && (
           <IonButton fill="clear" aria-label={props.trailing.label} onClick={props.trailing.onClick}>
-            <IonIcon slot="icon-only" icon={props.trailing.icon} />
+            <IonIcon slot="icon-only" icon={props.trailing.icon} aria-hidden="true" />
           </IonButton>
         )}
       </div>
