@@ -3,15 +3,15 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { openDebugLog } from './platform/debugLog';
-import { keepServingOnUncaughtFaults } from './platform/lastResort';
-import { enginePaths, installDir } from './platform/paths';
-import { serviceBaseAddress } from './service/client';
-import { ServiceConfig } from './service/config';
-import { runResolveCommand } from './service/resolve';
-import { demoDeploymentPath, loadDeployment } from './settings/deployment';
-import { defaultPort, startEngine } from './shell/engine';
-import { sendLinkToEngine } from './links/incoming';
+import { openDebugLog } from './platform';
+import { keepServingOnUncaughtFaults } from './platform';
+import { enginePaths, installDir } from './platform';
+import { serviceBaseAddress } from './service';
+import { ServiceConfig } from './service';
+import { runResolveCommand } from './service';
+import { demoDeploymentPath, loadDeployment } from './settings';
+import { defaultPort, startEngine } from './shell';
+import { sendLinkToEngine } from './links';
 import { errorMessage } from '../common/errors';
 
 const help = `Usage: karvel <command> [options]

@@ -5,9 +5,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import { createRoot } from 'react-dom/client';
-import { bridge } from './bridge/client';
-import { App } from './shell/App';
-import './shell/theme.css';
+import { bridge } from './bridge';
+import { App } from './shell';
 
 setupIonicReact({ mode: 'md' });
 

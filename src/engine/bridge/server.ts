@@ -11,7 +11,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { ClientMessage, EngineEvents, EventKind, ServerMessage } from '../../common/bridge';
 import { bridgePath, maxMessageBytes } from '../../common/bridge';
 import { errorMessage } from '../../common/errors';
-import { debugLog } from '../platform/debugLog';
+import { debugLog } from '../platform';
 import { FrameStreams, type StreamStats } from './frames';
 import { type OperationRegistry, toBridgeError } from './operations';
 

@@ -6,7 +6,7 @@ import { setMaxListeners } from 'node:events';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Dispatcher } from 'undici';
-import { createHttpClient, followingRedirects } from '../platform/http';
+import { createHttpClient, followingRedirects } from '../platform';
 
 /** (percent 0–100, bytes per second, bytes received, total bytes); its errors are ignored. */
 export type ProgressCallback = (progress: number, speed: number, received: number, total: number) => unknown;

@@ -4,12 +4,12 @@ import { z } from 'zod';
 import { errorMessage } from '../../common/errors';
 import type { FileRecord } from '../../common/fileRecord';
 import type { FileOperations, FileOutcome } from '../../common/files';
-import { type Handlers, OperationError } from '../bridge/operations';
-import type { Library } from '../library/library';
-import { debugLog } from '../platform/debugLog';
-import type { ObjectStore } from '../platform/objectstore';
-import { checkAvailability, failureMessage, type LinkRequest, saveToCloudAddress, type ServiceEnvironment, serviceEnvironment } from '../service/client';
-import { logFileOpened, resolveLink } from '../service/resolve';
+import { type Handlers, OperationError } from '../bridge';
+import type { Library } from '../library';
+import { debugLog } from '../platform';
+import type { ObjectStore } from '../platform';
+import { checkAvailability, failureMessage, type LinkRequest, saveToCloudAddress, type ServiceEnvironment, serviceEnvironment } from '../service';
+import { logFileOpened, resolveLink } from '../service';
 
 interface Session {
   request: LinkRequest;

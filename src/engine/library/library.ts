@@ -8,9 +8,9 @@ import { formatBytes } from '../../common/format';
 import type { DirectFileVisit, LibraryEntry, LibraryOperations, NewLibraryEntry } from '../../common/library';
 import { isLocalAddress, isPlayableAddress } from '../../common/links';
 import { type BookmarkEntity, type HistoryEntity, newBookmarkEntity, newHistoryEntity } from '../../common/records';
-import { type Handlers, OperationError } from '../bridge/operations';
-import type { ObjectStore } from '../platform/objectstore';
-import type { StateContainer } from '../settings/stateContainer';
+import { type Handlers, OperationError } from '../bridge';
+import type { ObjectStore } from '../platform';
+import type { StateContainer } from '../settings';
 
 function toEntry(record: HistoryEntity | BookmarkEntity): LibraryEntry {
   return { obid: record.obid, url: record.url, title: record.title, size: record.size, createdAt: record.createdAt.getTime() };

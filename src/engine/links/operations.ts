@@ -2,8 +2,8 @@
 // handed to the running engine, whose page goes to every open interface in one step.
 import { z } from 'zod';
 import { type LinkOperations, type LinkPage, linkPage, openerPage } from '../../common/links';
-import { type Handlers, OperationError } from '../bridge/operations';
-import { failureMessage, serviceBaseAddress, type ServiceEnvironment, serviceEnvironment } from '../service/client';
+import { type Handlers, OperationError } from '../bridge';
+import { failureMessage, serviceBaseAddress, type ServiceEnvironment, serviceEnvironment } from '../service';
 
 export interface LinkRoad {
   /** Shows a page on every open interface; how many there were. */

@@ -1,8 +1,8 @@
 // Messaging set-up at process entry. One guard covers every step: the first
 // failure is logged and the rest of the set-up is skipped.
-import { CloudApp, type CloudOptions, PushClient } from '../platform/cloud';
-import { debugLog } from '../platform/debugLog';
-import type { LocalNotifications, ResponseHandler } from '../platform/localNotifications';
+import { CloudApp, type CloudOptions, PushClient } from '../platform';
+import { debugLog } from '../platform';
+import type { LocalNotifications, ResponseHandler } from '../platform';
 import { errorMessage } from '../../common/errors';
 
 export const highImportanceChannel = {

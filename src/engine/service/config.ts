@@ -2,8 +2,8 @@
 // under the application key (AES-256-GCM: base64 of nonce, ciphertext, tag);
 // a value is opened on first use and kept for the life of the process.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { debugLog } from '../platform/debugLog';
-import { type Deployment, loadDeployment } from '../settings/deployment';
+import { debugLog } from '../platform';
+import { type Deployment, loadDeployment } from '../settings';
 import { errorMessage } from '../../common/errors';
 
 export type SealedServiceValues = Deployment['service'];

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { installDir } from '../platform/paths';
+import { installDir } from '../platform';
 import { errorMessage } from '../../common/errors';
 
 const httpAddress = z.url({ protocol: /^https?$/, error: 'must be an http or https address' });

@@ -2,8 +2,8 @@
 import { z } from 'zod';
 import { supportedLocales } from '../../common/locales';
 import type { SetStateArgs, SettableState, SettingsOperations } from '../../common/settings';
-import type { Handlers } from '../bridge/operations';
-import { packageInfo } from '../platform/packageInfo';
+import type { Handlers } from '../bridge';
+import { packageInfo } from '../platform';
 import type { Deployment } from './deployment';
 import { type Settings, settingSchemas } from './preferences';
 

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { AppStates } from '../../common/bridge';
 import { type SettableState, type SettableStates, type SettingStates, sliderRanges, type ThemeMode } from '../../common/settings';
 import { type LocaleCode, supportedLocaleFor, supportedLocales } from '../../common/locales';
-import type { PreferenceStore, PreferenceValue } from '../platform/preferenceStore';
+import type { PreferenceStore, PreferenceValue } from '../platform';
 import type { StateContainer } from './stateContainer';
 
 const argb = z.number().int().min(0).max(0xffffffff);

@@ -1,7 +1,7 @@
 // The initialisation sequence that runs while the splash page shows. Steps run
 // strictly one after another; the first one that fails ends the sequence, and
 // the interface is built all the same.
-import { debugLog } from '../platform/debugLog';
+import { debugLog } from '../platform';
 import { errorMessage } from '../../common/errors';
 
 export interface StartupStep {

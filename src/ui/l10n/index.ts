@@ -53,3 +53,4 @@ export function loadToolkitTexts(locale: string): ToolkitTexts {
   // Bhojpuri and Marwari readers get the toolkit's Hindi texts.
   return toolkitTexts[code === 'bho' || code === 'mwr' ? 'hi' : code];
 }
+export { TextsContext, useTexts, useToolkitTexts } from './texts';

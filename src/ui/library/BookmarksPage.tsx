@@ -2,11 +2,11 @@
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { bookmark } from 'ionicons/icons';
 import { dateText } from '../../common/dateText';
-import { AdPlace } from '../ads/AdPlace';
-import { call } from '../bridge/client';
-import { useAppState } from '../bridge/useAppState';
-import { useTexts } from '../l10n/texts';
-import { FileCard } from '../widgets/FileCard';
+import { AdPlace } from '../ads';
+import { call } from '../bridge';
+import { useAppState } from '../bridge';
+import { useTexts } from '../l10n';
+import { FileCard } from '../widgets';
 import { bookmarkPositions } from './positions';
 import './library.css';
 

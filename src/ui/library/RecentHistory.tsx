@@ -1,12 +1,12 @@
 // The Recent History section of the home page.
 import { dateText } from '../../common/dateText';
 import type { LibraryEntry } from '../../common/library';
-import { AdPlace } from '../ads/AdPlace';
-import { call } from '../bridge/client';
-import { useAppState } from '../bridge/useAppState';
-import { useTexts } from '../l10n/texts';
-import { showFailure } from '../widgets/failures';
-import { FileCard } from '../widgets/FileCard';
+import { AdPlace } from '../ads';
+import { call } from '../bridge';
+import { useAppState } from '../bridge';
+import { useTexts } from '../l10n';
+import { showFailure } from '../widgets';
+import { FileCard } from '../widgets';
 import { historyPositions } from './positions';
 import './library.css';
 

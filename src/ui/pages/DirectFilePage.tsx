@@ -4,15 +4,15 @@ import { cloudUploadOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { formatBytes } from '../../common/format';
 import { directOpenLink } from '../../common/links';
-import { call } from '../bridge/client';
-import { BookmarkButton } from '../library/BookmarkButton';
-import { SubPage } from '../platform/SubPage';
-import { AdPlace } from '../ads/AdPlace';
+import { call } from '../bridge';
+import { BookmarkButton } from '../library';
+import { SubPage } from '../platform';
+import { AdPlace } from '../ads';
 import { saveToCloud, shareText } from './fileActions';
-import { ActionButton } from '../widgets/FileParts';
-import { fileTypeIcon } from '../widgets/FileTypeIcon';
+import { ActionButton } from '../widgets';
+import { fileTypeIcon } from '../widgets';
 import { errorMessage } from '../../common/errors';
-import { showFailure } from '../widgets/failures';
+import { showFailure } from '../widgets';
 import './pages.css';
 
 /** What is already known of a file when it is opened. */

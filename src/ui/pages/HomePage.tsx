@@ -2,9 +2,9 @@
 import { IonIcon } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import { useState } from 'react';
-import { AdPlace } from '../ads/AdPlace';
-import { useTexts } from '../l10n/texts';
-import { RecentHistory } from '../library/RecentHistory';
+import { AdPlace } from '../ads';
+import { useTexts } from '../l10n';
+import { RecentHistory } from '../library';
 import { openLink, openRoutedLink } from './openLink';
 import './pages.css';
 

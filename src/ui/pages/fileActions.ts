@@ -1,8 +1,8 @@
 // The actions the file pages share: share a text and save a shared link to the cloud.
-import { call } from '../bridge/client';
-import { openExternal } from '../platform/openExternal';
-import { showSnackMessage } from '../platform/snack';
-import { showFailure } from '../widgets/failures';
+import { call } from '../bridge';
+import { openExternal } from '../platform';
+import { showSnackMessage } from '../platform';
+import { showFailure } from '../widgets';
 
 function copyByCommand(text: string): boolean {
   // Without a secure context (a phone on plain http) there is no clipboard API.

@@ -1,7 +1,7 @@
 // Links from outside: the launch link (`?link=` on the interface address) and
 // the pages the engine shows for links handed to it (`karvel open`).
-import { useEngineEvent } from '../bridge/useAppState';
-import { navigatorKey } from '../platform/navigator';
+import { useEngineEvent } from '../bridge';
+import { navigatorKey } from '../platform';
 import { openRoutedLink, showLinkPage } from './openLink';
 
 /** Shows the engine's pages for incoming links; dropped while the application proper is not shown. */

@@ -1,9 +1,9 @@
 // The road of a link in the interface: the engine says which page a link
 // opens, and the page is pushed on the root navigator.
 import type { LinkPage } from '../../common/links';
-import { call } from '../bridge/client';
-import { pushPage } from '../platform/navigator';
-import { showFailure } from '../widgets/failures';
+import { call } from '../bridge';
+import { pushPage } from '../platform';
+import { showFailure } from '../widgets';
 import { DirectFilePage } from './DirectFilePage';
 import { FileDetailsPage } from './FileDetailsPage';
 import { ConfirmLinkPage, InvalidLinkPage } from './LinkPages';

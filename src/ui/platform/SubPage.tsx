@@ -2,7 +2,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useToolkitTexts } from '../l10n/texts';
+import { useToolkitTexts } from '../l10n';
 import { popPage } from './navigator';
 
 export function SubPage({ title, titleClassName, children }: { title?: string; titleClassName?: string; children: ReactNode }) {

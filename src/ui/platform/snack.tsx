@@ -1,6 +1,6 @@
 // Transient message bars on the root page, the interface's own and the engine's.
 import { useEffect, useState } from 'react';
-import { useEngineEvent } from '../bridge/useAppState';
+import { useEngineEvent } from '../bridge';
 
 interface Snack {
   id: number;

@@ -1,12 +1,12 @@
 import { globeOutline, logoInstagram, logoYoutube, paperPlaneOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { AppInfo, LinkRow } from '../../common/settings';
-import { call } from '../bridge/client';
-import { useTexts } from '../l10n/texts';
-import { openExternal } from '../platform/openExternal';
-import { showSnackMessage } from '../platform/snack';
-import { SubPage } from '../platform/SubPage';
-import { Logo } from '../widgets/Logo';
+import { call } from '../bridge';
+import { useTexts } from '../l10n';
+import { openExternal } from '../platform';
+import { showSnackMessage } from '../platform';
+import { SubPage } from '../platform';
+import { Logo } from '../widgets';
 import { SettingRow } from './SettingRow';
 
 export function AboutPage() {

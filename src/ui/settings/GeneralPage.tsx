@@ -1,10 +1,10 @@
 import { IonToggle } from '@ionic/react';
 import { sunnyOutline, timeOutline } from 'ionicons/icons';
 import type { ThemeMode } from '../../common/settings';
-import { setAppState } from '../bridge/client';
-import { useAppState } from '../bridge/useAppState';
-import { useTexts } from '../l10n/texts';
-import { SubPage } from '../platform/SubPage';
+import { setAppState } from '../bridge';
+import { useAppState } from '../bridge';
+import { useTexts } from '../l10n';
+import { SubPage } from '../platform';
 import { SettingRow } from './SettingRow';
 
 export function GeneralPage() {

@@ -3,10 +3,10 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { checkmark, language as languageIcon } from 'ionicons/icons';
 import { type LocaleCode, languageList } from '../../common/locales';
-import { call, setAppState } from '../bridge/client';
-import { useAppState } from '../bridge/useAppState';
-import { useTexts } from '../l10n/texts';
-import { SubPage } from '../platform/SubPage';
+import { call, setAppState } from '../bridge';
+import { useAppState } from '../bridge';
+import { useTexts } from '../l10n';
+import { SubPage } from '../platform';
 
 export function FirstRunLanguagePage() {
   const texts = useTexts();

@@ -1,10 +1,10 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward, colorPaletteOutline, documentTextOutline, informationCircleOutline, languageOutline } from 'ionicons/icons';
-import { call } from '../bridge/client';
-import { useTexts } from '../l10n/texts';
-import { pushPage } from '../platform/navigator';
-import { openExternal } from '../platform/openExternal';
-import { SubPage } from '../platform/SubPage';
+import { call } from '../bridge';
+import { useTexts } from '../l10n';
+import { pushPage } from '../platform';
+import { openExternal } from '../platform';
+import { SubPage } from '../platform';
 import { AboutPage } from './AboutPage';
 import { GeneralPage } from './GeneralPage';
 import { LanguageSettingsPage } from './LanguagePages';

@@ -2,13 +2,13 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { bookmark, bookmarkOutline, fileTray, fileTrayOutline, home, homeOutline, settingsOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useTexts, useToolkitTexts } from '../l10n/texts';
-import { BookmarksPage } from '../library/BookmarksPage';
-import { FileDetailsPage } from '../pages/FileDetailsPage';
-import { HomePage } from '../pages/HomePage';
-import { pushPage } from '../platform/navigator';
-import { setSelectedTab, useSelectedTab } from '../platform/selectedTab';
-import { SettingsPage } from '../settings/SettingsPage';
+import { useTexts, useToolkitTexts } from '../l10n';
+import { BookmarksPage } from '../library';
+import { FileDetailsPage } from '../pages';
+import { HomePage } from '../pages';
+import { pushPage } from '../platform';
+import { setSelectedTab, useSelectedTab } from '../platform';
+import { SettingsPage } from '../settings';
 
 function HomeTab() {
   const texts = useTexts();

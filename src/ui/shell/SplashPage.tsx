@@ -1,4 +1,4 @@
-import { Logo } from '../widgets/Logo';
+import { Logo } from '../widgets';
 
 export function SplashPage() {
   return (

@@ -1,10 +1,10 @@
 // Shown when a link cannot be opened: an update is required, or the link is unavailable.
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudDownloadOutline, linkOutline } from 'ionicons/icons';
-import { call } from '../bridge/client';
-import { useTexts } from '../l10n/texts';
-import { popPage } from '../platform/navigator';
-import { openExternal } from '../platform/openExternal';
+import { call } from '../bridge';
+import { useTexts } from '../l10n';
+import { popPage } from '../platform';
+import { openExternal } from '../platform';
 
 export function UpdatePage({ updateRequired }: { updateRequired: boolean }) {
   const texts = useTexts();

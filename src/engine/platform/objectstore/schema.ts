@@ -2,7 +2,7 @@
 // the object id, the FlatBuffers table, and one column per queryable property
 // (written in the same statement as the bytes). Which properties are unique
 // comes from the model's flags; which are queryable is fixed here by the
-// queries of Parts 5.2, 5.6, 5.7, 8.1 and 9.1.
+// queries the downloads, the library and the unlocked keys make.
 import { PropertyFlags, entityOf, type Model, type PropertyType } from './model';
 
 /** The store's own table: its format, the model it was written with, and whose it is. */

@@ -222,7 +222,7 @@ describe('boxes', () => {
     expect(s.watchHistoryBox.put({ obid: 0, slug: 'ABC' })).toBeGreaterThan(0);
   });
 
-  it('the queries of Parts 5.2 and 5.7, in object-id order', () => {
+  it('the queries of naming and of the download manager, in object-id order', () => {
     const statuses = [0, 2, 3, 4, 0, 1, 5, 2, 4, 3];
     statuses.forEach((status, i) => s.downloadBox.put(download(i + 1, { status: status as DownloadStatus, filename: i % 2 ? 'same.mp4' : `${i}.mp4` })));
     expect(s.downloadBox.query({ status: { between: [2, 4] } }).map((r) => r.obid)).toEqual([2, 3, 4, 8, 9, 10]);

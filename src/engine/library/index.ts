@@ -1,0 +1,2 @@
+// History and bookmarks: the library and its operations.
+export { Library, libraryHandlers } from './library';

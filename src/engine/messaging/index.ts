@@ -1,0 +1,2 @@
+// Push-message set-up.
+export { setUpMessaging } from './setup';

@@ -1,0 +1,22 @@
+// What stands in for the device, as the other subsystems use it.
+export { analytics, openAnalytics } from './analytics';
+export type { Analytics } from './analytics';
+export { CloudApp, PushClient } from './cloud';
+export type { CloudOptions } from './cloud';
+export { debugLog, openDebugLog } from './debugLog';
+export { machineIdentifier } from './deviceInfo';
+export { DeviceLanguages, deviceLanguage } from './deviceLocale';
+export { createHttpClient, followingRedirects, installHttpConfig } from './http';
+export type { HttpClientOptions } from './http';
+export { keepServingOnUncaughtFaults } from './lastResort';
+export { LocalNotifications } from './localNotifications';
+export type { ResponseHandler } from './localNotifications';
+export { openObjectStore } from './objectstore';
+export type { ObjectStore, StoreRecovery } from './objectstore';
+export { packageInfo } from './packageInfo';
+export { enginePaths, installDir } from './paths';
+export type { EnginePaths } from './paths';
+export { PreferenceStore } from './preferenceStore';
+export type { PreferenceValue } from './preferenceStore';
+export { secureStore } from './secureStore';
+export type { SecureStore } from './secureStore';

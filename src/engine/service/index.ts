@@ -1,0 +1,5 @@
+// The link service client and link resolution.
+export { checkAvailability, failureMessage, saveToCloudAddress, serviceBaseAddress, serviceEnvironment } from './client';
+export type { LinkRequest, ServiceEnvironment } from './client';
+export { ServiceConfig } from './config';
+export { logFileOpened, resolveLink, runResolveCommand } from './resolve';

@@ -1,0 +1,2 @@
+// The engine's start-up and lifecycle.
+export { defaultPort, startEngine } from './engine';

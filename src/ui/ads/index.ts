@@ -1,0 +1,3 @@
+// Ad places and the reward gate.
+export { AdPlace } from './AdPlace';
+export { runRewardGate } from './rewardGate';

@@ -1,0 +1,6 @@
+// What stands in for the device in the interface: navigator, message bar, sub-page frame, opener.
+export { SubPage } from './SubPage';
+export { navigatorKey, popPage, pushPage } from './navigator';
+export { openExternal } from './openExternal';
+export { setSelectedTab, useSelectedTab } from './selectedTab';
+export { SnackHost, showSnackMessage } from './snack';

@@ -1,0 +1,3 @@
+// The settings pages and the language pages.
+export { FirstRunLanguagePage } from './LanguagePages';
+export { SettingsPage } from './SettingsPage';

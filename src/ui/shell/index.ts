@@ -1,0 +1,2 @@
+// The root view.
+export { App } from './App';
