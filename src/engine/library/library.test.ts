@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppStates } from '../../common/bridge';
+import type { LibraryOperations } from '../../common/library';
+import { OperationRegistry } from '../bridge/operations';
 import { openObjectStore, type ObjectStore } from '../platform/objectstore';
 import { StateContainer } from '../settings/stateContainer';
-import { Library } from './library';
+import { Library, libraryHandlers } from './library';
 
 const opened: ObjectStore[] = [];
 afterEach(() => {
@@ -106,5 +108,32 @@ describe('bookmarks', () => {
     expect(second.titles('bookmarkList')).toEqual(['C', 'A']);
     second.lib.removeBookmark(second.states.read('bookmarkList').get()[0]!.obid);
     expect(second.titles('bookmarkList')).toEqual(['A']);
+  });
+});
+
+describe('what the pages may write', () => {
+  const call = (op: string, args: unknown) => {
+    const { lib, store } = library();
+    return { store, answer: new OperationRegistry<LibraryOperations>(libraryHandlers(lib)).call(op, args) };
+  };
+
+  it.each<[string, string, unknown]>([
+    ['a bookmark of a script address', 'addBookmark', { url: 'javascript:alert(1)', title: 'x', size: '' }],
+    ['a bookmark of words', 'addBookmark', { url: 'hello world', title: 'x', size: '' }],
+    ['a bookmark with a title past a name’s length', 'addBookmark', { url: 'https://s.example/f/a', title: 'x'.repeat(1025), size: '' }],
+    ['a bookmark with a size text past its length', 'addBookmark', { url: 'https://s.example/f/a', title: 'x', size: '1'.repeat(33) }],
+    ['a direct file of a data address', 'addDirectFileHistory', { address: 'data:text/html,x' }],
+    ['a direct file with a shared link that is no web address', 'addDirectFileHistory', { address: 'https://cdn.example/a.mp4', sourceLink: 'file:///etc/passwd' }],
+    ['a direct file of a negative size', 'addDirectFileHistory', { address: 'https://cdn.example/a.mp4', size: -1 }],
+  ])('refuses %s, and stores nothing', async (_, op, args) => {
+    const { store, answer } = call(op, args);
+    await expect(answer).rejects.toMatchObject({ code: 'bad_arguments' });
+    expect(store.bookmarkBox.count() + store.historyBox.count()).toBe(0);
+  });
+
+  it('takes what the pages produce', async () => {
+    const { store, answer } = call('addBookmark', { url: 'https://s.example/f/a', title: 'Film.mkv', size: '1.4 MB' });
+    await answer;
+    expect(store.bookmarkBox.count()).toBe(1);
   });
 });
