@@ -1,38 +1,22 @@
 // Every page the interface reaches, scanned with axe-core in light and dark and
 // in a right-to-left language; and values that read left to right keep their
 // order inside right-to-left pages.
-import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { updateSlug } from '../link-service/testPeer';
 import { loadCatalogue } from '../src/ui/l10n';
 import { accessibilityViolations } from './support/axe';
-import { launchBrowser, phoneContext } from './support/browser';
-import { type EngineProcess, newHome, repoRoot, startEngineProcess } from './support/engine';
-import { startTestLinkService, type TestLinkService } from './support/linkService';
+import { phoneContext } from './support/browser';
+import { type EngineProcess, newHome } from './support/engine';
+import { back, karvelOpen, linkServiceSession, navPages, paste } from './support/session';
 
-let browser: Browser;
-let linkService: TestLinkService;
-const engines: EngineProcess[] = [];
-
-beforeAll(async () => {
-  [browser, linkService] = await Promise.all([launchBrowser(), startTestLinkService()]);
-});
-afterAll(async () => {
-  await Promise.all(engines.map((e) => e.stop()));
-  await Promise.all([browser?.close(), linkService?.service.close()]);
-});
+const session = linkServiceSession();
 
 type Scheme = 'light' | 'dark';
 
-async function engine(home: string, lang = 'en_US.UTF-8'): Promise<EngineProcess> {
-  const e = await startEngineProcess({ home, lang, env: linkService.env });
-  engines.push(e);
-  return e;
-}
+const engine = (home: string, lang = 'en_US.UTF-8'): Promise<EngineProcess> => session.engine({ home, lang });
 
 function onboardedHome(locale: string, scheme: Scheme): string {
   const home = newHome();
@@ -41,7 +25,7 @@ function onboardedHome(locale: string, scheme: Scheme): string {
 }
 
 async function open(url: string, scheme: Scheme): Promise<Page> {
-  const page = await (await phoneContext(browser, { colorScheme: scheme })).newPage();
+  const page = await (await phoneContext(session.browser, { colorScheme: scheme })).newPage();
   // New tabs and the share sheet are the device's.
   await page.addInitScript(() => {
     window.open = () => null;
@@ -51,22 +35,8 @@ async function open(url: string, scheme: Scheme): Promise<Page> {
   return page;
 }
 
-const navPages = (page: Page) => page.locator('ion-nav > .ion-page');
 const top = (page: Page) => navPages(page).last();
 
-async function back(page: Page): Promise<void> {
-  const before = await navPages(page).count();
-  await navPages(page).last().locator('ion-buttons[slot="start"] ion-button').tap();
-  await expect.poll(() => navPages(page).count()).toBe(before - 1);
-}
-
-async function paste(page: Page, link: string): Promise<void> {
-  await page.locator('.home-page input').fill(link);
-  await page.locator('.home-page input').press('Enter');
-}
-
-const karvelOpen = (home: string, link: string) =>
-  promisify(execFile)(process.execPath, [join(repoRoot, 'bin', 'karvel'), 'open', link], { env: { ...process.env, KARVEL_HOME: home } });
 
 /** Walks through every page in one language and theme; the violations of all of them. */
 async function tour(locale: string, scheme: Scheme): Promise<string[]> {
@@ -81,7 +51,7 @@ async function tour(locale: string, scheme: Scheme): Promise<string[]> {
 
   const home = onboardedHome(locale, scheme);
   const page = await open((await engine(home)).url, scheme);
-  const [audio, video] = ['a7Lm3Pz8', 'v4Rk9Qx2'].map((slug) => linkService.service.link(slug));
+  const [audio, video] = ['a7Lm3Pz8', 'v4Rk9Qx2'].map((slug) => session.linkService.service.link(slug));
   await paste(page, audio!);
   await page.locator('.action-button[aria-pressed="false"]').first().tap();
   await expect.poll(() => page.locator('.action-button[aria-pressed="true"]').count()).toBe(1);
@@ -118,7 +88,7 @@ async function tour(locale: string, scheme: Scheme): Promise<string[]> {
   await back(page);
   await back(page);
 
-  await karvelOpen(home, `${linkService.service.address}/direct?url=${Buffer.from('https://media.example/clip.mp4').toString('base64')}`);
+  await karvelOpen(home, `${session.linkService.service.address}/direct?url=${Buffer.from('https://media.example/clip.mp4').toString('base64')}`);
   await page.locator('.link-card').waitFor();
   await scan(page, 'confirmation page');
   await back(page);
@@ -127,11 +97,11 @@ async function tour(locale: string, scheme: Scheme): Promise<string[]> {
   await scan(page, 'invalid-link page');
   await back(page);
 
-  await paste(page, linkService.service.link(updateSlug));
+  await paste(page, session.linkService.service.link(updateSlug));
   await page.locator('.centre-column').waitFor();
   await scan(page, 'update page');
   await back(page);
-  await paste(page, linkService.service.link('no-such-file'));
+  await paste(page, session.linkService.service.link('no-such-file'));
   await page.locator('.centre-column').waitFor();
   await scan(page, 'link-unavailable page');
   return found;

@@ -1,28 +1,16 @@
 // The road of one link in the real engine and a real browser, against a
 // reference link service that checks every proof and token of the client.
-import { execFile } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { formatBytes } from '../src/common/format';
 import { updateSlug } from '../link-service/testPeer';
-import { launchBrowser, phoneContext } from './support/browser';
-import { type EngineProcess, newHome, repoRoot, startEngineProcess } from './support/engine';
-import { startTestLinkService, type TestLinkService } from './support/linkService';
+import { phoneContext } from './support/browser';
+import { type EngineProcess, newHome } from './support/engine';
+import { back, karvelOpen, linkServiceSession, navPages, paste } from './support/session';
 
-let browser: Browser;
-let linkService: TestLinkService;
-const engines: EngineProcess[] = [];
-
-beforeAll(async () => {
-  [browser, linkService] = await Promise.all([launchBrowser(), startTestLinkService()]);
-});
-afterAll(async () => {
-  await Promise.all(engines.map((e) => e.stop()));
-  await Promise.all([browser?.close(), linkService?.service.close()]);
-});
+const session = linkServiceSession();
 
 function onboardedHome(): string {
   const home = newHome();
@@ -30,16 +18,12 @@ function onboardedHome(): string {
   return home;
 }
 
-async function engine(home = onboardedHome()): Promise<EngineProcess> {
-  const e = await startEngineProcess({ home, env: linkService.env });
-  engines.push(e);
-  return e;
-}
+const engine = (home = onboardedHome()): Promise<EngineProcess> => session.engine({ home });
 
 type TestPage = Page & { errors: string[]; shared: string[] };
 
 async function open(url: string, options: { colorScheme?: 'light' | 'dark' } = {}): Promise<TestPage> {
-  const context = await phoneContext(browser, options);
+  const context = await phoneContext(session.browser, options);
   const page = (await context.newPage()) as TestPage;
   page.errors = [];
   page.on('pageerror', (e) => page.errors.push(e.message));
@@ -59,24 +43,10 @@ async function open(url: string, options: { colorScheme?: 'light' | 'dark' } = {
   return page;
 }
 
-const sample = (slug: string) => linkService.service.files.find((f) => f.slug === slug)!;
+const sample = (slug: string) => session.linkService.service.files.find((f) => f.slug === slug)!;
 const video = () => sample('v4Rk9Qx2');
 const audio = () => sample('a7Lm3Pz8');
 const title = (page: Page) => page.locator('ion-title').last();
-
-async function paste(page: Page, link: string): Promise<void> {
-  const field = page.getByRole('textbox', { name: 'Enter link here ...' });
-  await field.fill(link);
-  await field.press('Enter');
-}
-
-// The top page's back button; done when that page has left the navigator.
-async function back(page: Page): Promise<void> {
-  const pages = page.locator('ion-nav > .ion-page');
-  const before = await pages.count();
-  await pages.last().getByRole('button', { name: 'Back' }).tap();
-  await expect.poll(() => pages.count()).toBe(before - 1);
-}
 
 const historyNames = (page: Page) => page.locator('.recent-history .file-card-name').allTextContents();
 const bookmarkNames = (page: Page) => page.locator('.bookmark-list .file-card-name').allTextContents();
@@ -95,13 +65,13 @@ describe('the road of one link', () => {
     const first = await engine(home);
     const page = await open(first.url);
 
-    await paste(page, linkService.service.link(audio().slug));
+    await paste(page, session.linkService.service.link(audio().slug));
     await expect.poll(() => title(page).textContent()).toBe('File Details');
     await page.getByRole('button', { name: 'Bookmark' }).tap();
     await expect.poll(() => page.getByRole('button', { name: 'Bookmark' }).getAttribute('aria-pressed')).toBe('true');
     await back(page);
 
-    await paste(page, linkService.service.link(video().slug));
+    await paste(page, session.linkService.service.link(video().slug));
     await expect.poll(() => title(page).textContent()).toBe('File Details');
     const size = formatBytes(video().size);
     await expect.poll(() => page.locator('.file-name').textContent()).toBe('Harbour at Dusk.mkv');
@@ -119,10 +89,10 @@ describe('the road of one link', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Bookmark' }).getAttribute('aria-pressed')).toBe('true');
     await page.getByRole('button', { name: 'Share' }).tap();
     await page.getByRole('button', { name: 'Save to Cloud' }).tap();
-    const videoLink = linkService.service.link(video().slug);
+    const videoLink = session.linkService.service.link(video().slug);
     await expect.poll(() => page.shared).toEqual([
       `Check out this video on karvel:\n${videoLink}`,
-      `open ${linkService.service.address}/user/save?id=${video().slug}`,
+      `open ${session.linkService.service.address}/user/save?id=${video().slug}`,
     ]);
     await back(page);
 
@@ -155,21 +125,13 @@ describe('the road of one link', () => {
   });
 });
 
-const karvel = promisify(execFile);
-
-/** `karvel open LINK` for the engine of `home`. */
-function karvelOpen(home: string, link: string) {
-  return karvel(process.execPath, [join(repoRoot, 'bin', 'karvel'), 'open', link], { env: { ...process.env, KARVEL_HOME: home } });
-}
-
-const navPages = (page: Page) => page.locator('ion-nav > .ion-page');
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
 describe('text pasted on the home page', () => {
   test('is trimmed as copied from a chat; text that is no address is an invalid link and stays out of history', async () => {
     const e = await engine();
     const page = await open(e.url);
-    await paste(page, `   ${linkService.service.link(audio().slug)}  `);
+    await paste(page, `   ${session.linkService.service.link(audio().slug)}  `);
     await expect.poll(() => page.locator('.file-name').last().textContent()).toBe('Morning Theme.mp3');
     await back(page);
     for (const text of ['hello world', 'javascript:alert(1)', '   ']) {
@@ -189,7 +151,7 @@ describe('incoming links', () => {
     await Promise.all([one, two].map((p) => expect.poll(() => p.getByRole('tab').count()).toBe(3)));
 
     // The own scheme stands for https: a service link opens the file details page.
-    const shared = linkService.service.link(audio().slug).replace(/^http/, 'karvel');
+    const shared = session.linkService.service.link(audio().slug).replace(/^http/, 'karvel');
     expect((await karvelOpen(e.home, shared)).stdout).toBe('Opened on 2 interfaces\n');
     await karvelOpen(e.home, shared);
     for (const p of [one, two]) {
@@ -205,7 +167,7 @@ describe('incoming links', () => {
     await expect.poll(() => page.getByRole('tab').count()).toBe(3);
 
     const local = 'file:///home/user/Videos/holiday';
-    await karvelOpen(e.home, `${linkService.service.address}/direct?url=${b64(local)}`);
+    await karvelOpen(e.home, `${session.linkService.service.address}/direct?url=${b64(local)}`);
     await expect.poll(() => page.locator('.link-card h1').last().textContent()).toBe('You are trying to open');
     expect(await page.locator('.link-card p').last().textContent()).toBe(local);
     await page.getByRole('button', { name: 'Continue' }).last().tap();
@@ -228,7 +190,7 @@ describe('incoming links', () => {
 
   test('the launch link opens once for an onboarded user; a first-run user keeps it out', async () => {
     const e = await engine();
-    const link = linkService.service.link(video().slug);
+    const link = session.linkService.service.link(video().slug);
     const page = await open(`${e.url}&link=${encodeURIComponent(link)}`);
     await expect.poll(() => title(page).textContent()).toBe('File Details');
     expect(await navPages(page).count()).toBe(2);
@@ -242,7 +204,7 @@ describe('incoming links', () => {
     const welcome = await open(`${firstRun.url}&link=${encodeURIComponent(link)}`);
     await expect.poll(() => welcome.locator('.welcome').isVisible()).toBe(true);
     // A link that arrives while the first-run page shows is pushed over it.
-    await karvelOpen(firstRun.home, linkService.service.link(updateSlug));
+    await karvelOpen(firstRun.home, session.linkService.service.link(updateSlug));
     await expect.poll(() => title(welcome).textContent()).toBe('Error');
     await expect.poll(() => welcome.locator('.snack-bar').textContent()).toBe('Update the app to latest version.');
     expect(await welcome.locator('.centre-column h2').textContent()).toBe('Update Required');
@@ -282,7 +244,7 @@ describe('history and bookmarks', () => {
     );
 
     for (const f of [audio(), video(), sample('d2Hn6Wq5')]) {
-      await paste(page, linkService.service.link(f.slug));
+      await paste(page, session.linkService.service.link(f.slug));
       await expect.poll(() => page.locator('.file-name').last().textContent()).toBe(f.name);
       await back(page);
     }
@@ -318,7 +280,7 @@ describe('history and bookmarks', () => {
     const first = await engine(home);
     const page = await open(first.url, { colorScheme: 'dark' });
     for (const f of [audio(), video()]) {
-      await page.locator('.home-page input').fill(linkService.service.link(f.slug));
+      await page.locator('.home-page input').fill(session.linkService.service.link(f.slug));
       await page.locator('.home-page input').press('Enter');
       await expect.poll(() => page.locator('.file-name').last().textContent()).toBe(f.name);
       await page.locator('.action-button').first().tap();

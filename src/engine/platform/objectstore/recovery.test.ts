@@ -6,10 +6,10 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadStatus, newBookmarkEntity, newDownloadEntity, newDownloadPartEntity, newHistoryEntity } from '../../../common/records';
 import { openDebugLog } from '../debugLog';
-import { ObjectStoreError } from './errors';
 import { model, type Model } from './model';
 import { entityNames, type EntityName } from './schema';
 import { databaseFileName, databaseSubdirectory, openObjectStore, type ObjectStore } from './store';
+import { thrown } from './testing/thrown';
 
 let dataDir: string;
 const opened: ObjectStore[] = [];
@@ -107,16 +107,6 @@ function overwritePage(n: number, fill: number): void {
 function cellCount(n: number): number {
   const bytes = readFileSync(dbPath());
   return bytes.readUInt16BE((n - 1) * pageSize + 3);
-}
-
-function thrown(fn: () => unknown): ObjectStoreError {
-  try {
-    fn();
-  } catch (err) {
-    expect(err).toBeInstanceOf(ObjectStoreError);
-    return err as ObjectStoreError;
-  }
-  throw new Error('expected an ObjectStoreError');
 }
 
 const counts = (all: Everything) => Object.fromEntries(entityNames.map((e) => [e, all[e].length]));

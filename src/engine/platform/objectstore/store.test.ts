@@ -14,6 +14,7 @@ import {
 import { ObjectStoreError } from './errors';
 import { model, type Model } from './model';
 import { databaseFileName, databaseSubdirectory, openObjectStore, type ObjectStore } from './store';
+import { thrown } from './testing/thrown';
 
 let dataDir: string;
 const opened: ObjectStore[] = [];
@@ -23,16 +24,6 @@ const open = (options?: Parameters<typeof openObjectStore>[1]) => {
   return s;
 };
 const dbPath = () => join(dataDir, databaseSubdirectory, databaseFileName);
-
-function thrown(fn: () => unknown): ObjectStoreError {
-  try {
-    fn();
-  } catch (err) {
-    expect(err).toBeInstanceOf(ObjectStoreError);
-    return err as ObjectStoreError;
-  }
-  throw new Error('expected an ObjectStoreError');
-}
 
 function download(n: number, fields: Partial<DownloadEntity> = {}): DownloadEntity {
   return newDownloadEntity({
