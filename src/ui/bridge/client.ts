@@ -13,15 +13,63 @@ export type ConnectionStatus = 'connecting' | 'open' | 'closed';
 
 type Listener = () => void;
 
+/** Listeners by key: the engine is told when a key gets its first listener and when it loses its last. */
+class Subscriptions<K, L> {
+  private readonly byKey = new Map<K, Set<L>>();
+
+  constructor(
+    private readonly first: (key: K) => void,
+    private readonly last: (key: K) => void,
+  ) {}
+
+  add(key: K, listener: L): () => void {
+    let set = this.byKey.get(key);
+    if (!set) {
+      set = new Set();
+      this.byKey.set(key, set);
+      this.first(key);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.byKey.get(key) === set) {
+        this.byKey.delete(key);
+        this.last(key);
+      }
+    };
+  }
+
+  of(key: K): Iterable<L> {
+    return this.byKey.get(key) ?? [];
+  }
+
+  /** After a reconnection: the engine is told of every key again. */
+  renew(): void {
+    for (const key of this.byKey.keys()) this.first(key);
+  }
+}
+
 class Bridge {
   private ws: WebSocket | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly values = new Map<string, unknown>();
-  private readonly listeners = new Map<string, Set<Listener>>();
-  private readonly eventListeners = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly states = new Subscriptions<string, Listener>(
+    (name) => this.send({ type: 'subscribe', name }),
+    (name) => {
+      this.values.delete(name);
+      this.send({ type: 'unsubscribe', name });
+    },
+  );
+  private readonly events = new Subscriptions<string, (payload: unknown) => void>(
+    (kind) => this.send({ type: 'listen', kind }),
+    (kind) => this.send({ type: 'unlisten', kind }),
+  );
+  private readonly streams = new Subscriptions<number, (frame: StreamFrame) => void>(
+    (stream) => this.send({ type: 'subscribeStream', stream }),
+    (stream) => this.send({ type: 'unsubscribeStream', stream }),
+  );
   private readonly statusListeners = new Set<Listener>();
-  private readonly streamListeners = new Map<number, Set<(frame: StreamFrame) => void>>();
   private readonly queue: string[] = [];
   status: ConnectionStatus = 'connecting';
 
@@ -33,9 +81,9 @@ class Bridge {
     ws.binaryType = 'arraybuffer';
     ws.onopen = () => {
       this.setStatus('open');
-      for (const name of this.listeners.keys()) this.send({ type: 'subscribe', name });
-      for (const kind of this.eventListeners.keys()) this.send({ type: 'listen', kind });
-      for (const stream of this.streamListeners.keys()) this.send({ type: 'subscribeStream', stream });
+      this.states.renew();
+      this.events.renew();
+      this.streams.renew();
       for (const text of this.queue.splice(0)) ws.send(text);
     };
     ws.onmessage = (e) => {
@@ -74,7 +122,7 @@ class Bridge {
     switch (message.type) {
       case 'state':
         this.values.set(message.name, message.value);
-        for (const l of this.listeners.get(message.name) ?? []) l();
+        for (const l of this.states.of(message.name)) l();
         return;
       case 'result':
       case 'error': {
@@ -89,50 +137,23 @@ class Bridge {
         return;
       }
       case 'event':
-        for (const l of this.eventListeners.get(message.kind) ?? []) l(message.payload);
+        for (const l of this.events.of(message.kind)) l(message.payload);
     }
   }
 
   private receiveFrame(data: ArrayBuffer): void {
     const frame = readFrame(data);
     if (!frame) console.warn('Bridge: a binary message without a frame header');
-    else for (const l of this.streamListeners.get(frame.stream) ?? []) l(frame);
+    else for (const l of this.streams.of(frame.stream)) l(frame);
   }
 
   /** Frames of one engine stream while the listener is on; the engine drops those a slow page misses. */
   watchStream(stream: number, onFrame: (frame: StreamFrame) => void): () => void {
-    let set = this.streamListeners.get(stream);
-    if (!set) {
-      set = new Set();
-      this.streamListeners.set(stream, set);
-      this.send({ type: 'subscribeStream', stream });
-    }
-    set.add(onFrame);
-    return () => {
-      set.delete(onFrame);
-      if (set.size === 0) {
-        this.streamListeners.delete(stream);
-        this.send({ type: 'unsubscribeStream', stream });
-      }
-    };
+    return this.streams.add(stream, onFrame);
   }
 
   watch(name: string, listener: Listener): () => void {
-    let set = this.listeners.get(name);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(name, set);
-      this.send({ type: 'subscribe', name });
-    }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0) {
-        this.listeners.delete(name);
-        this.values.delete(name);
-        this.send({ type: 'unsubscribe', name });
-      }
-    };
+    return this.states.add(name, listener);
   }
 
   value(name: string): unknown {
@@ -149,21 +170,7 @@ class Bridge {
 
   /** Listens for the engine's events of one kind. */
   onEvent<K extends EventKind>(kind: K, listener: (payload: EngineEvents[K]) => void): () => void {
-    let set = this.eventListeners.get(kind);
-    if (!set) {
-      set = new Set();
-      this.eventListeners.set(kind, set);
-      this.send({ type: 'listen', kind });
-    }
-    const untyped = listener as (payload: unknown) => void;
-    set.add(untyped);
-    return () => {
-      set.delete(untyped);
-      if (set.size === 0) {
-        this.eventListeners.delete(kind);
-        this.send({ type: 'unlisten', kind });
-      }
-    };
+    return this.events.add(kind, listener as (payload: unknown) => void);
   }
 
   onStatus(listener: Listener): () => void {
