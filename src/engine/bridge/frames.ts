@@ -37,11 +37,6 @@ export class FrameStreams {
     if (slots.size === 0) this.watchers.delete(stream);
   }
 
-  /** A closed connection leaves every stream. */
-  forget(ws: WebSocket): void {
-    for (const stream of [...this.watchers.keys()]) this.unsubscribe(ws, stream);
-  }
-
   publish(stream: number, payload: Uint8Array): void {
     const slots = this.watchers.get(stream);
     if (!slots) return;
