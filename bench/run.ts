@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Figure } from './figure';
 import * as downloads from './downloads';
+import * as frames from './frames';
 import * as objectstore from './objectstore';
 import * as shell from './shell';
 
@@ -13,6 +14,7 @@ const benches: Bench[] = [
   { name: 'shell', run: shell.run },
   { name: 'object store', run: objectstore.run },
   { name: 'downloads', run: downloads.run },
+  { name: 'video frames', run: frames.run },
 ];
 
 const figures: Figure[] = [];

@@ -9,6 +9,8 @@ export interface StreamStats {
   published: number;
   /** Frames replaced by a newer one before they could be sent, over all connections. */
   dropped: number;
+  /** Most bytes one connection's socket held unsent, just after a frame was handed to it. */
+  peakBufferedBytes: number;
 }
 
 interface Slot {
@@ -41,7 +43,7 @@ export class FrameStreams {
     const slots = this.watchers.get(stream);
     if (!slots) return;
     let stats = this.stats.get(stream);
-    if (!stats) this.stats.set(stream, (stats = { published: 0, dropped: 0, sequence: 0 }));
+    if (!stats) this.stats.set(stream, (stats = { published: 0, dropped: 0, peakBufferedBytes: 0, sequence: 0 }));
     stats.published++;
     // One buffer for every connection: the header, then the payload.
     const frame = Buffer.allocUnsafe(frameHeaderBytes + payload.byteLength);
@@ -51,8 +53,10 @@ export class FrameStreams {
     frame.set(payload, frameHeaderBytes);
     stats.sequence = (stats.sequence + 1) >>> 0;
     for (const [ws, slot] of slots) {
-      if (!slot.inFlight) this.send(ws, slot, frame);
-      else {
+      if (!slot.inFlight) {
+        this.send(ws, slot, frame);
+        stats.peakBufferedBytes = Math.max(stats.peakBufferedBytes, ws.bufferedAmount);
+      } else {
         if (slot.waiting) stats.dropped++;
         slot.waiting = frame;
       }
@@ -60,8 +64,8 @@ export class FrameStreams {
   }
 
   statsOf(stream: number): StreamStats {
-    const { published = 0, dropped = 0 } = this.stats.get(stream) ?? {};
-    return { published, dropped };
+    const { published = 0, dropped = 0, peakBufferedBytes = 0 } = this.stats.get(stream) ?? {};
+    return { published, dropped, peakBufferedBytes };
   }
 
   // The send callback runs once the frame has left for the kernel; until then the
