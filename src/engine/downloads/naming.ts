@@ -3,8 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { request, type Dispatcher } from 'undici';
-import { createHttpClient, followingRedirects } from '../platform';
-import { enginePaths } from '../platform';
+import { createHttpClient, followingRedirects, enginePaths } from '../platform';
 
 /** Numbers tried in "name (n).ext": 1 to 30, then every 11th up to 998. */
 function* candidateNumbers(): Generator<number> {

@@ -8,8 +8,16 @@ import { type Handlers, OperationError } from '../bridge';
 import type { Library } from '../library';
 import { debugLog } from '../platform';
 import type { ObjectStore } from '../platform';
-import { checkAvailability, failureMessage, type LinkRequest, saveToCloudAddress, type ServiceEnvironment, serviceEnvironment } from '../service';
-import { logFileOpened, resolveLink } from '../service';
+import {
+  checkAvailability,
+  failureMessage,
+  type LinkRequest,
+  saveToCloudAddress,
+  type ServiceEnvironment,
+  serviceEnvironment,
+  logFileOpened,
+  resolveLink,
+} from '../service';
 
 interface Session {
   request: LinkRequest;

@@ -1,7 +1,6 @@
 // Messaging set-up at process entry. One guard covers every step: the first
 // failure is logged and the rest of the set-up is skipped.
-import { CloudApp, type CloudOptions, PushClient } from '../platform';
-import { debugLog } from '../platform';
+import { CloudApp, type CloudOptions, PushClient, debugLog } from '../platform';
 import type { LocalNotifications, ResponseHandler } from '../platform';
 import { errorMessage } from '../../common/errors';
 

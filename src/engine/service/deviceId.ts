@@ -1,8 +1,7 @@
 // The device identifier sent with every link service request: made once per
 // installation and kept in secure storage under "id".
 import { createHash, randomBytes } from 'node:crypto';
-import { machineIdentifier } from '../platform';
-import { type SecureStore, secureStore } from '../platform';
+import { machineIdentifier, type SecureStore, secureStore } from '../platform';
 
 const storageKey = 'id';
 

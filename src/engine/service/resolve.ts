@@ -2,8 +2,7 @@
 // result, a link-unavailable result or a failure with the user's message.
 import { cutText, type ResolveOutcome } from '../../common/fileRecord';
 import { linkSlug } from '../../common/links';
-import { type Analytics, analytics } from '../platform';
-import { debugLog } from '../platform';
+import { type Analytics, analytics, debugLog } from '../platform';
 import { checkVersion, failureMessage, fetchFile, LinkRequest, type ServiceEnvironment, serviceEnvironment } from './client';
 
 

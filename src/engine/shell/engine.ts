@@ -4,25 +4,28 @@ import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { AppStates } from '../../common/bridge';
-import { BridgeServer } from '../bridge';
-import { OperationRegistry } from '../bridge';
+import { BridgeServer, OperationRegistry } from '../bridge';
 import { fileHandlers, FileSessions } from '../files';
 import { Library, libraryHandlers } from '../library';
-import { removeRuntimeFile, type RuntimeInfo, writeRuntimeFile } from '../links';
-import { linkHandlers } from '../links';
+import { removeRuntimeFile, type RuntimeInfo, writeRuntimeFile, linkHandlers } from '../links';
 import { setUpMessaging } from '../messaging';
-import { openAnalytics } from '../platform';
-import { debugLog, openDebugLog } from '../platform';
-import { DeviceLanguages, deviceLanguage } from '../platform';
-import { installHttpConfig } from '../platform';
-import { LocalNotifications } from '../platform';
-import { type ObjectStore, openObjectStore, type StoreRecovery } from '../platform';
-import { enginePaths, type EnginePaths, installDir } from '../platform';
-import { PreferenceStore } from '../platform';
-import { loadDeployment } from '../settings';
-import { settingsHandlers } from '../settings';
-import { Settings, validatePreference } from '../settings';
-import { StateContainer } from '../settings';
+import {
+  openAnalytics,
+  debugLog,
+  openDebugLog,
+  DeviceLanguages,
+  deviceLanguage,
+  installHttpConfig,
+  LocalNotifications,
+  type ObjectStore,
+  openObjectStore,
+  type StoreRecovery,
+  enginePaths,
+  type EnginePaths,
+  installDir,
+  PreferenceStore,
+} from '../platform';
+import { loadDeployment, settingsHandlers, Settings, validatePreference, StateContainer } from '../settings';
 import { runInitialisation, type StartupStep } from './startup';
 import { errorMessage } from '../../common/errors';
 

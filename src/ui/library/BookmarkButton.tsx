@@ -4,10 +4,8 @@ import { bookmark, bookmarkOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { NewLibraryEntry } from '../../common/library';
 import { isBookmarked } from '../../common/library';
-import { call } from '../bridge';
-import { useAppState } from '../bridge';
-import { showFailure } from '../widgets';
-import { ActionButton } from '../widgets';
+import { call, useAppState } from '../bridge';
+import { showFailure, ActionButton } from '../widgets';
 
 export function BookmarkButton({ entry, label }: { entry: NewLibraryEntry; label: string }) {
   const bookmarks = useAppState('bookmarkList');

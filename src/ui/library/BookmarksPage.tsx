@@ -3,8 +3,7 @@ import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/rea
 import { bookmark } from 'ionicons/icons';
 import { dateText } from '../../common/dateText';
 import { AdPlace } from '../ads';
-import { call } from '../bridge';
-import { useAppState } from '../bridge';
+import { call, useAppState } from '../bridge';
 import { useTexts } from '../l10n';
 import { FileCard } from '../widgets';
 import { bookmarkPositions } from './positions';

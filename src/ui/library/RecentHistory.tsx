@@ -2,11 +2,9 @@
 import { dateText } from '../../common/dateText';
 import type { LibraryEntry } from '../../common/library';
 import { AdPlace } from '../ads';
-import { call } from '../bridge';
-import { useAppState } from '../bridge';
+import { call, useAppState } from '../bridge';
 import { useTexts } from '../l10n';
-import { showFailure } from '../widgets';
-import { FileCard } from '../widgets';
+import { showFailure, FileCard } from '../widgets';
 import { historyPositions } from './positions';
 import './library.css';
 

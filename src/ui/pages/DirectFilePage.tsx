@@ -9,10 +9,8 @@ import { BookmarkButton } from '../library';
 import { SubPage } from '../platform';
 import { AdPlace } from '../ads';
 import { saveToCloud, shareText } from './fileActions';
-import { ActionButton } from '../widgets';
-import { fileTypeIcon } from '../widgets';
+import { ActionButton, fileTypeIcon, showFailure } from '../widgets';
 import { errorMessage } from '../../common/errors';
-import { showFailure } from '../widgets';
 import './pages.css';
 
 /** What is already known of a file when it is opened. */

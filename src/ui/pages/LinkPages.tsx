@@ -1,8 +1,7 @@
 // The pages of incoming links: the confirmation of a direct-open link, and the
 // invalid-link page for one that cannot be read.
 import { IonButton } from '@ionic/react';
-import { SubPage } from '../platform';
-import { setSelectedTab } from '../platform';
+import { SubPage, setSelectedTab } from '../platform';
 import './pages.css';
 
 function LinkCard({ title, text, button, onClick }: { title: string; text: string; button: string; onClick: () => void }) {

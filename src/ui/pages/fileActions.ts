@@ -1,7 +1,6 @@
 // The actions the file pages share: share a text and save a shared link to the cloud.
 import { call } from '../bridge';
-import { openExternal } from '../platform';
-import { showSnackMessage } from '../platform';
+import { openExternal, showSnackMessage } from '../platform';
 import { showFailure } from '../widgets';
 
 function copyByCommand(text: string): boolean {

@@ -3,9 +3,7 @@ import { useEffect, useState } from 'react';
 import type { AppInfo, LinkRow } from '../../common/settings';
 import { call } from '../bridge';
 import { useTexts } from '../l10n';
-import { openExternal } from '../platform';
-import { showSnackMessage } from '../platform';
-import { SubPage } from '../platform';
+import { openExternal, showSnackMessage, SubPage } from '../platform';
 import { Logo } from '../widgets';
 import { SettingRow } from './SettingRow';
 

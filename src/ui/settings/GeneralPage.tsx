@@ -1,8 +1,7 @@
 import { IonToggle } from '@ionic/react';
 import { sunnyOutline, timeOutline } from 'ionicons/icons';
 import type { ThemeMode } from '../../common/settings';
-import { setAppState } from '../bridge';
-import { useAppState } from '../bridge';
+import { setAppState, useAppState } from '../bridge';
 import { useTexts } from '../l10n';
 import { SubPage } from '../platform';
 import { SettingRow } from './SettingRow';

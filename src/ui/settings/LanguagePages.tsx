@@ -3,8 +3,7 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { checkmark, language as languageIcon } from 'ionicons/icons';
 import { type LocaleCode, languageList } from '../../common/locales';
-import { call, setAppState } from '../bridge';
-import { useAppState } from '../bridge';
+import { call, setAppState, useAppState } from '../bridge';
 import { useTexts } from '../l10n';
 import { SubPage } from '../platform';
 

@@ -5,14 +5,12 @@ import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { textDirection } from '../../common/locales';
 import type { ThemeMode } from '../../common/settings';
 import { useAppState, useConnectionStatus } from '../bridge';
-import { loadCatalogue, loadToolkitTexts } from '../l10n';
+import { loadCatalogue, loadToolkitTexts, TextsContext } from '../l10n';
 import { routeLaunchLink, useIncomingLinks } from '../pages';
 import { FirstRunLanguagePage } from '../settings';
 import { MainPage } from './MainPage';
-import { navigatorKey } from '../platform';
-import { showSnackMessage, SnackHost } from '../platform';
+import { navigatorKey, showSnackMessage, SnackHost } from '../platform';
 import { SplashPage } from './SplashPage';
-import { TextsContext } from '../l10n';
 import './theme.css';
 
 const darkQuery = window.matchMedia('(prefers-color-scheme: dark)');

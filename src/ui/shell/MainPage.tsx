@@ -4,10 +4,8 @@ import { bookmark, bookmarkOutline, fileTray, fileTrayOutline, home, homeOutline
 import type { ReactNode } from 'react';
 import { useTexts, useToolkitTexts } from '../l10n';
 import { BookmarksPage } from '../library';
-import { FileDetailsPage } from '../pages';
-import { HomePage } from '../pages';
-import { pushPage } from '../platform';
-import { setSelectedTab, useSelectedTab } from '../platform';
+import { FileDetailsPage, HomePage } from '../pages';
+import { pushPage, setSelectedTab, useSelectedTab } from '../platform';
 import { SettingsPage } from '../settings';
 
 function HomeTab() {

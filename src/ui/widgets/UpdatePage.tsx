@@ -3,8 +3,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { cloudDownloadOutline, linkOutline } from 'ionicons/icons';
 import { call } from '../bridge';
 import { useTexts } from '../l10n';
-import { popPage } from '../platform';
-import { openExternal } from '../platform';
+import { popPage, openExternal } from '../platform';
 
 export function UpdatePage({ updateRequired }: { updateRequired: boolean }) {
   const texts = useTexts();
