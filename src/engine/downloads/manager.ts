@@ -279,10 +279,12 @@ export class DownloadManager implements DownloadControls {
       downloadedBytes: received,
       speed,
       lastUpdate: Date.now(),
-      status: DownloadStatus.downloading,
+      // Bytes already on their way when a pause came still count, but the download stays paused.
+      status: task.paused ? entry.status : DownloadStatus.downloading,
       supportsRange: task.supportsRange,
     };
     this.#publishActive(this.activeDownloads.map((e) => (e.id === key ? updated : e)));
+    if (task.paused) return;
     this.#notifications.showProgress({
       notificationId: entry.notificationId,
       key,
@@ -319,7 +321,7 @@ export class DownloadManager implements DownloadControls {
   /** Stores `failed` for a download whose run could not finish; its parts stay for a resume. */
   #markFailed(key: string, task: DownloadTask): void {
     const record = this.#store.downloadBox.findFirst({ id: key });
-    if (record !== null) {
+    if (record !== null && record.status !== DownloadStatus.completed) {
       record.status = DownloadStatus.failed;
       this.#store.downloadBox.put(record);
     }
@@ -385,7 +387,8 @@ export class DownloadManager implements DownloadControls {
   /** Starts a new run of a download that is not completed; any other key changes nothing. */
   resumeDownload(key: string): void {
     const record = this.#activeRecord(key);
-    if (record === null) return;
+    // A download being joined has all its bytes: a second run would join it a second time.
+    if (record === null || this.activeDownloads.some((e) => e.id === key && e.status === DownloadStatus.finalizing)) return;
     const task = this.#newTask(record.threads);
     this.runningTasks.set(key, task);
     record.status = DownloadStatus.downloading;
