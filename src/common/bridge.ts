@@ -6,6 +6,7 @@ import type { DownloadStates } from './downloads';
 import type { FileOperations } from './files';
 import type { LibraryOperations, LibraryStates } from './library';
 import type { LinkEvents, LinkOperations } from './links';
+import type { NotificationOperations, NotificationStates } from './notifications';
 import type { SettingsOperations, SettingStates } from './settings';
 import type { ShellEvents, ShellStates } from './shell';
 
@@ -15,10 +16,10 @@ export interface Operation<Args, Result> {
   result: Result;
 }
 
-export type Operations = SettingsOperations & LibraryOperations & FileOperations & LinkOperations;
+export type Operations = SettingsOperations & LibraryOperations & FileOperations & LinkOperations & NotificationOperations;
 export type OperationName = keyof Operations;
 
-export type AppStates = ShellStates & SettingStates & LibraryStates & DownloadStates;
+export type AppStates = ShellStates & SettingStates & LibraryStates & NotificationStates & DownloadStates;
 export type StateName = keyof AppStates;
 
 export type EngineEvents = ShellEvents & LinkEvents;

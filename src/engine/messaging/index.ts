@@ -1,2 +1,3 @@
-// Push-message set-up.
+// Push-message set-up and taps on notifications.
+export { notificationHandlers } from './operations';
 export { setUpMessaging } from './setup';

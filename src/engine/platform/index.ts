@@ -10,7 +10,7 @@ export { createHttpClient, followingRedirects, installHttpConfig } from './http'
 export type { HttpClientOptions } from './http';
 export { keepServingOnUncaughtFaults } from './lastResort';
 export { LocalNotifications } from './localNotifications';
-export type { ResponseHandler } from './localNotifications';
+export type { NotificationChannel, NotificationContent, ResponseHandler } from './localNotifications';
 export { openObjectStore } from './objectstore';
 export type { ObjectStore, StoreRecovery } from './objectstore';
 export { packageInfo } from './packageInfo';
@@ -18,5 +18,6 @@ export { enginePaths, installDir } from './paths';
 export type { EnginePaths } from './paths';
 export { PreferenceStore } from './preferenceStore';
 export type { PreferenceValue } from './preferenceStore';
+export { findOnPath, SleepInhibitor } from './sleepInhibitor';
 export { secureStore } from './secureStore';
 export type { SecureStore } from './secureStore';

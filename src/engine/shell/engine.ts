@@ -5,10 +5,11 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { AppStates } from '../../common/bridge';
 import { BridgeServer, OperationRegistry } from '../bridge';
+import { activeDownloadsObserver, type DownloadControls, DownloadService, handleNotificationResponse } from '../downloads';
 import { fileHandlers, FileSessions } from '../files';
 import { Library, libraryHandlers } from '../library';
 import { removeRuntimeFile, type RuntimeInfo, writeRuntimeFile, linkHandlers } from '../links';
-import { setUpMessaging } from '../messaging';
+import { notificationHandlers, setUpMessaging } from '../messaging';
 import {
   openAnalytics,
   debugLog,
@@ -79,16 +80,21 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const deployment = loadDeployment(env.KARVEL_DEPLOYMENT || undefined);
   const token = randomBytes(32).toString('base64url');
 
-  const states = new StateContainer<AppStates>();
+  const notifications = new LocalNotifications();
+  const downloadService = new DownloadService(notifications, env);
+  // The download manager, once it is built, answers the notification buttons.
+  const downloadControls: DownloadControls | undefined = undefined;
+  const states = new StateContainer<AppStates>(activeDownloadsObserver(downloadService));
   let preferenceStore: PreferenceStore | undefined;
   // Normally loaded by its start-up step; should an earlier step fail, the
   // settings still come from the file rather than from nowhere.
   const preferences = () => (preferenceStore ??= loadPreferenceStore(paths.dataDir));
   let objectStore: ObjectStore | undefined;
-  const notifications = new LocalNotifications();
   const languages = new DeviceLanguages(deviceLanguage(env));
 
   states.define('startupState', () => ({ done: false, error: null, notice: null }));
+  states.define('notificationList', () => notifications.shown());
+  notifications.onChange((shown) => states.read('notificationList').publish(shown));
   const settings = new Settings(states, preferences, () => languages.list());
   const library = new Library(states, () => objectStore);
   const fileSessions = new FileSessions(library, () => objectStore);
@@ -97,6 +103,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     ...libraryHandlers(library),
     ...fileHandlers(fileSessions),
     ...linkHandlers({ show: (page) => server.emit('showLinkPage', page) }),
+    ...notificationHandlers(notifications),
   });
 
   // Process entry, strictly in this order.
@@ -110,7 +117,16 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   await setUpMessaging({
     options: deployment.cloud,
     notifications,
-    handlers: { notificationResponse: () => {}, foregroundMessage: () => {} },
+    handlers: {
+      notificationResponse: (response) =>
+        handleNotificationResponse(response, {
+          controls: () => downloadControls,
+          notifications,
+          // Push messages' taps open their address once push messages are handled.
+          openPushMessage: () => {},
+        }),
+      foregroundMessage: () => {},
+    },
     openAnalytics: () => void openAnalytics(paths.dataDir),
   });
   // 4. The root view runs inside the state container, whose states and operations are set up above.
@@ -127,8 +143,10 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     { name: 'lifecycle observer', run: () => {} },
     { name: 'preference store', run: () => void preferences() },
     { name: 'object database', run: () => void (objectStore = openObjectStore(paths.dataDir)) },
-    { name: 'notification permission', run: () => {} },
-    { name: 'download service', run: () => {} },
+    // The engine's own centre needs no permission (the browser's is the interface's
+    // to ask); the desktop's notification server is looked for here.
+    { name: 'notification permission', run: () => void notifications.connectDesktop(env) },
+    { name: 'download service', run: () => downloadService.configure() },
   ];
   const startup = runInitialisation(steps).then((error) => {
     states.read('startupState').publish({ done: true, error, notice: objectStore?.recovery ? recoveryNotice(objectStore.recovery) : null });
@@ -143,6 +161,8 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     startup,
     async stop() {
       await startup;
+      downloadService.stop();
+      notifications.close();
       removeRuntimeFile(paths.dataDir, token);
       await server.close();
       await fileSessions.closeAll();

@@ -1,0 +1,57 @@
+// Notifications as the interface's shade shows them, and their slice of the
+// bridge: what is shown, and the operation for a tap on one or on its buttons.
+import type { Operation } from './bridge';
+
+export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
+
+export interface NotificationAction {
+  /** Handed back with the tap, e.g. "PAUSE-" + a download's key. */
+  id: string;
+  label: string;
+  /** The notification goes when the button is tapped. */
+  dismisses: boolean;
+}
+
+export interface NotificationProgress {
+  max: number;
+  value: number;
+  indeterminate: boolean;
+}
+
+export interface ShownNotification {
+  /** A notification shown with the id of one already shown replaces it. */
+  id: number;
+  channelId: string;
+  title: string;
+  body: string;
+  /** No bar when null. */
+  progress: NotificationProgress | null;
+  actions: readonly NotificationAction[];
+  /** Cannot be swiped away. */
+  ongoing: boolean;
+  /** Removed when its body is tapped. */
+  autoCancel: boolean;
+  /** Sounds only when first shown, not on replacements. */
+  alertOnce: boolean;
+  importance: NotificationImportance;
+  /** Handed back with the tap; a push message's data as JSON. */
+  payload: string | null;
+  /** When it was (re)placed, in milliseconds since the epoch. */
+  shownAt: number;
+}
+
+/** A tap on a notification (no action) or on one of its buttons. */
+export interface NotificationResponse {
+  id: number;
+  actionId: string | null;
+  payload: string | null;
+}
+
+export interface NotificationStates {
+  /** What is shown, newest first. */
+  notificationList: readonly ShownNotification[];
+}
+
+export interface NotificationOperations {
+  respondToNotification: Operation<{ id: number; actionId: string | null }, null>;
+}
