@@ -2,6 +2,7 @@
 // messages (states, calls, events) and binary video frames. Each subsystem
 // declares its slice (operations, states, events) in its own common file; the
 // bridge's lists are their sums, so both sides are checked against one contract.
+import type { DownloadStates } from './downloads';
 import type { FileOperations } from './files';
 import type { LibraryOperations, LibraryStates } from './library';
 import type { LinkEvents, LinkOperations } from './links';
@@ -18,7 +19,7 @@ export interface Operation<Args, Result> {
 export type Operations = SettingsOperations & LibraryOperations & FileOperations & LinkOperations & NotificationOperations;
 export type OperationName = keyof Operations;
 
-export type AppStates = ShellStates & SettingStates & LibraryStates & NotificationStates;
+export type AppStates = ShellStates & SettingStates & LibraryStates & NotificationStates & DownloadStates;
 export type StateName = keyof AppStates;
 
 export type EngineEvents = ShellEvents & LinkEvents;

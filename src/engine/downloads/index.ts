@@ -1,3 +1,7 @@
-// Downloads: the download service and its notifications.
+// Downloads: the manager, its operations on the bridge, the download service and its
+// notifications, and the ports the manager is built against.
+export { DownloadManager } from './manager';
+export type { DownloadManagerOptions } from './manager';
+export { downloadHandlers } from './operations';
 export { activeDownloadsObserver, DownloadService, handleNotificationResponse } from './service';
-export type { DownloadControls, DownloadNotifications } from './ports';
+export type { DownloadControls, DownloadNotifications, DownloadStorage, JoinedFile, ProgressNotice } from './ports';

@@ -1,0 +1,449 @@
+// The download manager: the one object through which downloads start, pause, resume and
+// are cancelled. It owns the active and completed lists (app-wide states), the task of
+// every run in progress, and the bookkeeping around a run. Every stored change is written
+// before the list that shows it is published.
+import { readdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { AppStates } from '../../common/bridge';
+import { type DownloadEntry, toDownloadEntry } from '../../common/downloads';
+import { errorMessage } from '../../common/errors';
+import { formatRemaining } from '../../common/format';
+import { type DownloadEntity, DownloadStatus, newDownloadEntity, newDownloadPartEntity } from '../../common/records';
+import { debugLog, type ObjectStore } from '../platform';
+import type { StateContainer } from '../settings';
+import { createDownloadTempDir, uniqueDownloadName } from './naming';
+import type { DownloadControls, DownloadNotifications, DownloadStorage } from './ports';
+import { DownloadTask, type DownloadTaskOptions, partCount, TaskRuns } from './task';
+import { runDownload } from './transfer';
+
+export interface DownloadManagerOptions {
+  store: ObjectStore;
+  states: StateContainer<AppStates>;
+  storage: DownloadStorage;
+  notifications: DownloadNotifications;
+  /** The runs of this manager's tasks; a new one unless given. */
+  runs?: TaskRuns;
+  /** Where the temporary directories live; the engine's cache directory unless given. */
+  cacheDir?: string;
+  /** Time-outs of every task's requests; 30 s unless given. */
+  timeouts?: Pick<DownloadTaskOptions, 'connectTimeoutMs' | 'receiveTimeoutMs'>;
+}
+
+// Folder names and record names are settled one against the other this many times at most.
+const nameRounds = 8;
+
+export class DownloadManager implements DownloadControls {
+  /** The task of every download whose run is in progress or paused, by key. */
+  readonly runningTasks = new Map<string, DownloadTask>();
+  readonly #store: ObjectStore;
+  readonly #states: StateContainer<AppStates>;
+  readonly #storage: DownloadStorage;
+  readonly #notifications: DownloadNotifications;
+  readonly #runs: TaskRuns;
+  readonly #cacheDir: string | undefined;
+  readonly #timeouts: DownloadManagerOptions['timeouts'];
+  // Starts run one after another, so that two never settle on the same name or key.
+  #starting: Promise<unknown> = Promise.resolve();
+  #lastKeyTime = 0;
+  // The runs in progress, so that a caller (or a test) can wait for them.
+  readonly #runsInProgress = new Set<Promise<void>>();
+
+  constructor(options: DownloadManagerOptions) {
+    this.#store = options.store;
+    this.#states = options.states;
+    this.#storage = options.storage;
+    this.#notifications = options.notifications;
+    this.#runs = options.runs ?? new TaskRuns();
+    this.#cacheDir = options.cacheDir;
+    this.#timeouts = options.timeouts;
+
+    const box = this.#store.downloadBox;
+    const active = box.query({ status: { between: [DownloadStatus.downloading, DownloadStatus.failed] } });
+    for (const record of active) {
+      if (record.status !== DownloadStatus.downloading) continue;
+      // Its process ended mid-run: it waits, paused, for a resume.
+      const task = this.#newTask(record.threads);
+      task.pause();
+      this.runningTasks.set(record.id, task);
+      record.status = DownloadStatus.paused;
+      box.put(record);
+    }
+    const loaded = active.map(toDownloadEntry);
+    this.#states.define('activeDownloads', () => loaded);
+    this.#states.define('CompletedDownloads', () =>
+      box.query({ status: DownloadStatus.completed }).map(toDownloadEntry).reverse(),
+    );
+  }
+
+  get activeDownloads(): readonly DownloadEntry[] {
+    return this.#states.read('activeDownloads').get();
+  }
+
+  get completedDownloads(): readonly DownloadEntry[] {
+    return this.#states.read('CompletedDownloads').get();
+  }
+
+  /** Ends when every run started so far has ended. */
+  async settled(): Promise<void> {
+    while (this.#runsInProgress.size > 0) await Promise.all(this.#runsInProgress);
+  }
+
+  /**
+   * Creates a download and starts its run without waiting for it. False, with nothing
+   * stored, when no download folder is set.
+   */
+  startDownload(url: string, fileName: string): Promise<boolean> {
+    const started = this.#starting.then(() => this.#start(url, fileName));
+    this.#starting = started.catch(() => undefined);
+    return started;
+  }
+
+  async #start(url: string, wanted: string): Promise<boolean> {
+    const folder = this.#states.read('downloadFolderState').get();
+    if (folder === null) return false;
+    const name = await this.#freeName(folder, wanted);
+    const created = this.#nextKeyTime();
+    const key = String(created);
+    const dir = await createDownloadTempDir(name, key, this.#cacheDir);
+    const threads = this.#states.read('threadsState').get();
+    const record = newDownloadEntity({
+      id: key,
+      url,
+      filename: name,
+      srcPath: null,
+      srcPathTemp: dir,
+      lastUpdate: new Date(),
+      status: DownloadStatus.downloading,
+      threads,
+      createdAt: created,
+      notificationId: Math.floor(Math.random() * 99999),
+    });
+    this.#store.downloadBox.put(record);
+    this.#publishActive([toDownloadEntry(record), ...this.activeDownloads]);
+    const task = this.#newTask(threads, {
+      retryCount: this.#states.read('retryCountState').get(),
+      retryDelay: this.#states.read('retryDelayState').get(),
+    });
+    this.runningTasks.set(key, task);
+    this.#launch(key, task, url, dir, name, threads);
+    return true;
+  }
+
+  /**
+   * A name that no download record has and that the folder does not hold: the folder's
+   * answer may be a name another download will take, so the two are settled in turn.
+   */
+  async #freeName(folder: string, wanted: string): Promise<string> {
+    const box = this.#store.downloadBox;
+    const taken = (name: string): boolean => box.count({ filename: name }) > 0;
+    let name = uniqueDownloadName(wanted, taken);
+    for (let round = 0; round < nameRounds; round++) {
+      const free = await this.#storage.availableName(folder, name);
+      if (free === null || free === name) break;
+      name = free;
+      if (!taken(name)) break;
+      name = uniqueDownloadName(name, taken);
+    }
+    return name;
+  }
+
+  /** The creation time of a new download: now, or the next millisecond no key has yet. */
+  #nextKeyTime(): number {
+    let time = Math.max(Date.now(), this.#lastKeyTime + 1);
+    while (this.#store.downloadBox.count({ id: String(time) }) > 0) time += 1;
+    this.#lastKeyTime = time;
+    return time;
+  }
+
+  #newTask(threads: number, retries: Pick<DownloadTaskOptions, 'retryCount' | 'retryDelay'> = {}): DownloadTask {
+    return new DownloadTask({ threads, runs: this.#runs, ...retries, ...this.#timeouts });
+  }
+
+  #launch(key: string, task: DownloadTask, url: string, dir: string, name: string, threads: number): void {
+    const run = this.#run(key, task, url, dir, name, threads)
+      .catch((err: unknown) => debugLog(`Download ${key} (${name}) ended with an error: ${errorMessage(err)}`))
+      .finally(() => {
+        this.#runsInProgress.delete(run);
+        void task.close();
+      });
+    this.#runsInProgress.add(run);
+  }
+
+  async #run(key: string, task: DownloadTask, url: string, dir: string, name: string, threads: number): Promise<void> {
+    // Progress is applied in the order it came, and all of it before the run's outcome.
+    let applied = Promise.resolve();
+    const onProgress = (_percent: number, speed: number, received: number, total: number): void => {
+      applied = applied.then(() => this.#applyProgress(key, task, dir, speed, received, total));
+    };
+    try {
+      await runDownload(task, onProgress, dir, threads, url);
+    } catch (err) {
+      await applied;
+      debugLog(`Download ${key} (${name}) failed: ${errorMessage(err)}`);
+      this.#markFailed(key, task);
+      return;
+    }
+    await applied;
+
+    const box = this.#store.downloadBox;
+    const record = box.findFirst({ id: key });
+    if (record === null) {
+      // Cancelled and deleted meanwhile; a run that was starting may have made its directory again.
+      this.#setListStatus(key, DownloadStatus.failed);
+      this.#forget(key, task);
+      if (task.cancelled) await removeDirectory(dir);
+      return;
+    }
+    if (task.cancelled) {
+      record.status = DownloadStatus.cancelled;
+      box.put(record);
+      this.#setListStatus(key, DownloadStatus.cancelled);
+      this.#forget(key, task);
+      return;
+    }
+    if (task.paused) return;
+
+    const partNames = Array.from({ length: task.supportsRange ? partCount(threads) : 1 }, (_, j) => `part${j}`);
+    const lengths = await Promise.all(partNames.map((part) => stat(join(dir, part)).then((s) => s.size, () => null)));
+    const held = lengths.reduce<number>((sum, length) => sum + (length ?? 0), 0);
+    // Missing parts, or parts that do not add up to the size the server gave, would join into a wrong file.
+    if (lengths.includes(null) || (record.totalBytes > 0 && held !== record.totalBytes)) {
+      debugLog(`Download ${key} (${name}): its parts hold ${held} of ${record.totalBytes} bytes`);
+      this.#markFailed(key, task);
+      return;
+    }
+
+    this.#setListStatus(key, DownloadStatus.finalizing);
+    this.#notifications.showFinalizing(record.notificationId, name);
+    const folder = this.#states.read('downloadFolderState').get();
+    let joined = null;
+    if (folder !== null && !task.cancelled) {
+      try {
+        joined = await this.#storage.join(folder, name, dir, partNames);
+      } catch (err) {
+        debugLog(`Download ${key} (${name}) could not be joined: ${errorMessage(err)}`);
+      }
+    }
+    const current = box.findFirst({ id: key });
+    if (joined !== null && (current === null || task.cancelled)) {
+      // Cancelled while joining: the file it asked not to have goes too.
+      await this.#storage.deleteDocument(folder ?? '', joined.uri).catch(() => false);
+      this.#forget(key, task);
+      return;
+    }
+    if (joined === null || current === null) {
+      this.#markFailed(key, task);
+      return;
+    }
+
+    current.status = DownloadStatus.completed;
+    // A size the server never gave is the size of what was joined.
+    if (current.totalBytes <= 0) current.totalBytes = held;
+    current.downloadedBytes = current.totalBytes;
+    current.url = '';
+    current.srcPath = joined.uri;
+    current.lastUpdate = new Date();
+    // joined.sha256 goes into the record here once the record has a field for the digest.
+    box.put(current);
+
+    this.#store.downloadPartBox.removeWhere({ parentId: key });
+    await removeDirectory(dir);
+
+    this.#publishActive(this.activeDownloads.filter((e) => e.id !== key));
+    const stored = box.get(current.obid) ?? current;
+    this.#states.read('CompletedDownloads').publish([toDownloadEntry(stored), ...this.completedDownloads]);
+    this.#notifications.showCompletion(name, current.notificationId);
+    this.#forget(key, task);
+  }
+
+  async #applyProgress(key: string, task: DownloadTask, dir: string, speed: number, received: number, total: number): Promise<void> {
+    // A run that was cancelled, or replaced by a resume, no longer speaks for the download.
+    if (task.cancelled || this.runningTasks.get(key) !== task) return;
+    const box = this.#store.downloadBox;
+    const record = box.findFirst({ id: key });
+    if (record === null) return;
+    record.downloadedBytes = received;
+    record.totalBytes = total;
+    record.supportsRange = task.supportsRange;
+    box.put(record);
+
+    await this.#storePartLengths(key, dir).catch(() => undefined);
+    if (task.cancelled || box.count({ id: key }) === 0) return;
+
+    const entry = this.activeDownloads.find((e) => e.id === key);
+    if (entry === undefined) return;
+    const updated: DownloadEntry = {
+      ...entry,
+      totalBytes: total,
+      progress: total > 0 ? received / total : 0,
+      downloadedBytes: received,
+      speed,
+      lastUpdate: Date.now(),
+      // Bytes already on their way when a pause came still count, but the download stays paused.
+      status: task.paused ? entry.status : DownloadStatus.downloading,
+      supportsRange: task.supportsRange,
+    };
+    this.#publishActive(this.activeDownloads.map((e) => (e.id === key ? updated : e)));
+    if (task.paused) return;
+    this.#notifications.showProgress({
+      notificationId: entry.notificationId,
+      key,
+      fileName: entry.filename,
+      received,
+      total,
+      speed,
+      remaining: formatRemaining(total, received, speed),
+      paused: false,
+    });
+  }
+
+  /** The part records of a download follow the lengths of its part files. */
+  async #storePartLengths(key: string, dir: string): Promise<void> {
+    const files = await readdir(dir, { withFileTypes: true });
+    const lengths: [number, number][] = [];
+    for (const file of files) {
+      const number = /^part(\d+)$/.exec(file.name)?.[1];
+      if (!file.isFile() || number === undefined) continue;
+      lengths.push([Number(number), (await stat(join(dir, file.name))).size]);
+    }
+    const parts = this.#store.downloadPartBox;
+    // Checked after the reads: a cancel meanwhile removed the record and must not get part records back.
+    if (this.#store.downloadBox.count({ id: key }) === 0) return;
+    this.#store.runInTransaction(() => {
+      for (const [index, downloaded] of lengths) {
+        const part = parts.findFirst({ parentId: key, index }) ?? newDownloadPartEntity({ parentId: key, index });
+        part.downloaded = downloaded;
+        parts.put(part);
+      }
+    });
+  }
+
+  /** Stores `failed` for a download whose run could not finish; its parts stay for a resume. */
+  #markFailed(key: string, task: DownloadTask): void {
+    const record = this.#store.downloadBox.findFirst({ id: key });
+    if (record !== null && record.status !== DownloadStatus.completed) {
+      record.status = DownloadStatus.failed;
+      this.#store.downloadBox.put(record);
+    }
+    this.#setListStatus(key, DownloadStatus.failed);
+    this.#forget(key, task);
+  }
+
+  /** A run that ends forgets its task, unless a resume has given the key a newer one. */
+  #forget(key: string, task: DownloadTask): void {
+    if (this.runningTasks.get(key) === task) this.runningTasks.delete(key);
+  }
+
+  #setListStatus(key: string, status: DownloadStatus): void {
+    const list = this.activeDownloads;
+    if (!list.some((e) => e.id === key)) return;
+    this.#publishActive(list.map((e) => (e.id === key ? { ...e, status } : e)));
+  }
+
+  #publishActive(list: DownloadEntry[]): void {
+    this.#states.read('activeDownloads').publish(list);
+  }
+
+  /** Whether a download that is not completed has the key. */
+  hasActiveDownload(key: string): boolean {
+    return this.runningTasks.has(key) || this.#activeRecord(key) !== null;
+  }
+
+  /** Whether a completed download has the object id. */
+  hasCompletedDownload(obid: number): boolean {
+    return this.#completedRecord(obid) !== null;
+  }
+
+  /** A download not completed (nor cancelled), by key. */
+  #activeRecord(key: string): DownloadEntity | null {
+    const record = this.#store.downloadBox.findFirst({ id: key });
+    return record !== null && record.status !== DownloadStatus.completed && record.status !== DownloadStatus.cancelled
+      ? record
+      : null;
+  }
+
+  /** Pauses a download's run; a key without a task (a stale notification's) changes nothing. */
+  pauseDownload(key: string): void {
+    const task = this.runningTasks.get(key);
+    if (task === undefined) return;
+    this.#setListStatus(key, DownloadStatus.paused);
+    task.pause();
+    const record = this.#store.downloadBox.findFirst({ id: key });
+    if (record === null) return;
+    record.status = DownloadStatus.paused;
+    this.#notifications.showProgress({
+      notificationId: record.notificationId,
+      key,
+      fileName: record.filename,
+      received: record.downloadedBytes,
+      total: record.totalBytes,
+      speed: record.speed,
+      remaining: formatRemaining(record.totalBytes, record.downloadedBytes, record.speed),
+      paused: true,
+    });
+    this.#store.downloadBox.put(record);
+  }
+
+  /** Starts a new run of a download that is not completed; any other key changes nothing. */
+  resumeDownload(key: string): void {
+    const record = this.#activeRecord(key);
+    // A download being joined has all its bytes: a second run would join it a second time.
+    if (record === null || this.activeDownloads.some((e) => e.id === key && e.status === DownloadStatus.finalizing)) return;
+    const task = this.#newTask(record.threads);
+    this.runningTasks.set(key, task);
+    record.status = DownloadStatus.downloading;
+    this.#store.downloadBox.put(record);
+    this.#setListStatus(key, DownloadStatus.downloading);
+    this.#launch(key, task, record.url, record.srcPathTemp, record.filename, record.threads);
+  }
+
+  /**
+   * Stops a download and forgets it with its part records, its directory and its
+   * notification; a completed download or an unknown key changes nothing.
+   */
+  async cancelDownload(key: string): Promise<void> {
+    const task = this.runningTasks.get(key);
+    const record = this.#activeRecord(key);
+    if (task === undefined && record === null) return;
+    task?.cancel();
+    if (record !== null) {
+      record.status = DownloadStatus.cancelled;
+      this.#store.downloadBox.put(record);
+      this.#store.downloadPartBox.removeWhere({ parentId: key });
+    }
+    this.#setListStatus(key, DownloadStatus.cancelled);
+    this.runningTasks.delete(key);
+    if (record !== null) this.#notifications.remove(record.notificationId);
+    this.#publishActive(this.activeDownloads.filter((e) => e.id !== key));
+    if (record !== null) this.#store.downloadBox.remove(record.obid);
+    if (record !== null) await removeDirectory(record.srcPathTemp);
+  }
+
+  #completedRecord(obid: number): DownloadEntity | null {
+    const record = this.#store.downloadBox.get(obid);
+    return record?.status === DownloadStatus.completed ? record : null;
+  }
+
+  /** Forgets a completed download and keeps its file; any other id changes nothing. */
+  removeCompleted(obid: number): void {
+    if (this.#completedRecord(obid) === null) return;
+    this.#store.downloadBox.remove(obid);
+    this.#states.read('CompletedDownloads').publish(this.completedDownloads.filter((e) => e.obid !== obid));
+  }
+
+  /** Deletes a completed download's file (not awaited) and forgets it; any other id changes nothing. */
+  deleteCompletedFile(obid: number): void {
+    const record = this.#completedRecord(obid);
+    if (record === null) return;
+    const folder = this.#states.read('downloadFolderState').get();
+    if (folder !== null && record.srcPath !== null) {
+      const uri = record.srcPath;
+      void this.#storage.deleteDocument(folder, uri).catch((err: unknown) => debugLog(`${uri} could not be deleted: ${errorMessage(err)}`));
+    }
+    this.removeCompleted(obid);
+  }
+}
+
+async function removeDirectory(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+}
