@@ -208,6 +208,17 @@ describe('names and keys', () => {
 });
 
 describe('pause, resume and cancel', () => {
+  it('at the engine\'s stop pauses every running download, stored so, and lets its run end', async () => {
+    const server = await serve({ bytesPerSecond: 128 * 1024 });
+    const kit = manager();
+    await kit.manager.startDownload(server.url, 's.bin');
+    const key = onlyKey(kit);
+    await until(() => (record(kit, key)?.downloadedBytes ?? 0) > 0, 'progress');
+    await kit.manager.stop();
+    expect(record(kit, key)!.status).toBe(DownloadStatus.paused);
+    expect(kit.manager.activeDownloads[0]!.status).toBe(DownloadStatus.paused);
+  });
+
   it('pauses with nothing more written, and resumes to a byte-identical file', async () => {
     const server = await serve({ bytesPerSecond: 128 * 1024 });
     const kit = manager();

@@ -89,6 +89,19 @@ export class DownloadManager implements DownloadControls {
   }
 
   /**
+   * The engine stops: every running download is paused (and stored so) and its
+   * run let end, so that nothing writes to the store after it closes.
+   */
+  async stop(): Promise<void> {
+    for (const { id, status } of this.activeDownloads) {
+      if (status === DownloadStatus.downloading) this.pauseDownload(id);
+    }
+    // A paused ranged run would wait with its connections open: it ends, as paused.
+    for (const task of this.runningTasks.values()) task.supersede();
+    await this.settled();
+  }
+
+  /**
    * Creates a download and starts its run without waiting for it. False, with nothing
    * stored, when no download folder is set.
    */
