@@ -129,6 +129,15 @@ describe('a file replaced on the server', () => {
     expect(lengths).toEqual([0, 0, 0, 0]);
   });
 
+  it('a server that answers every If-Range with 200 is asked without it once its tag shows the file unchanged', async () => {
+    const data = randomBytes(64 * 1024);
+    const server = await serve(data, { headers: { etag: '"v1"' }, fault: (r) => (r.headers['if-range'] ? { wholeFile: true } : undefined) });
+    const dir = await dirs.dir();
+    const outcome = await task().run(server.url, dir);
+    expect(outcome).toMatchObject({ etag: '"v1"', restarted: true });
+    expect(sha256(await joinedParts(dir, threads))).toBe(sha256(data));
+  });
+
   it('an unchanged file resumes where it was, sending If-Range with its tag', async () => {
     const { outcome, server } = await resumeAfterReplace({ etag: '"same"' }, { etag: '"same"' });
     expect(outcome.restarted).toBe(false);

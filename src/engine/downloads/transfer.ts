@@ -47,7 +47,11 @@ export interface RunOutcome extends RemoteFile {
 
 /** The server's file is another version than the one the part files hold. */
 class SourceChanged extends Error {
-  constructor(detail: string) {
+  constructor(
+    detail: string,
+    /** Said by a 200 to If-Range rather than by the validators of an answer. */
+    readonly byIfRange: boolean,
+  ) {
     super(`The file changed on the server: ${detail}`);
     this.name = 'SourceChanged';
   }
@@ -57,6 +61,8 @@ class SourceChanged extends Error {
 interface RunState {
   held: RemoteFile;
   restarted: boolean;
+  /** Part requests carry If-Range; off for a server that answers it with 200 for an unchanged file. */
+  ifRange: boolean;
 }
 
 /**
@@ -78,7 +84,9 @@ export async function runDownload(
   task.reset();
   const dir = resolve(tempDir);
   const release = await runs.claim(dir, task);
-  const state: RunState = { held: options.known ?? unknownFile, restarted: false };
+  const state: RunState = { held: options.known ?? unknownFile, restarted: false, ifRange: true };
+  // The version a 200 to If-Range said was gone, to see whether the next probe agrees.
+  let refused: RemoteFile | null = null;
   const outcome = (): RunOutcome => ({ ...state.held, restarted: state.restarted });
   try {
     for (let starts = 1; ; starts++) {
@@ -87,6 +95,8 @@ export async function runDownload(
       task.supportsRange = range;
       const n = partCount(threads);
       await preparePartDirectory(dir);
+      // Validators as before are a server that cannot answer If-Range: the parts do without it.
+      if (refused !== null && ifRangeOf(remote) !== null && !fileChanged(refused, remote)) state.ifRange = false;
       if (fileChanged(state.held, remote)) {
         await startOver(task, onProgress, dir, total, state);
         state.held = remote;
@@ -110,6 +120,7 @@ export async function runDownload(
         if (starts === maxStarts) throw new Error(changingFileMessage, { cause: err });
         task.startOver();
         await startOver(task, onProgress, dir, total, state);
+        refused = err.byIfRange ? state.held : null;
         state.held = unknownFile;
       }
     }
@@ -256,7 +267,7 @@ async function fetchPart(task: DownloadTask, part: Part): Promise<void> {
 function checkPartAnswer(part: Part, statusCode: number, headers: ResponseHeaders, from: number, ifRange: string | null): void {
   const { total, state } = part;
   // A 200 to If-Range is the server saying that its file is no longer the one asked for.
-  if (statusCode === 200 && ifRange !== null) throw new SourceChanged(`the whole file instead of bytes ${from}-`);
+  if (statusCode === 200 && ifRange !== null) throw new SourceChanged(`the whole file instead of bytes ${from}-`, true);
   if (statusCode >= 400) throw new HttpAnswerError(statusCode, 'part request refused');
   const contentRange = headers['content-range'];
   const match = typeof contentRange === 'string' ? /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(contentRange) : null;
@@ -267,14 +278,14 @@ function checkPartAnswer(part: Part, statusCode: number, headers: ResponseHeader
   }
   // A server that ignores If-Range still names the version it sends.
   const answered = remoteFileOf(headers, false);
-  if (fileChanged(state.held, answered)) throw new SourceChanged(`bytes ${from}- are of another version`);
+  if (fileChanged(state.held, answered)) throw new SourceChanged(`bytes ${from}- are of another version`, false);
   state.held = mergedFile(state.held, answered);
 }
 
 /** One attempt: appends the answer's bytes to the part file as they arrive. */
 async function fetchRange(task: DownloadTask, part: Part, from: number): Promise<void> {
   const { range } = part;
-  const ifRange = ifRangeOf(part.state.held);
+  const ifRange = part.state.ifRange ? ifRangeOf(part.state.held) : null;
   const headers: Record<string, string> = { range: `bytes=${from}-${range.end}` };
   if (ifRange !== null) headers['if-range'] = ifRange;
   let sink: PartSink | undefined;
