@@ -78,8 +78,8 @@ describe('a file replaced on the server', () => {
   }
 
   it.each<[string, Record<string, string>, Record<string, string>]>([
-    ['an entity tag', { etag: '"v1"' }, { etag: '"v2"' }],
-    ['a Last-Modified date', { 'last-modified': 'Mon, 01 Jan 2024 00:00:00 GMT' }, { 'last-modified': 'Tue, 02 Jan 2024 00:00:00 GMT' }],
+    ['entity tag', { etag: '"v1"' }, { etag: '"v2"' }],
+    ['Last-Modified date', { 'last-modified': 'Mon, 01 Jan 2024 00:00:00 GMT' }, { 'last-modified': 'Tue, 02 Jan 2024 00:00:00 GMT' }],
   ])('with a new %s: the resumed run starts over and joins only the new file', async (_name, before, after) => {
     const { outcome, server, reports, older, newer, joined } = await resumeAfterReplace(before, after);
     expect(blocksOf(joined, older, newer)).toEqual({ older: 0, newer: size / block });

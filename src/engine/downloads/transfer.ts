@@ -98,7 +98,7 @@ export async function runDownload(
       // Validators as before are a server that cannot answer If-Range: the parts do without it.
       if (refused !== null && ifRangeOf(remote) !== null && !fileChanged(refused, remote)) state.ifRange = false;
       if (fileChanged(state.held, remote)) {
-        await startOver(task, onProgress, dir, total, state);
+        await emptyParts(task, onProgress, dir, total, state);
         state.held = remote;
       } else {
         state.held = mergedFile(state.held, remote);
@@ -119,7 +119,7 @@ export async function runDownload(
         if (task.paused || task.cancelled || task.signal.reason !== sourceChangedReason) return outcome();
         if (starts === maxStarts) throw new Error(changingFileMessage, { cause: err });
         task.startOver();
-        await startOver(task, onProgress, dir, total, state);
+        await emptyParts(task, onProgress, dir, total, state);
         refused = err.byIfRange ? state.held : null;
         state.held = unknownFile;
       }
@@ -135,7 +135,7 @@ export async function runDownload(
 }
 
 /** Empties the part files and reports the progress gone back to nothing. */
-async function startOver(
+async function emptyParts(
   task: DownloadTask,
   onProgress: ProgressCallback,
   dir: string,
