@@ -62,6 +62,14 @@ export interface DownloadEntity {
   supportsRange: boolean;
   /** Id of the download's notifications, 0 to 99998. */
   notificationId: number;
+  /** The server's strong entity tag of the file the part files hold; '' when none. */
+  etag: string;
+  /** The server's Last-Modified of that file; '' when none. */
+  lastModified: string;
+  /** SHA-256 of the whole file as the server offered it, hex; '' when it offered none. */
+  expectedSha256: string;
+  /** SHA-256 of the finished file, hex, computed while joining; '' until then. */
+  sha256: string;
 }
 
 /** A bookmarked file. */
@@ -114,6 +122,10 @@ export function newDownloadEntity(fields: Partial<DownloadEntity> = {}): Downloa
     createdAt: 0,
     supportsRange: false,
     notificationId: 0,
+    etag: '',
+    lastModified: '',
+    expectedSha256: '',
+    sha256: '',
     ...fields,
   };
 }

@@ -1,6 +1,6 @@
 // The download manager over real pieces: a loopback server that misbehaves on request, a
 // real folder, a real object store and the real state container.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -330,6 +330,29 @@ describe('pause, resume and cancel', () => {
 });
 
 describe('failures and restarts', () => {
+  it.each([
+    ['matches', data, DownloadStatus.completed],
+    ['does not match', randomBytes(16), DownloadStatus.failed],
+  ])('a file whose SHA-256 %s the server\'s digest ends %s', async (_, vouched, status) => {
+    const digest = createHash('sha256').update(vouched).digest('base64');
+    const server = await serve({ headers: { 'repr-digest': `sha-256=:${digest}:` } });
+    const kit = manager();
+    await kit.manager.startDownload(server.url, 'd.bin');
+    const key = onlyKey(kit);
+    const { srcPathTemp: dir } = record(kit, key)!;
+    await kit.manager.settled();
+    const stored = record(kit, key)!;
+    expect(stored.status).toBe(status);
+    expect(stored.expectedSha256).toBe(Buffer.from(digest, 'base64').toString('hex'));
+    if (status === DownloadStatus.completed) {
+      expect(stored.sha256).toBe(sha256(data));
+    } else {
+      // Not the server's file: nothing of it stays in the folder, and the parts stay for a look.
+      expect(await readdir(folderDir)).toEqual([]);
+      expect(await heldBytes(dir)).toBe(data.length);
+    }
+  });
+
   it('keeps the parts of a failed transfer, and a resume fetches only what is missing', async () => {
     const ranges = partRanges(data.length, 4);
     const last = ranges[3]!.start;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { contentLength, probeDownload } from '../../src/engine/downloads/probe';
+import { unknownFile, type RemoteFile } from '../../src/engine/downloads/remoteFile';
 import { DownloadTask, TaskRuns } from '../../src/engine/downloads/task';
 import { startFaultServer, type FaultServer, type FaultServerOptions } from '../support/faultServer';
 
@@ -42,7 +43,35 @@ describe('probeDownload', () => {
   ])('%s', async (_name, options, expected) => {
     server.options = options;
     const probing = task();
-    expect(await probeDownload(probing, server.url)).toEqual(expected);
+    expect(await probeDownload(probing, server.url)).toMatchObject(expected);
+  });
+
+  const sha = Buffer.alloc(32, 7);
+  const hex = sha.toString('hex');
+  it.each<[string, FaultServerOptions, RemoteFile]>([
+    ['nothing', {}, unknownFile],
+    [
+      'a strong tag, a date and a Repr-Digest',
+      { headers: { etag: '"a1"', 'last-modified': 'Mon, 01 Jan 2024 00:00:00 GMT', 'repr-digest': `sha-256=:${sha.toString('base64')}:` } },
+      { etag: '"a1"', lastModified: 'Mon, 01 Jan 2024 00:00:00 GMT', expectedSha256: hex },
+    ],
+    ['a weak tag, which If-Range cannot use', { headers: { etag: 'W/"a1"' } }, unknownFile],
+    ['a tag with a space, which is no tag', { headers: { etag: '"a b"' } }, unknownFile],
+    // Content-Digest of a 206 covers that answer's bytes, not the file.
+    ['a Content-Digest with ranges', { headers: { 'content-digest': `sha-256=:${sha.toString('base64')}:` } }, unknownFile],
+    [
+      'a Content-Digest of a 200 to the ranged GET',
+      { refuseRanges: true, headers: { 'content-digest': `sha-256=:${sha.toString('base64')}:` } },
+      { ...unknownFile, expectedSha256: hex },
+    ],
+    [
+      'what HEAD alone gives, when the ranged GET fails',
+      { headers: { etag: '"h"' }, fault: (r) => (r.method === 'GET' ? { status: 503 } : undefined) },
+      { ...unknownFile, etag: '"h"' },
+    ],
+  ])('reads the file version from %s', async (_name, options, remote) => {
+    server.options = options;
+    expect((await probeDownload(task(), server.url)).remote).toEqual(remote);
   });
 
   it('retries HEAD at most retryCount times after failures, then asks with the ranged GET', async () => {
@@ -53,7 +82,7 @@ describe('probeDownload', () => {
 
   it('goes on after a HEAD that failed with 500 before answering', async () => {
     server.options = { fault: (r) => (r.method === 'HEAD' && r.seq === 0 ? { status: 500 } : undefined) };
-    expect(await probeDownload(task(), server.url)).toEqual({ total: 1000, range: true });
+    expect(await probeDownload(task(), server.url)).toMatchObject({ total: 1000, range: true });
     expect(server.requests.map((r) => r.method)).toEqual(['HEAD', 'HEAD', 'GET']);
   });
 
@@ -61,12 +90,12 @@ describe('probeDownload', () => {
     server.options = { fault: () => ({ drop: true }) };
     const cancelled = task();
     cancelled.cancel();
-    expect(await probeDownload(cancelled, server.url)).toEqual({ total: 0, range: false });
+    expect(await probeDownload(cancelled, server.url)).toMatchObject({ total: 0, range: false });
     expect(server.requests).toHaveLength(0);
   });
 
   it('gives an address that is not http a failure without retries', async () => {
-    expect(await probeDownload(task(), 'file:///etc/passwd')).toEqual({ total: 0, range: false });
+    expect(await probeDownload(task(), 'file:///etc/passwd')).toMatchObject({ total: 0, range: false });
   });
 });
 

@@ -349,7 +349,7 @@ describe('pause and a replacing run', () => {
     await sleep(400);
     server.options = {};
     await task().run(server.url, dir);
-    await expect(oldRun).resolves.toBeUndefined();
+    await expect(oldRun).resolves.toMatchObject({ restarted: false });
     expect(old.task.paused).toBe(true);
     expect(old.task.superseded).toBe(true);
     expect(sha256(await joinedParts(dir, 3))).toBe(sha256(data));

@@ -1,7 +1,8 @@
 // A loopback file server that misbehaves on request: a bandwidth cap per connection,
 // ranges answered in capped pieces, refused ranges, missing lengths, a refused HEAD, and
 // per request a failing status, a dropped or cut connection, a stall, a wrong
-// Content-Range, or the whole file instead of a range.
+// Content-Range, or the whole file instead of a range. It can send validators and digests,
+// honours If-Range with them (or ignores it), and can replace the file it serves.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -48,6 +49,10 @@ export interface FaultServerOptions {
   unknownSize?: boolean;
   /** Status of every HEAD answer. */
   headStatus?: number;
+  /** Sent with every answer of the file, e.g. an ETag, Last-Modified or Repr-Digest. */
+  headers?: Record<string, string>;
+  /** Serve ranges whatever If-Range says, as servers that do not know it do. */
+  ignoreIfRange?: boolean;
   fault?: (request: ServedRequest) => Fault | undefined;
 }
 
@@ -56,7 +61,16 @@ export interface FaultServer {
   /** Read at every request, so a test may change them between runs. */
   options: FaultServerOptions;
   requests: ServedRequest[];
+  /** Serves other bytes from the next request on. */
+  replace(data: Uint8Array): void;
   close(): Promise<void>;
+}
+
+/** Whether an If-Range names the file as it is: its strong entity tag or its exact date. */
+function ifRangeHolds(value: string, headers: Record<string, string>): boolean {
+  const etag = headers.etag;
+  if (value.startsWith('"') || value.startsWith('W/')) return etag !== undefined && !etag.startsWith('W/') && value === etag;
+  return headers['last-modified'] !== undefined && value === headers['last-modified'];
 }
 
 function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'bad' {
@@ -107,15 +121,20 @@ async function sendBody(res: ServerResponse, body: Uint8Array, rate: number | un
   // A stall keeps the connection open until the client gives up or the server closes.
 }
 
-/** Serves `data` at `url` on 127.0.0.1. */
-export async function startFaultServer(data: Uint8Array, options: FaultServerOptions = {}): Promise<FaultServer> {
+/** Serves `served` (until replaced) at `url` on 127.0.0.1. */
+export async function startFaultServer(served: Uint8Array, options: FaultServerOptions = {}): Promise<FaultServer> {
   const requests: ServedRequest[] = [];
-  const state: FaultServer = { url: '', options, requests, close: async () => undefined };
+  let data = served;
+  const state: FaultServer = {
+    url: '',
+    options,
+    requests,
+    replace: (next) => (data = next),
+    close: async () => undefined,
+  };
 
   const server = createServer((req, res) => {
-    const opts = state.options;
-    const size = data.length;
-    const asked = parseRange(req.headers.range, size);
+    const asked = parseRange(req.headers.range, data.length);
     const served: ServedRequest = {
       seq: requests.length,
       method: req.method ?? 'GET',
@@ -123,7 +142,14 @@ export async function startFaultServer(data: Uint8Array, options: FaultServerOpt
       headers: req.headers,
     };
     requests.push(served);
-    const fault = opts.fault?.(served) ?? {};
+    const fault = state.options.fault?.(served) ?? {};
+    // Read after the fault, which may replace the file or change the options.
+    const opts = state.options;
+    const size = data.length;
+    const file = opts.headers ?? {};
+    const ifRange = req.headers['if-range'];
+    const rangeHolds =
+      ifRange === undefined || opts.ignoreIfRange === true || (typeof ifRange === 'string' && ifRangeHolds(ifRange, file));
 
     if (fault.drop) {
       req.socket.destroy();
@@ -136,18 +162,18 @@ export async function startFaultServer(data: Uint8Array, options: FaultServerOpt
       return;
     }
     const sizeText = opts.unknownSize ? '*' : String(size);
-    const length = (n: number): Record<string, string> => (opts.omitLength ? {} : { 'content-length': String(n) });
+    const length = (n: number): Record<string, string> => ({ ...file, ...(opts.omitLength ? {} : { 'content-length': String(n) }) });
     if (req.method === 'HEAD') {
       res.writeHead(opts.headStatus ?? 200, { ...length(size), ...(opts.refuseRanges ? {} : { 'accept-ranges': 'bytes' }) });
       res.end();
       return;
     }
-    if (asked === 'bad' && !opts.refuseRanges && !fault.wholeFile) {
+    if (asked === 'bad' && !opts.refuseRanges && !fault.wholeFile && rangeHolds) {
       res.writeHead(416, { 'content-range': `bytes */${size}`, 'content-length': '0' });
       res.end();
       return;
     }
-    if (asked !== null && asked !== 'bad' && !opts.refuseRanges && !fault.wholeFile) {
+    if (asked !== null && asked !== 'bad' && !opts.refuseRanges && !fault.wholeFile && rangeHolds) {
       const start = Math.min(size - 1, asked.start + (fault.shiftRange ?? 0));
       const askedEnd = fault.ignoreEnd ? size - 1 : asked.end + (fault.shiftRange ?? 0);
       const cappedEnd = Math.min(askedEnd - (fault.shortRange ?? 0), start + (opts.rangeCap ?? Infinity) - 1);

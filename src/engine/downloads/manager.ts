@@ -14,6 +14,8 @@ import type { StateContainer } from '../settings';
 import { createDownloadTempDir, uniqueDownloadName } from './naming';
 import type { DownloadControls, DownloadNotifications, DownloadStorage } from './ports';
 import { DownloadTask, type DownloadTaskOptions, partCount, TaskRuns } from './task';
+import { checkDigest, digestMismatchMessage } from './digest';
+import type { RemoteFile } from './remoteFile';
 import { runDownload } from './transfer';
 
 export interface DownloadManagerOptions {
@@ -189,7 +191,10 @@ export class DownloadManager implements DownloadControls {
       applied = applied.then(() => this.#applyProgress(key, task, dir, speed, received, total));
     };
     try {
-      await runDownload(task, onProgress, dir, threads, url);
+      await runDownload(task, onProgress, dir, threads, url, {
+        known: this.#store.downloadBox.findFirst({ id: key }) ?? undefined,
+        onRemote: (remote) => this.#storeRemote(key, remote),
+      });
     } catch (err) {
       await applied;
       debugLog(`Download ${key} (${name}) failed: ${errorMessage(err)}`);
@@ -256,7 +261,14 @@ export class DownloadManager implements DownloadControls {
     current.url = '';
     current.srcPath = joined.uri;
     current.lastUpdate = new Date();
-    // joined.sha256 goes into the record here once the record has a field for the digest.
+    current.sha256 = joined.sha256;
+    if (checkDigest(current.expectedSha256, joined.sha256) === 'mismatch') {
+      // Not the file the server vouched for: it leaves the folder, the parts stay.
+      debugLog(`Download ${key} (${name}): ${digestMismatchMessage}`);
+      await this.#storage.deleteDocument(folder ?? '', joined.uri).catch(() => false);
+      this.#markFailed(key, task);
+      return;
+    }
     box.put(current);
 
     this.#store.downloadPartBox.removeWhere({ parentId: key });
@@ -267,6 +279,14 @@ export class DownloadManager implements DownloadControls {
     this.#states.read('CompletedDownloads').publish([toDownloadEntry(stored), ...this.completedDownloads]);
     this.#notifications.showCompletion(name, current.notificationId);
     this.#forget(key, task);
+  }
+
+  // The version of the file the part files hold from now on, stored before any byte of it.
+  #storeRemote(key: string, { etag, lastModified, expectedSha256 }: RemoteFile): void {
+    const record = this.#store.downloadBox.findFirst({ id: key });
+    if (record === null) return;
+    Object.assign(record, { etag, lastModified, expectedSha256 });
+    this.#store.downloadBox.put(record);
   }
 
   async #applyProgress(key: string, task: DownloadTask, dir: string, speed: number, received: number, total: number): Promise<void> {

@@ -2,7 +2,8 @@
 // arrives, and the device's refusals that end a download at once. The sink's buffer is the
 // backpressure: while it is full the connection is not read, so nothing holds more than a
 // little of a part in memory.
-import { mkdir, open, stat, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, stat, truncate, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { DownloadFailureCode } from '../../common/downloadFailures';
@@ -62,6 +63,16 @@ export async function preparePartDirectory(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true }).catch((err: unknown) => {
     throw fileError(err);
   });
+}
+
+/** Empties every part file of a directory, for a download that starts over from nothing. */
+export async function emptyPartFiles(dir: string): Promise<void> {
+  try {
+    const names = (await readdir(dir)).filter((name) => /^part\d+$/.test(name));
+    await Promise.all(names.map((name) => truncate(join(dir, name), 0)));
+  } catch (err) {
+    throw fileError(err);
+  }
 }
 
 export async function fileLength(file: string): Promise<number> {

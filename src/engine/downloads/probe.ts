@@ -1,6 +1,8 @@
 // How large a file is and whether its server answers byte ranges, asked at the start of
-// every run. The probe never fails: what it cannot learn makes the run use one connection.
+// every run, with the file's validators and digest. The probe never fails: what it cannot
+// learn makes the run use one connection.
 import type { Dispatcher } from 'undici';
+import { mergedFile, remoteFileOf, unknownFile, type RemoteFile } from './remoteFile';
 import { HttpAnswerError, headerInteger, send, withRequestRetries, type ResponseHeaders } from './requests';
 import type { DownloadTask } from './task';
 
@@ -9,6 +11,8 @@ export interface ProbeResult {
   total: number;
   /** The server answers byte ranges. */
   range: boolean;
+  /** The file's validators and offered digest, from either answer. */
+  remote: RemoteFile;
 }
 
 /** The declared length of a response, 0 when absent or not a number. */
@@ -57,17 +61,22 @@ export async function probeDownload(task: DownloadTask, address: string): Promis
     // A length given twice is no answer.
   }
   const ranged = await answer(task, address, 'GET', { range: 'bytes=0-0' });
+  // The ranged answer speaks for the bytes the parts will get; HEAD fills what it leaves out.
+  const remote = mergedFile(
+    ranged ? remoteFileOf(ranged.headers, ranged.statusCode === 200) : unknownFile,
+    head ? remoteFileOf(head.headers, false) : unknownFile,
+  );
 
   if (headTotal !== null) {
-    if (ranged === null) return { total: headTotal, range: false };
+    if (ranged === null) return { total: headTotal, range: false, remote };
     task.supportsRange = ranged.statusCode === 206;
     const total = task.supportsRange ? (rangeTotal(ranged.headers) ?? headTotal) : headTotal;
-    return { total, range: task.supportsRange };
+    return { total, range: task.supportsRange, remote };
   }
-  if (ranged === null) return { total: 0, range: false };
+  if (ranged === null) return { total: 0, range: false, remote };
   const total =
     ranged.headers['content-range'] !== undefined
       ? (rangeTotal(ranged.headers) ?? 0)
       : (headerInteger(ranged.headers['content-length']) ?? 0);
-  return { total, range: task.supportsRange };
+  return { total, range: task.supportsRange, remote };
 }

@@ -101,6 +101,17 @@ export class DownloadTask {
   }
 
   /**
+   * A new cancel token and count for a run that starts over from nothing; the flags stay.
+   * Only for a run that stopped itself (`stop`), never after a pause, cancel or supersede.
+   */
+  startOver(): void {
+    this.#token = newToken();
+    this.received = 0;
+    this.lastSampleBytes = 0;
+    this.lastSampleTime = Date.now();
+  }
+
+  /**
    * Ends this task's run because a newer run took over its directory: it stops as paused
    * and writes nothing more into the part files.
    */

@@ -21,8 +21,8 @@ const fixed: Record<string, { id: string; last: string; slots: number; props: [s
   },
   DownloadEntity: {
     id: '3:6094394845010551015',
-    last: '17:8890280164368519077',
-    slots: 18,
+    last: '21:9110518463830627820',
+    slots: 22,
     props: [
       ['obid', '1:7869520075461010979', 'Long', 1],
       ['id', '2:1233876831426822191', 'String', 2080, '2:5518650673839350233'],
@@ -40,6 +40,10 @@ const fixed: Record<string, { id: string; last: string; slots: number; props: [s
       ['progress', '15:1073972733063853213', 'Double', 0],
       ['supportsRange', '16:6591307211408375266', 'Bool', 0],
       ['notificationId', '17:8890280164368519077', 'Long', 0],
+      ['etag', '18:5354819298380244228', 'String', 0],
+      ['lastModified', '19:1392010293991535384', 'String', 0],
+      ['expectedSha256', '20:6429558928587586686', 'String', 0],
+      ['sha256', '21:9110518463830627820', 'String', 0],
     ],
   },
   BookmarkEntity: {
@@ -102,12 +106,13 @@ describe('model.json', () => {
     expect(l.slot.srcPath).toBe(4);
     expect(l.slot.progress).toBe(14);
     expect(l.slot.notificationId).toBe(16);
+    expect(l.slot.sha256).toBe(20);
     expect(layoutOf(model, 'DownloadPartEntity').slot.obid).toBe(6);
   });
 
   it('uids beyond 2^53 are kept exactly (strings, not numbers)', () => {
     const e = model.entities.find((x) => x.name === 'DownloadEntity')!;
-    expect(BigInt(e.lastPropertyId.split(':')[1]!)).toBe(8890280164368519077n);
+    expect(BigInt(e.lastPropertyId.split(':')[1]!)).toBe(9110518463830627820n);
   });
 });
 

@@ -116,6 +116,27 @@ describe('opening', () => {
     expect(open({ model: other }).downloadBox.count()).toBe(1);
   });
 
+  it('opens a store written before the download records had validators and digests, reading every record as it was', () => {
+    // The model as it was: DownloadEntity ending at notificationId.
+    const landed = JSON.parse(JSON.stringify(model)) as Model;
+    const entity = landed.entities.find((e) => e.name === 'DownloadEntity')!;
+    entity.properties = entity.properties.filter((p) => Number(p.id.split(':')[0]) <= 17);
+    entity.lastPropertyId = '17:8890280164368519077';
+    const before = open({ model: landed });
+    const written = [download(1), download(2, { srcPath: 'file:///music/2.mp4', status: DownloadStatus.completed })];
+    for (const r of written) before.downloadBox.put(r);
+    before.close();
+
+    const after = open();
+    const fresh = { etag: '', lastModified: '', expectedSha256: '', sha256: '' };
+    expect(after.downloadBox.getAll()).toEqual(written.map((r) => ({ ...r, ...fresh })));
+    expect(after.downloadBox.findFirst({ id: written[1]!.id })?.srcPath).toBe('file:///music/2.mp4');
+    const joined = { ...after.downloadBox.get(1)!, etag: '"v1"', sha256: 'ab'.repeat(32) };
+    after.downloadBox.put(joined);
+    after.close();
+    expect(open().downloadBox.get(1)).toEqual(joined);
+  });
+
   it('refuses a second open of the same store in the same process', () => {
     open();
     const err = thrown(() => open());
