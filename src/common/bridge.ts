@@ -7,6 +7,7 @@ import type { LibraryOperations, LibraryStates } from './library';
 import type { LinkEvents, LinkOperations } from './links';
 import type { SettingsOperations, SettingStates } from './settings';
 import type { ShellEvents, ShellStates } from './shell';
+import type { StorageEvents, StorageOperations } from './storage';
 
 /** One operation of a slice: what it takes and what it answers. */
 export interface Operation<Args, Result> {
@@ -14,13 +15,13 @@ export interface Operation<Args, Result> {
   result: Result;
 }
 
-export type Operations = SettingsOperations & LibraryOperations & FileOperations & LinkOperations;
+export type Operations = SettingsOperations & LibraryOperations & FileOperations & LinkOperations & StorageOperations;
 export type OperationName = keyof Operations;
 
 export type AppStates = ShellStates & SettingStates & LibraryStates;
 export type StateName = keyof AppStates;
 
-export type EngineEvents = ShellEvents & LinkEvents;
+export type EngineEvents = ShellEvents & LinkEvents & StorageEvents;
 export type EventKind = keyof EngineEvents;
 
 export type ClientMessage =

@@ -26,6 +26,7 @@ import {
   PreferenceStore,
 } from '../platform';
 import { loadDeployment, settingsHandlers, Settings, validatePreference, StateContainer } from '../settings';
+import { FolderChoice, listenForTaskEvents, storageHandlers } from '../storage';
 import { runInitialisation, type StartupStep } from './startup';
 import { errorMessage } from '../../common/errors';
 
@@ -92,11 +93,13 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const settings = new Settings(states, preferences, () => languages.list());
   const library = new Library(states, () => objectStore);
   const fileSessions = new FileSessions(library, () => objectStore);
+  const folderChoice = new FolderChoice(settings, states, (request) => server.emit('pickRequest', request), env);
   const operations: OperationRegistry = new OperationRegistry({
     ...settingsHandlers(settings, deployment),
     ...libraryHandlers(library),
     ...fileHandlers(fileSessions),
     ...linkHandlers({ show: (page) => server.emit('showLinkPage', page) }),
+    ...storageHandlers(folderChoice),
   });
 
   // Process entry, strictly in this order.
@@ -118,7 +121,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   // The initialisation sequence, while the splash page shows.
   const steps: StartupStep[] = [
     { name: 'incoming links', run: () => announceForIncomingLinks(paths.dataDir, { pid: process.pid, host: options.host, port, token }) },
-    { name: 'storage task events', run: () => {} },
+    { name: 'storage task events', run: listenForTaskEvents },
     { name: 'media engine libraries', run: () => {} },
     { name: 'ad-blocker probe', run: () => {} },
     { name: 'integrity check', run: () => {} },

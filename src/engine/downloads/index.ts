@@ -1,0 +1,3 @@
+// The downloads' public entry.
+export { uniqueDownloadName } from './naming';
+export type { DownloadStorage, JoinedFile } from './ports';
