@@ -157,10 +157,10 @@ export function hasDesktop(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 /** Hands the document to the desktop's opener, detached; false without a desktop. */
-export async function openWithSystem(folder: string, uri: string): Promise<boolean> {
+export async function openWithSystem(folder: string, uri: string, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
   const path = await documentPath(folder, uri);
   if (!(await exists(path))) throw new AddressRefused(`No such file in the download folder: ${path}`);
-  if (!hasDesktop()) return false;
+  if (!hasDesktop(env)) return false;
   try {
     const child = spawn('xdg-open', [path], { detached: true, stdio: 'ignore' });
     child.on('error', (err) => debugLog(`Could not open ${path}: ${errorMessage(err)}`));

@@ -37,9 +37,9 @@ export function desktopPicker(kind: PickKind, env: NodeJS.ProcessEnv = process.e
 }
 
 /** Runs the desktop picker: the chosen path, or null when backed out. */
-function runPicker([command, args]: [string, string[]]): Promise<string | null> {
+function runPicker([command, args]: [string, string[]], env: NodeJS.ProcessEnv): Promise<string | null> {
   return new Promise((done, fail) => {
-    execFile(command, args, { encoding: 'utf8' }, (err, stdout) => {
+    execFile(command, args, { encoding: 'utf8', env }, (err, stdout) => {
       // Both pickers exit with 1 when the user backs out.
       if (err && (err as { code?: unknown }).code === 1) return done(null);
       if (err) return fail(err);
@@ -93,7 +93,7 @@ export class Picker {
     let path: string | null = null;
     if (picker) {
       try {
-        path = await runPicker(picker);
+        path = await runPicker(picker, this.env);
       } catch (err) {
         // A picker that fails to run hands the pick to the interface.
         debugLog(`The desktop picker failed, the interface picks: ${errorMessage(err)}`);

@@ -17,7 +17,7 @@ export class FolderChoice {
     private readonly settings: Settings,
     private readonly states: StateContainer<AppStates>,
     ask: (request: PickRequest) => number,
-    env: NodeJS.ProcessEnv = process.env,
+    private readonly env: NodeJS.ProcessEnv = process.env,
   ) {
     this.picker = new Picker(ask, env);
   }
@@ -62,6 +62,6 @@ export class FolderChoice {
   openCompletedFile(uri: string): Promise<boolean> {
     const folder = this.folder();
     if (folder === null) throw new AddressRefused('No download folder is set');
-    return openWithSystem(folder, uri);
+    return openWithSystem(folder, uri, this.env);
   }
 }
