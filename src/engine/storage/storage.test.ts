@@ -13,12 +13,15 @@ import { storageHandlers } from './operations';
 import { FolderChoice } from './storage';
 
 let root: string;
+const stores: PreferenceStore[] = [];
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'karvel-choice-'));
 });
 
 afterEach(async () => {
+  // The store writes in the background.
+  await Promise.all(stores.splice(0).map((store) => store.flush()));
   await rm(root, { recursive: true, force: true });
 });
 
@@ -26,6 +29,7 @@ afterEach(async () => {
 /** `hold` leaves the pick waiting; `no interface` reaches none. */
 function setup(answer: (request: PickRequest) => string | null | 'hold' | 'no interface', env: NodeJS.ProcessEnv = { PATH: '' }) {
   const store = PreferenceStore.load(join(root, 'preferences.json'), { validate: validatePreference, onDiscard: () => {}, onInvalid: () => {} });
+  stores.push(store);
   const states = new StateContainer<AppStates>();
   const settings = new Settings(states, () => store, () => []);
   const requests: PickRequest[] = [];
