@@ -136,6 +136,15 @@ describe('the join', () => {
     }
   });
 
+  it('clears what a join killed midway left, and only that', async () => {
+    const dead = execFileSync('sh', ['-c', 'echo $$'], { encoding: 'utf8' }).trim();
+    const left = [`.karvel-join-${dead}-0123456789abcdef.tmp`, `.karvel-join-${process.pid}-0123456789abcdef.tmp`, '.karvel-join-mine.tmp'];
+    for (const name of left) await writeFile(join(folder, name), 'half');
+    await writeFile(join(parts, 'part0'), 'x');
+    await mergeParts(url(folder), 'a.bin', parts, ['part0']);
+    expect((await readdir(folder)).sort()).toEqual([...left.slice(1), 'a.bin'].sort());
+  });
+
   it('refuses part names that are not part files', async () => {
     await expect(mergePartsToSaf(url(folder), 'x', parts, ['../../etc/passwd'])).rejects.toThrow('Not a part file name');
   });

@@ -11,7 +11,7 @@ import { errorMessage } from '../../common/errors';
 import { uniqueDownloadName, type DownloadStorage, type JoinedFile } from '../downloads';
 import { debugLog } from '../platform';
 import { AddressRefused, documentPath, fileAddress, folderPath } from './addresses';
-import { joinFiles } from './join';
+import { joinFiles, removeStaleJoins } from './join';
 
 /** One event of the task-event stream: a merge's end, with the joined file's address or null. */
 export interface TaskEvent {
@@ -103,6 +103,7 @@ export async function mergePartsToSaf(
   const bad = partFileNames.find((part) => !partName.test(part));
   if (bad !== undefined) throw new AddressRefused(`Not a part file name: ${bad}`);
   const name = singleName(finalFilename);
+  await removeStaleJoins(folder);
   const taskId = randomUUID();
   void joinFiles({ folder, name, parts: partFileNames.map((part) => join(parentDirPath, part)), fallbackNames: laterNames(name, 60) }).then(
     (outcome) => {

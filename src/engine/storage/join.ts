@@ -4,7 +4,7 @@
 // then linked under its final name, so that a crash or a full disk never leaves a
 // half file there and an existing file is never replaced.
 import { randomBytes } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -173,10 +173,30 @@ function joinWorker(): Worker {
   return started;
 }
 
+const tempPattern = /^\.karvel-join-(\d+)-[0-9a-f]{16}\.tmp$/;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the temporary files that joins of processes no longer running left in the folder (killed mid-join). */
+export async function removeStaleJoins(folder: string): Promise<void> {
+  const names = await readdir(folder).catch(() => []);
+  for (const name of names) {
+    const pid = tempPattern.exec(name)?.[1];
+    if (pid !== undefined && !alive(Number(pid))) await rm(join(folder, name), { force: true }).catch(() => {});
+  }
+}
+
 /** Runs one join on the join worker; never rejects. */
 export function joinFiles(request: JoinRequest): Promise<JoinOutcome> {
   const id = nextId++;
-  const message = { ...request, id, tempName: `.karvel-join-${randomBytes(8).toString('hex')}.tmp` };
+  const message = { ...request, id, tempName: `.karvel-join-${process.pid}-${randomBytes(8).toString('hex')}.tmp` };
   return new Promise((done) => {
     waiting.set(id, { request: message, done });
     const joining = joinWorker();
