@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Figure } from './figure';
 import * as downloads from './downloads';
 import * as frames from './frames';
+import * as joining from './join';
 import * as objectstore from './objectstore';
 import * as shell from './shell';
 
@@ -14,6 +15,7 @@ const benches: Bench[] = [
   { name: 'shell', run: shell.run },
   { name: 'object store', run: objectstore.run },
   { name: 'downloads', run: downloads.run },
+  { name: 'join', run: joining.run },
   { name: 'video frames', run: frames.run },
 ];
 

@@ -131,6 +131,12 @@ export class Settings {
     this.states.read(name).publish(whole);
   }
 
+  /** A picked folder's address: stored under "kv_folder_uri", then the state follows. */
+  setDownloadFolder(address: string): void {
+    this.store().set(plainSettings.downloadFolderState.key, address);
+    this.states.read('downloadFolderState').publish(address);
+  }
+
   setPlain<K extends Exclude<SettingName, 'downloadFolderState'>>(name: K, value: NonNullable<AppStates[K]>): void {
     this.store().set(plainSettings[name].key, value);
     this.states.read(name).publish(value);

@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { AppStates } from '../../common/bridge';
 import { BridgeServer, OperationRegistry } from '../bridge';
-import { activeDownloadsObserver, type DownloadControls, DownloadService, handleNotificationResponse } from '../downloads';
+import { activeDownloadsObserver, downloadHandlers, DownloadManager, DownloadService, handleNotificationResponse } from '../downloads';
 import { fileHandlers, FileSessions } from '../files';
 import { Library, libraryHandlers } from '../library';
 import { removeRuntimeFile, type RuntimeInfo, writeRuntimeFile, linkHandlers } from '../links';
@@ -27,6 +27,7 @@ import {
   PreferenceStore,
 } from '../platform';
 import { loadDeployment, settingsHandlers, Settings, validatePreference, StateContainer } from '../settings';
+import { FolderChoice, folderStorage, listenForTaskEvents, storageHandlers } from '../storage';
 import { runInitialisation, type StartupStep } from './startup';
 import { errorMessage } from '../../common/errors';
 
@@ -82,8 +83,8 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
 
   const notifications = new LocalNotifications();
   const downloadService = new DownloadService(notifications, env);
-  // The download manager, once it is built, answers the notification buttons.
-  const downloadControls: DownloadControls | undefined = undefined;
+  // Made once the database is open; it answers the notification buttons too.
+  let downloadManager: DownloadManager | undefined;
   const states = new StateContainer<AppStates>(activeDownloadsObserver(downloadService));
   let preferenceStore: PreferenceStore | undefined;
   // Normally loaded by its start-up step; should an earlier step fail, the
@@ -98,12 +99,15 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const settings = new Settings(states, preferences, () => languages.list());
   const library = new Library(states, () => objectStore);
   const fileSessions = new FileSessions(library, () => objectStore);
+  const folderChoice = new FolderChoice(settings, states, (request) => server.emit('pickRequest', request), env);
   const operations: OperationRegistry = new OperationRegistry({
     ...settingsHandlers(settings, deployment),
     ...libraryHandlers(library),
     ...fileHandlers(fileSessions),
     ...linkHandlers({ show: (page) => server.emit('showLinkPage', page) }),
     ...notificationHandlers(notifications),
+    ...storageHandlers(folderChoice),
+    ...downloadHandlers(() => downloadManager),
   });
 
   // Process entry, strictly in this order.
@@ -120,7 +124,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     handlers: {
       notificationResponse: (response) =>
         handleNotificationResponse(response, {
-          controls: () => downloadControls,
+          controls: () => downloadManager,
           notifications,
           // Push messages' taps open their address once push messages are handled.
           openPushMessage: () => {},
@@ -134,7 +138,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   // The initialisation sequence, while the splash page shows.
   const steps: StartupStep[] = [
     { name: 'incoming links', run: () => announceForIncomingLinks(paths.dataDir, { pid: process.pid, host: options.host, port, token }) },
-    { name: 'storage task events', run: () => {} },
+    { name: 'storage task events', run: listenForTaskEvents },
     { name: 'media engine libraries', run: () => {} },
     { name: 'ad-blocker probe', run: () => {} },
     { name: 'integrity check', run: () => {} },
@@ -142,7 +146,13 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     { name: 'app-open ad', run: () => {} },
     { name: 'lifecycle observer', run: () => {} },
     { name: 'preference store', run: () => void preferences() },
-    { name: 'object database', run: () => void (objectStore = openObjectStore(paths.dataDir)) },
+    {
+      name: 'object database',
+      run: () => {
+        objectStore = openObjectStore(paths.dataDir);
+        downloadManager = new DownloadManager({ store: objectStore, states, storage: folderStorage(), notifications: downloadService, cacheDir: paths.cacheDir });
+      },
+    },
     // The engine's own centre needs no permission (the browser's is the interface's
     // to ask); the desktop's notification server is looked for here.
     { name: 'notification permission', run: () => void notifications.connectDesktop(env) },
@@ -161,6 +171,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     startup,
     async stop() {
       await startup;
+      await downloadManager?.stop();
       downloadService.stop();
       notifications.close();
       removeRuntimeFile(paths.dataDir, token);

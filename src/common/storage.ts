@@ -1,0 +1,88 @@
+// The user's folder: how a folder address is shown, and the storage slice of the
+// bridge (picking the folder, browsing the engine's file system when the desktop has
+// no picker of its own, opening a finished file, hiding the folder from galleries).
+import type { Operation } from './bridge';
+
+function percentDecode(text: string): string {
+  // Decoded piece by piece, so that one stray "%" keeps the rest readable; "+" stays.
+  return text.replace(/(%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
+}
+
+const volumeNames: [test: (volume: string) => boolean, shown: string][] = [
+  [(volume) => volume === 'primary', 'Internal Storage'],
+  [(volume) => /^[A-F0-9]{4}-[A-F0-9]{4}$/.test(volume), 'SD Card'],
+  [(volume) => volume.includes('usb'), 'USB Drive'],
+];
+
+/**
+ * The folder as the user reads it. A document-tree address shows its volume by kind
+ * and its path ("Internal Storage/Download/Karvel"); a `file://` address shows its
+ * path, with the home directory as "~"; anything else shows decoded.
+ */
+export function folderDisplayPath(address: string, home: string): string {
+  const decoded = percentDecode(address);
+  if (decoded.startsWith('file://')) {
+    const path = decoded.slice('file://'.length);
+    const base = home.replace(/\/+$/, '');
+    if (base !== '' && (path === base || path.startsWith(`${base}/`))) return `~${path.slice(base.length)}`;
+    return path;
+  }
+  const tree = decoded.indexOf('tree/');
+  if (tree < 0) return decoded;
+  const pieces = decoded.slice(tree + 'tree/'.length).split(':');
+  if (pieces.length !== 2) return decoded;
+  const [volume, rest] = pieces as [string, string];
+  const kind = volumeNames.find(([test]) => test(volume));
+  return `${kind ? kind[1] : volume}/${rest}`;
+}
+
+export type PickKind = 'folder' | 'video';
+
+/** A pick the engine hands to the interface when the desktop has no picker. */
+export interface PickRequest {
+  pickId: string;
+  kind: PickKind;
+  /** The directory the browser opens at: the home directory. */
+  start: string;
+}
+
+export interface DirectoryEntry {
+  name: string;
+  /** Absolute path. */
+  path: string;
+  kind: 'directory' | 'video';
+}
+
+export interface DirectoryListing {
+  path: string;
+  /** Null at the root. */
+  parent: string | null;
+  /** Subdirectories, then (when asked for) video files, each by name. */
+  entries: DirectoryEntry[];
+}
+
+export interface StorageOperations {
+  /** Runs the folder pick; the chosen folder's address becomes the download folder. Null when backed out. */
+  pickDownloadFolder: Operation<undefined, string | null>;
+  /** The folder address as the settings show it. */
+  folderDisplayPath: Operation<{ address: string }, string>;
+  /** One directory of the engine's file system, for the pick sheets; the home directory when no path is given. */
+  listDirectory: Operation<{ path?: string; videos?: boolean }, DirectoryListing>;
+  /** Asks the desktop to open a file of the download folder; false when there is no desktop opener. */
+  openCompletedFile: Operation<{ uri: string }, boolean>;
+  /** Hides the folder's files from media galleries (or shows them again) and stores the setting. */
+  setGalleryHidden: Operation<{ hide: boolean }, boolean>;
+  /** The interface's answer to a pick request: an absolute path, or null when backed out. */
+  answerPick: Operation<{ pickId: string; path: string | null }, null>;
+}
+
+export interface StorageEvents {
+  /** The desktop has no picker: the interface shows its own sheet and answers with `answerPick`. */
+  pickRequest: PickRequest;
+}

@@ -1,0 +1,17 @@
+// The storage channel: the user's download folder on the real file system.
+export {
+  deleteSaf,
+  existsSaf,
+  folderStorage,
+  getAvailableSafName,
+  listenForTaskEvents,
+  mergeParts,
+  mergePartsToSaf,
+  openWithSystem,
+  toggleHideSaf,
+  watchTaskEvents,
+} from './channel';
+export type { TaskEvent } from './channel';
+export { AddressRefused } from './addresses';
+export { storageHandlers } from './operations';
+export { FolderChoice } from './storage';

@@ -1,0 +1,23 @@
+// The storage's operations on the bridge.
+import { z } from 'zod';
+import type { StorageOperations } from '../../common/storage';
+import type { Handlers } from '../bridge';
+import { listDirectory } from './picks';
+import type { FolderChoice } from './storage';
+
+export function storageHandlers(choice: FolderChoice): Handlers<StorageOperations> {
+  return {
+    pickDownloadFolder: { args: z.undefined(), run: () => choice.pickDownloadFolder() },
+    folderDisplayPath: { args: z.object({ address: z.string() }), run: ({ address }) => choice.displayPath(address) },
+    listDirectory: {
+      args: z.object({ path: z.string().optional(), videos: z.boolean().optional() }),
+      run: ({ path, videos }) => listDirectory(path, videos),
+    },
+    openCompletedFile: { args: z.object({ uri: z.string() }), run: ({ uri }) => choice.openCompletedFile(uri) },
+    setGalleryHidden: { args: z.object({ hide: z.boolean() }), run: ({ hide }) => choice.setGalleryHidden(hide) },
+    answerPick: {
+      args: z.object({ pickId: z.string(), path: z.string().nullable() }),
+      run: ({ pickId, path }) => choice.picker.answer(pickId, path),
+    },
+  };
+}

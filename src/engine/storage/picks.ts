@@ -1,0 +1,129 @@
+// Picking a folder or a video: the desktop's own picker when one is reachable
+// (zenity or kdialog on a desktop session), else the pick goes to the interface,
+// which browses the engine's file system through `listDirectory` and answers.
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readdir, realpath, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import type { DirectoryEntry, DirectoryListing, PickKind, PickRequest } from '../../common/storage';
+import { fileTypeClass } from '../../common/fileTypes';
+import { errorMessage } from '../../common/errors';
+import { debugLog } from '../platform';
+import { fileAddress } from './addresses';
+import { hasDesktop } from './channel';
+
+function onPath(command: string, env: NodeJS.ProcessEnv): boolean {
+  return (env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, command)));
+}
+
+const videoPatterns = ['mp4', 'mkv', 'webm', 'mov', 'avi', 'm4v', 'ts', 'mpeg', 'mpg'].map((ext) => `*.${ext}`).join(' ');
+
+/** The desktop picker's command line, or null when none is reachable. */
+export function desktopPicker(kind: PickKind, env: NodeJS.ProcessEnv = process.env): [string, string[]] | null {
+  if (!hasDesktop(env)) return null;
+  if (onPath('zenity', env)) {
+    return kind === 'folder'
+      ? ['zenity', ['--file-selection', '--directory', '--title=Choose the download folder']]
+      : ['zenity', ['--file-selection', '--title=Choose a video', `--file-filter=Videos | ${videoPatterns}`]];
+  }
+  if (onPath('kdialog', env)) {
+    return kind === 'folder'
+      ? ['kdialog', ['--getexistingdirectory', homedir()]]
+      : ['kdialog', ['--getopenfilename', homedir(), `${videoPatterns} | Videos`]];
+  }
+  return null;
+}
+
+/** Runs the desktop picker: the chosen path, or null when backed out. */
+function runPicker([command, args]: [string, string[]], env: NodeJS.ProcessEnv): Promise<string | null> {
+  return new Promise((done, fail) => {
+    execFile(command, args, { encoding: 'utf8', env }, (err, stdout) => {
+      // Both pickers exit with 1 when the user backs out.
+      if (err && (err as { code?: unknown }).code === 1) return done(null);
+      if (err) return fail(err);
+      const path = stdout.replace(/\r?\n$/, '');
+      done(path === '' ? null : path);
+    });
+  });
+}
+
+/** Checks that a picked path is a directory (folder) or a video file (video); its real path. */
+async function pickedPath(kind: PickKind, path: string): Promise<string> {
+  if (!isAbsolute(path) || path.includes('\0')) throw new Error(`Not an absolute path: ${path}`);
+  const real = await realpath(path);
+  const info = await stat(real);
+  if (kind === 'folder' && !info.isDirectory()) throw new Error(`Not a folder: ${path}`);
+  if (kind === 'video' && !(info.isFile() && fileTypeClass(real) === 'video')) throw new Error(`Not a video file: ${path}`);
+  return real;
+}
+
+/** Subdirectories and, when asked, video files of a directory; hidden entries are left out. */
+export async function listDirectory(path: string = homedir(), videos = false): Promise<DirectoryListing> {
+  if (!isAbsolute(path) || path.includes('\0')) throw new Error(`Not an absolute path: ${path}`);
+  const real = await realpath(path);
+  const found = await readdir(real, { withFileTypes: true });
+  const directories: DirectoryEntry[] = [];
+  const files: DirectoryEntry[] = [];
+  for (const entry of found) {
+    if (entry.name.startsWith('.')) continue;
+    const full = join(real, entry.name);
+    // A link counts as what it leads to; one that leads nowhere is left out.
+    const kind = entry.isSymbolicLink() ? await stat(full).then((s) => (s.isDirectory() ? 'dir' : s.isFile() ? 'file' : null), () => null) : entry.isDirectory() ? 'dir' : entry.isFile() ? 'file' : null;
+    if (kind === 'dir') directories.push({ name: entry.name, path: full, kind: 'directory' });
+    else if (kind === 'file' && videos && fileTypeClass(entry.name) === 'video') files.push({ name: entry.name, path: full, kind: 'video' });
+  }
+  const byName = (a: DirectoryEntry, b: DirectoryEntry) => a.name.localeCompare(b.name);
+  return { path: real, parent: dirname(real) === real ? null : dirname(real), entries: [...directories.sort(byName), ...files.sort(byName)] };
+}
+
+/** Picks a folder or a video and answers its `file://` address, or null. */
+export class Picker {
+  private readonly waiting = new Map<string, { kind: PickKind; done: (path: string | null) => void }>();
+
+  /** `ask` sends a pick request to the interfaces and says how many it reached. */
+  constructor(
+    private readonly ask: (request: PickRequest) => number,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
+
+  async pick(kind: PickKind): Promise<string | null> {
+    const picker = desktopPicker(kind, this.env);
+    let path: string | null = null;
+    if (picker) {
+      try {
+        path = await runPicker(picker, this.env);
+      } catch (err) {
+        // A picker that fails to run hands the pick to the interface.
+        debugLog(`The desktop picker failed, the interface picks: ${errorMessage(err)}`);
+        path = await this.askInterface(kind);
+      }
+    } else {
+      path = await this.askInterface(kind);
+    }
+    return path === null ? null : fileAddress(await pickedPath(kind, path));
+  }
+
+  private askInterface(kind: PickKind): Promise<string | null> {
+    const pickId = randomUUID();
+    return new Promise((done) => {
+      this.waiting.set(pickId, { kind, done });
+      if (this.ask({ pickId, kind, start: homedir() }) === 0) {
+        // No interface is there to pick: the same as backing out.
+        this.waiting.delete(pickId);
+        done(null);
+      }
+    });
+  }
+
+  /** The interface's answer; refused for a pick that is not waiting or a path of the wrong kind. */
+  async answer(pickId: string, path: string | null): Promise<void> {
+    const waiting = this.waiting.get(pickId);
+    if (!waiting) throw new Error(`No pick is waiting under ${pickId}`);
+    // A wrong path is refused and the pick goes on waiting for a right one.
+    if (path !== null) await pickedPath(waiting.kind, path);
+    this.waiting.delete(pickId);
+    waiting.done(path);
+  }
+}

@@ -1,0 +1,152 @@
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppStates } from '../../common/bridge';
+import type { PickRequest, StorageOperations } from '../../common/storage';
+import { OperationRegistry } from '../bridge/operations';
+import { PreferenceStore } from '../platform/preferenceStore';
+import { Settings, validatePreference } from '../settings/preferences';
+import { StateContainer } from '../settings/stateContainer';
+import { storageHandlers } from './operations';
+import { FolderChoice } from './storage';
+
+let root: string;
+const stores: PreferenceStore[] = [];
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'karvel-choice-'));
+});
+
+afterEach(async () => {
+  // The store writes in the background.
+  await Promise.all(stores.splice(0).map((store) => store.flush()));
+  await rm(root, { recursive: true, force: true });
+});
+
+/** A folder choice whose interface answers each pick with `answer` (no desktop picker). */
+/** `hold` leaves the pick waiting; `no interface` reaches none. */
+function setup(answer: (request: PickRequest) => string | null | 'hold' | 'no interface', env: NodeJS.ProcessEnv = { PATH: '' }) {
+  const store = PreferenceStore.load(join(root, 'preferences.json'), { validate: validatePreference, onDiscard: () => {}, onInvalid: () => {} });
+  stores.push(store);
+  const states = new StateContainer<AppStates>();
+  const settings = new Settings(states, () => store, () => []);
+  const requests: PickRequest[] = [];
+  const choice: FolderChoice = new FolderChoice(
+    settings,
+    states,
+    (request) => {
+      requests.push(request);
+      const path = answer(request);
+      if (path === 'no interface') return 0;
+      if (path === 'hold') return 1;
+      setImmediate(() => void choice.picker.answer(request.pickId, path));
+      return 1;
+    },
+    env,
+  );
+  const operations = new OperationRegistry<StorageOperations>(storageHandlers(choice));
+  return { store, states, choice, requests, operations };
+}
+
+describe('the folder pick', () => {
+  it('hands the pick to the interface and stores the chosen folder', async () => {
+    await mkdir(join(root, 'Downloads'));
+    const { store, states, operations, requests } = setup(() => join(root, 'Downloads'));
+    const picked = await operations.call('pickDownloadFolder', undefined);
+    expect(picked).toBe(pathToFileURL(join(root, 'Downloads')).href);
+    expect(requests[0]?.kind).toBe('folder');
+    expect(store.get('kv_folder_uri')).toBe(picked);
+    expect(states.read('downloadFolderState').get()).toBe(picked);
+  });
+
+  it.each([
+    ['backs out', null],
+    ['has no interface', 'no interface' as const],
+  ])('keeps the folder when the user %s', async (_, answer) => {
+    const { store, states, operations } = setup(() => answer);
+    store.set('kv_folder_uri', 'file:///kept');
+    expect(await operations.call('pickDownloadFolder', undefined)).toBeNull();
+    expect(store.get('kv_folder_uri')).toBe('file:///kept');
+    expect(states.read('downloadFolderState').get()).toBe('file:///kept');
+  });
+
+  it('refuses an answer of the wrong kind and goes on waiting, and an answer nobody asked for', async () => {
+    await writeFile(join(root, 'file.txt'), '');
+    await writeFile(join(root, 'clip.mkv'), '');
+    const { choice, operations, requests } = setup(() => 'hold');
+    const video = choice.pickVideoUri();
+    const pickId = requests[0]!.pickId;
+    await expect(operations.call('answerPick', { pickId, path: join(root, 'file.txt') })).rejects.toThrow('Not a video file');
+    await expect(operations.call('answerPick', { pickId, path: '../clip.mkv' })).rejects.toThrow('Not an absolute path');
+    await operations.call('answerPick', { pickId, path: join(root, 'clip.mkv') });
+    expect(await video).toBe(pathToFileURL(join(root, 'clip.mkv')).href);
+    await expect(operations.call('answerPick', { pickId, path: null })).rejects.toThrow('No pick is waiting');
+  });
+});
+
+describe('the desktop picker', () => {
+  it.each([
+    ['answers the chosen folder', 'exit 0', true],
+    ['answers null when backed out', 'exit 1', false],
+  ])('%s, without asking the interface', async (_, exit, chosen) => {
+    await mkdir(join(root, 'bin'));
+    await mkdir(join(root, 'Films'));
+    await writeFile(join(root, 'bin', 'zenity'), `#!/bin/sh\necho "$PICKED"\n${exit}\n`, { mode: 0o755 });
+    const env = { PATH: `${join(root, 'bin')}:/usr/bin:/bin`, DISPLAY: ':9', PICKED: join(root, 'Films') };
+    const { choice, requests } = setup(() => null, env);
+    expect(await choice.pickFolder()).toBe(chosen ? pathToFileURL(join(root, 'Films')).href : null);
+    expect(requests).toEqual([]);
+  });
+});
+
+describe('gallery hiding', () => {
+  it('stores the setting at once when no folder is set', async () => {
+    const { store, states, operations } = setup(() => null);
+    expect(await operations.call('setGalleryHidden', { hide: true })).toBe(true);
+    expect(store.get('hide_saf_files')).toBe(true);
+    expect(states.read('hideFilesState').get()).toBe(true);
+  });
+
+  it('marks the folder first, and keeps the setting when the folder refuses', async () => {
+    await mkdir(join(root, 'Karvel'));
+    const { store, states, operations } = setup(() => join(root, 'Karvel'));
+    await operations.call('pickDownloadFolder', undefined);
+    expect(await operations.call('setGalleryHidden', { hide: true })).toBe(true);
+    expect(await readdir(join(root, 'Karvel'))).toEqual(['.nomedia']);
+    await rm(join(root, 'Karvel'), { recursive: true });
+    await expect(operations.call('setGalleryHidden', { hide: false })).rejects.toThrow('cannot be reached');
+    expect(store.get('hide_saf_files')).toBe(true);
+    expect(states.read('hideFilesState').get()).toBe(true);
+  });
+});
+
+describe('the other operations', () => {
+  it('lists subdirectories, and videos when asked, without hidden entries', async () => {
+    await mkdir(join(root, 'b'));
+    await mkdir(join(root, 'a'));
+    await mkdir(join(root, '.hidden'));
+    await writeFile(join(root, 'film.mp4'), '');
+    await writeFile(join(root, 'notes.txt'), '');
+    const { operations } = setup(() => null);
+    const names = async (videos: boolean) =>
+      ((await operations.call('listDirectory', { path: root, videos })) as { entries: { name: string }[] }).entries.map((e) => e.name);
+    expect(await names(false)).toEqual(['a', 'b']);
+    expect(await names(true)).toEqual(['a', 'b', 'film.mp4']);
+    await expect(operations.call('listDirectory', { path: 'relative' })).rejects.toThrow('Not an absolute path');
+  });
+
+  it('opens only a file of the download folder', async () => {
+    await mkdir(join(root, 'Karvel'));
+    await writeFile(join(root, 'outside.mp4'), '');
+    const { operations } = setup(() => join(root, 'Karvel'));
+    await expect(operations.call('openCompletedFile', { uri: pathToFileURL(join(root, 'outside.mp4')).href })).rejects.toThrow('No download folder');
+    await operations.call('pickDownloadFolder', undefined);
+    await expect(operations.call('openCompletedFile', { uri: pathToFileURL(join(root, 'outside.mp4')).href })).rejects.toThrow('Not inside');
+    await expect(operations.call('openCompletedFile', { uri: pathToFileURL(join(root, 'Karvel', 'gone.mp4')).href })).rejects.toThrow('No such file');
+    // Without a desktop session the interface opens it.
+    await writeFile(join(root, 'Karvel', 'film.mp4'), '');
+    expect(await operations.call('openCompletedFile', { uri: pathToFileURL(join(root, 'Karvel', 'film.mp4')).href })).toBe(false);
+  });
+});

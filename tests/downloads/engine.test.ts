@@ -1,0 +1,75 @@
+// A download through the running engine, as the interface asks for it: over the bridge,
+// into the folder the preferences name, with the lists and notifications it publishes.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import type { ServerMessage } from '../../src/common/bridge';
+import type { DownloadEntry } from '../../src/common/downloads';
+import { connectBridge } from '../../src/engine/bridge/testing/peers';
+import { type EngineProcess, newHome, startEngineProcess } from '../../e2e/support/engine';
+import { startFaultServer, type FaultServer } from '../support/faultServer';
+import { sha256 } from './helpers';
+
+const data = randomBytes(3 * 1024 * 1024);
+let server: FaultServer;
+let engine: EngineProcess;
+let folder: string;
+
+beforeAll(async () => {
+  server = await startFaultServer(data, { bytesPerSecond: 4 * 1024 * 1024 });
+  const home = newHome();
+  folder = join(home, 'Downloads');
+  mkdirSync(folder);
+  writeFileSync(join(home, 'preferences.json'), JSON.stringify({ app_locale: 'en', kv_folder_uri: pathToFileURL(folder).href }));
+  engine = await startEngineProcess({ home });
+}, 60_000);
+afterAll(async () => {
+  await engine?.stop();
+  await server?.close();
+});
+
+/** A bridge connection with the token, and the latest value of every state it watches. */
+async function connect(): Promise<{ ws: WebSocket; states: Map<string, unknown>; call(op: string, args: unknown): Promise<unknown> }> {
+  const url = new URL(engine.url);
+  const ws = await connectBridge(url.host, url.search);
+  const states = new Map<string, unknown>();
+  const answers = new Map<number, (m: ServerMessage) => void>();
+  ws.on('message', (raw, isBinary) => {
+    if (isBinary) return;
+    const m = JSON.parse(String(raw)) as ServerMessage;
+    if (m.type === 'state') states.set(m.name, m.value);
+    else if ((m.type === 'result' || m.type === 'error') && m.id !== null) answers.get(m.id)?.(m);
+  });
+  let id = 0;
+  const call = (op: string, args: unknown) =>
+    new Promise((resolve, reject) => {
+      const n = ++id;
+      answers.set(n, (m) => (m.type === 'result' ? resolve(m.value) : reject(new Error(m.type === 'error' ? m.error.message : 'no answer'))));
+      ws.send(JSON.stringify({ type: 'call', id: n, op, args }));
+    });
+  return { ws, states, call };
+}
+
+describe('a download through the engine', () => {
+  it('goes from startDownload to the folder, listed as completed, with its notification', async () => {
+    const { ws, states, call } = await connect();
+    for (const name of ['startupState', 'activeDownloads', 'CompletedDownloads', 'notificationList']) ws.send(JSON.stringify({ type: 'subscribe', name }));
+    await expect.poll(() => (states.get('startupState') as { done: boolean } | undefined)?.done).toBe(true);
+    expect(await call('startDownload', { url: server.url, fileName: 'film.mkv' })).toBe(true);
+    await expect.poll(() => (states.get('activeDownloads') as DownloadEntry[]).map((e) => e.filename)).toEqual(['film.mkv']);
+    const completed = () => states.get('CompletedDownloads') as DownloadEntry[];
+    await expect.poll(completed, { timeout: 20_000 }).toHaveLength(1);
+    expect(states.get('activeDownloads')).toEqual([]);
+    const [done] = completed();
+    expect(sha256(readFileSync(fileURLToPath(done!.srcPath!)))).toBe(sha256(data));
+    expect(fileURLToPath(done!.srcPath!)).toBe(join(folder, 'film.mkv'));
+    await expect
+      .poll(() => (states.get('notificationList') as Array<{ title: string; body: string }>).map((n) => [n.title, n.body]))
+      .toContainEqual(['Download Complete', 'film.mkv']);
+    await expect(call('pauseDownload', { key: 'no-such-key' })).rejects.toThrow(/No download in progress/);
+    ws.close();
+  });
+});
