@@ -10,6 +10,7 @@ import type { ServerMessage } from '../../src/common/bridge';
 import type { DownloadEntry } from '../../src/common/downloads';
 import { connectBridge } from '../../src/engine/bridge/testing/peers';
 import { type EngineProcess, newHome, startEngineProcess } from '../../e2e/support/engine';
+import { startTestLinkService, type TestLinkService } from '../../e2e/support/linkService';
 import { startFaultServer, type FaultServer } from '../support/faultServer';
 import { sha256 } from './helpers';
 
@@ -17,6 +18,7 @@ const data = randomBytes(3 * 1024 * 1024);
 let server: FaultServer;
 let engine: EngineProcess;
 let folder: string;
+let linkService: TestLinkService;
 
 beforeAll(async () => {
   server = await startFaultServer(data, { bytesPerSecond: 4 * 1024 * 1024 });
@@ -24,11 +26,13 @@ beforeAll(async () => {
   folder = join(home, 'Downloads');
   mkdirSync(folder);
   writeFileSync(join(home, 'preferences.json'), JSON.stringify({ app_locale: 'en', kv_folder_uri: pathToFileURL(folder).href }));
-  engine = await startEngineProcess({ home });
+  // A deployment of its own, so that no demo service takes the demo's port.
+  linkService = await startTestLinkService();
+  engine = await startEngineProcess({ home, env: linkService.env });
 }, 60_000);
 afterAll(async () => {
   await engine?.stop();
-  await server?.close();
+  await Promise.all([server?.close(), linkService?.service.close()]);
 });
 
 /** A bridge connection with the token, and the latest value of every state it watches. */
