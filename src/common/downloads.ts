@@ -1,36 +1,10 @@
 // Downloads as the interface sees them, and the download manager's slice of the
 // bridge. Times are milliseconds since the epoch so that entries cross the bridge.
 import type { Operation } from './bridge';
-import type { DownloadEntity, DownloadStatus } from './records';
+import type { DownloadEntity } from './records';
 
-/** A download record as a plain value. */
-export interface DownloadEntry {
-  /** Store identifier. */
-  obid: number;
-  /** The download's key. */
-  id: string;
-  /** Source address; empty once completed. */
-  url: string;
-  filename: string;
-  /** Document address of the finished file in the folder; null until completed. */
-  srcPath: string | null;
-  srcPathTemp: string;
-  downloadedBytes: number;
-  /** 0 or negative while the size is not known. */
-  totalBytes: number;
-  /** Bytes per second. */
-  speed: number;
-  /** Fraction done, 0 to 1. */
-  progress: number;
-  /** Time of the last change, in milliseconds since the epoch. */
-  lastUpdate: number;
-  status: DownloadStatus;
-  threads: number;
-  /** Creation time, in milliseconds since the epoch. */
-  createdAt: number;
-  supportsRange: boolean;
-  notificationId: number;
-}
+/** A download record as a plain value: its time of the last change in milliseconds since the epoch. */
+export type DownloadEntry = Omit<DownloadEntity, 'lastUpdate'> & { lastUpdate: number };
 
 export function toDownloadEntry(record: DownloadEntity): DownloadEntry {
   return { ...record, lastUpdate: record.lastUpdate.getTime() };
