@@ -12,7 +12,6 @@ export interface SettableStates {
   threadsState: number;
   retryCountState: number;
   retryDelayState: number;
-  hideFilesState: boolean;
   showHistoryState: boolean;
   subtitleSizeState: number;
   subtitleBoldState: boolean;
@@ -28,6 +27,8 @@ export interface SettingStates extends SettableStates {
   onboardedState: boolean;
   /** Set by picking a folder. */
   downloadFolderState: string | null;
+  /** Set through the folder's gallery hiding, which the folder must take first. */
+  hideFilesState: boolean;
 }
 
 /** The sliders' ranges on the download settings page. */

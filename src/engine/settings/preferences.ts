@@ -84,7 +84,6 @@ export const settingSchemas = {
   threadsState: sliderValue(sliderRanges.threadsState),
   retryCountState: sliderValue(sliderRanges.retryCountState),
   retryDelayState: sliderValue(sliderRanges.retryDelayState),
-  hideFilesState: preferenceSchemas.hide_saf_files,
   showHistoryState: preferenceSchemas.show_history,
   subtitleSizeState: preferenceSchemas.subtitle_size,
   subtitleBoldState: preferenceSchemas.subtitle_bold,
