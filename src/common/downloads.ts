@@ -30,6 +30,8 @@ export interface DownloadEntry {
   createdAt: number;
   supportsRange: boolean;
   notificationId: number;
+  /** SHA-256 of the finished file, in hex; empty until completed. */
+  sha256: string;
 }
 
 export function toDownloadEntry(record: DownloadEntity): DownloadEntry {
