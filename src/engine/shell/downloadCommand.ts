@@ -268,9 +268,9 @@ async function downloadThroughEngine(engine: EngineConnection, options: Download
       start: () => engine.call('startDownload', { url: options.url, fileName: name }),
       // The new download's entry is published before the call is answered.
       active: () => follower.active,
+      where: ' in the running engine',
     });
     if (key === undefined) return 1;
-    console.log('Handed to the running engine');
     follower.follow(key);
     const ended = await Promise.race([follower.outcome, signal.signalled, lost]);
     progress.end();
@@ -290,18 +290,20 @@ interface Starter {
   /** False when no folder is set. */
   start(): Promise<boolean>;
   active(): readonly DownloadEntry[];
+  /** Where the download runs, as told after its name. */
+  where: string;
 }
 
 /** Resumes the address's download that waits, or starts one; its key, or undefined when nothing started. */
 async function startOrResume(active: readonly DownloadEntry[], options: DownloadCommandOptions, name: string, starter: Starter): Promise<string | undefined> {
   const running = options.startNew ? undefined : active.find((e) => e.url === options.url && e.status === DownloadStatus.downloading);
   if (running) {
-    console.log(`${running.filename} is downloading already; following it`);
+    console.log(`${running.filename} is downloading already${starter.where}; following it`);
     return running.id;
   }
   const waiting = options.startNew ? undefined : resumable(active, options.url);
   if (waiting) {
-    console.log(`Resuming ${waiting.filename} (${statusNames[waiting.status]} at ${percentOf(waiting)})`);
+    console.log(`Resuming ${waiting.filename} (${statusNames[waiting.status]} at ${percentOf(waiting)})${starter.where}`);
     if (options.threads !== undefined && options.threads !== waiting.threads) console.log(`It keeps the ${waiting.threads} connections it started with`);
     await starter.resume(waiting.id);
     return waiting.id;
@@ -313,7 +315,7 @@ async function startOrResume(active: readonly DownloadEntry[], options: Download
   }
   const entry = starter.active().find((e) => !before.has(e.id) && e.url === options.url);
   if (entry === undefined) throw new Error('The download started but is not in the list of downloads');
-  console.log(`Downloading ${entry.filename}`);
+  console.log(`Downloading ${entry.filename}${starter.where}`);
   return entry.id;
 }
 
@@ -355,6 +357,7 @@ async function downloadHere(paths: EnginePaths, options: DownloadCommandOptions,
       resume: (k) => manager.resumeDownload(k),
       start: () => manager.startDownload(options.url, name),
       active: () => manager.activeDownloads,
+      where: '',
     });
     if (key === undefined) return 1;
     follower.follow(key);
