@@ -2,7 +2,7 @@
 // process against the fault-injecting loopback server, with no engine running (the
 // manager runs in the command) and with one (the command hands the download over).
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -105,6 +105,22 @@ describe('karvel download without a running engine', () => {
     }
   });
 
+  it('exits 1 with the reason when the download fails, keeping it for a resume', async () => {
+    const { home, folder } = homeWithFolder();
+    const wrong = createHash('sha256').update('another file').digest('base64');
+    const vouching = await startFaultServer(data, { headers: { 'repr-digest': `sha-256=:${wrong}:` } });
+    try {
+      const { code, stdout, stderr } = await run(home, ['download', vouching.url, '--name', 'bad.bin']);
+      expect(code).toBe(1);
+      expect(stdout).not.toContain(folder);
+      expect(stderr).toMatch(/^Download failed: .*does not match the SHA-256 the server gave for it\. Run the same command again to resume it\.\n$/);
+      expect(readdirSync(folder)).toEqual([]);
+      expect((await run(home, ['downloads'])).stdout).toMatch(/^\d+  failed .* bad\.bin\n$/);
+    } finally {
+      await vouching.close();
+    }
+  });
+
   it('with no folder stored nor given says how to set one, and stores nothing', async () => {
     const home = newHome();
     const { code, stdout, stderr } = await run(home, ['download', server.url]);
@@ -150,6 +166,32 @@ describe('karvel download with a running engine', () => {
     // The engine holds the store: the list can only have come through it.
     const listed = await run(home, ['downloads']);
     expect(listed.stdout).toContain(`${join(folder, 'film.mkv')}  sha256:${sha256(data)}`);
+  });
+
+  it('pauses the download in the engine on Ctrl-C, and the same command again resumes it there', async () => {
+    const slow = await startFaultServer(data, { bytesPerSecond: 512 * 1024 });
+    try {
+      const child = spawn(process.execPath, [karvel, 'download', slow.url, '--name', 'paused.bin'], { env: environment(home) });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      await expect.poll(() => /[1-9][\d.]* (KB|MB) \/ 4\.0 MB/.test(stdout), { timeout: 15_000 }).toBe(true);
+      child.kill('SIGINT');
+      expect(await exited).toBe(130);
+      expect(stderr).toMatch(/^Paused and stored at \d+%/);
+      expect((await run(home, ['downloads'])).stdout).toMatch(/\d+  paused .* paused\.bin\n/);
+
+      slow.options.bytesPerSecond = undefined;
+      const again = await run(home, ['download', slow.url, '--name', 'paused.bin']);
+      expect(again.code).toBe(0);
+      expect(again.stdout).toMatch(/^Resuming paused\.bin \(paused at \d+%\) in the running engine\n/);
+      expect(lastLine(again.stdout)).toBe(join(folder, 'paused.bin'));
+      expect(sha256(readFileSync(join(folder, 'paused.bin')))).toBe(sha256(data));
+    } finally {
+      await slow.close();
+    }
   });
 
   it("refuses a --folder other than the engine's own, which stays the user's setting", async () => {

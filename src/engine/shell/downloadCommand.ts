@@ -75,7 +75,7 @@ class ProgressLine {
   #text(entry: DownloadEntry, bar: boolean): string {
     const { downloadedBytes: received, totalBytes: total, speed } = entry;
     if (entry.status === DownloadStatus.finalizing) return `Joining ${formatBytes(Math.max(total, received))} into the folder...`;
-    if (total <= 0) return `${formatBytes(received)}  ${formatSpeed(speed)}`;
+    if (total <= 0) return received > 0 ? `${formatBytes(received)}  ${formatSpeed(speed)}` : 'Connecting...';
     const fraction = Math.min(1, received / total);
     const drawn = bar ? `[${'#'.repeat(Math.round(fraction * 20)).padEnd(20, '.')}] ` : '';
     return `${drawn}${formatBytes(received)} / ${formatBytes(total)}  ${percentOf(entry)}  ${formatSpeed(speed)}  ${formatRemaining(total, received, speed)} left`;
@@ -160,7 +160,9 @@ function failureReason(logFile: string, offset: number, key: string, name: strin
   }
   const lines = text.split('\n').filter((line) => line.includes(`Download ${key} (`) || line.includes(`Join of ${name} `));
   // The first line the run wrote is the cause; later ones follow from it.
-  return lines[0]?.replace(/^\S+ /, '');
+  const line = lines[0]?.replace(/^\S+ /, '');
+  // Without its time and the download's name, which the command has given already.
+  return line?.replace(`Download ${key} (${name})`, '').replace(/^(: | failed: )/, '').trim();
 }
 
 function logSize(logFile: string): number {
