@@ -61,7 +61,7 @@ export interface EngineConnection {
   call<K extends OperationName>(op: K, args: Operations[K]['args']): Promise<Operations[K]['result']>;
   /** Subscribes to a state: `onValue` gets its value now and every replacement. */
   watch<K extends StateName>(name: K, onValue: (value: AppStates[K]) => void): void;
-  /** Ends when the connection is lost, with the reason. */
+  /** Ends when the connection is lost or the engine refuses a subscription, with the reason. */
   readonly lost: Promise<Error>;
   close(): void;
 }
@@ -97,7 +97,11 @@ export function connectToEngine(dataDir: string, timeoutMs = 10_000): Promise<En
       return;
     }
     if (message.type === 'state') watchers.get(message.name)?.(message.value);
-    else if ((message.type === 'result' || message.type === 'error') && message.id !== null) {
+    // An error that answers no call (a state the engine does not have): nothing more will come.
+    else if (message.type === 'error' && message.id === null) {
+      lose(new Error(message.error.message));
+      ws.terminate();
+    } else if ((message.type === 'result' || message.type === 'error') && message.id !== null) {
       const answer = answers.get(message.id);
       answers.delete(message.id);
       if (message.type === 'result') answer?.resolve(message.value);
