@@ -1,14 +1,18 @@
 // `karvel` commands.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { statSync } from 'node:fs';
+import { join, resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { openDebugLog, keepServingOnUncaughtFaults, enginePaths, installDir } from './platform';
 import { serviceBaseAddress, ServiceConfig, runResolveCommand } from './service';
 import { demoDeploymentPath, loadDeployment } from './settings';
-import { defaultPort, startEngine } from './shell';
+import { defaultPort, listDownloads, runDownloadCommand, startEngine } from './shell';
 import { sendLinkToEngine } from './links';
 import { errorMessage } from '../common/errors';
+import { sliderRanges } from '../common/settings';
+
+const threadRange = sliderRanges.threadsState;
 
 const help = `Usage: karvel <command> [options]
 
@@ -26,6 +30,18 @@ Commands:
                    open interface (as when another application opens it)
   resolve LINK     Resolve a shared link without the interface; prints the
                    outcome as JSON, exit status 0 only for a file record
+  download URL     Download a file into the download folder: through the running
+                   engine when there is one, else in this process. Prints the
+                   file's path when it is completed (exit status 0 only then);
+                   Ctrl-C pauses it, and the same command again resumes it
+    --name NAME      file name (default: the server's, or the address's)
+    --folder DIR     folder for this download (default: the one set in the
+                     interface); not with a running engine, which keeps its own
+    --threads N      connections, ${threadRange.min} to ${threadRange.max} (default: the setting)
+    --new            start a second download even when the address has a
+                     paused or failed one to resume
+  downloads        List the downloads: key, status, progress, size, file and
+                   the SHA-256 of completed files
   help             Show this help
 
 Environment:
@@ -106,6 +122,50 @@ async function open(args: string[]): Promise<number> {
   return 0;
 }
 
+const downloadOptions = {
+  name: { type: 'string' },
+  folder: { type: 'string' },
+  threads: { type: 'string' },
+  new: { type: 'boolean' },
+} as const;
+
+async function download(args: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({ args, options: downloadOptions, allowPositionals: true, strict: true });
+  const usage = 'Usage: karvel download URL [--name NAME] [--folder DIR] [--threads N] [--new]';
+  if (positionals.length !== 1) {
+    console.error(usage);
+    return 2;
+  }
+  const url = positionals[0]!;
+  if (!URL.canParse(url) || !/^https?:$/.test(new URL(url).protocol)) {
+    console.error(`"${url}" is not an http or https address`);
+    return 2;
+  }
+  const threads = values.threads === undefined ? undefined : Number(values.threads);
+  if (threads !== undefined && !(Number.isInteger(threads) && threads >= threadRange.min && threads <= threadRange.max)) {
+    console.error(`--threads needs a whole number from ${threadRange.min} to ${threadRange.max}, not "${values.threads}"`);
+    return 2;
+  }
+  if (values.name !== undefined && values.name.trim() === '') {
+    console.error('--name needs a file name');
+    return 2;
+  }
+  let folder: string | undefined;
+  if (values.folder !== undefined) {
+    folder = resolvePath(values.folder);
+    if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
+      console.error(`--folder needs an existing directory, not "${values.folder}"`);
+      return 2;
+    }
+  }
+  return runDownloadCommand({ url, name: values.name, folder, threads, startNew: values.new === true });
+}
+
+async function downloads(args: string[]): Promise<number> {
+  parseArgs({ args, allowPositionals: false, strict: true });
+  return listDownloads();
+}
+
 const startOptions = {
   port: { type: 'string' },
   host: { type: 'string' },
@@ -171,6 +231,10 @@ export async function main(argv: string[]): Promise<number> {
         return await open(rest);
       case 'resolve':
         return await resolve(rest);
+      case 'download':
+        return await download(rest);
+      case 'downloads':
+        return await downloads(rest);
       case undefined:
       case 'help':
       case '--help':

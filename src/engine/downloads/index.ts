@@ -4,5 +4,5 @@ export { DownloadManager } from './manager';
 export type { DownloadManagerOptions } from './manager';
 export { downloadHandlers } from './operations';
 export { activeDownloadsObserver, DownloadService, handleNotificationResponse } from './service';
-export { uniqueDownloadName } from './naming';
+export { linkDisplayName, uniqueDownloadName } from './naming';
 export type { DownloadControls, DownloadNotifications, DownloadStorage, JoinedFile, ProgressNotice } from './ports';

@@ -76,7 +76,7 @@ describe('karvel open', () => {
   it('is refused with another token', async () => {
     const dir = dataDir();
     writeRuntimeFile(dir, { pid: process.pid, host: '0.0.0.0', port, token: 'guessed' });
-    await expect(sendLinkToEngine(dir, 'https://s.example/f/a')).rejects.toThrow(/refused the link/);
+    await expect(sendLinkToEngine(dir, 'https://s.example/f/a')).rejects.toThrow(/refused the connection/);
   });
 
   it('leaves the runtime file of a later engine in place', () => {

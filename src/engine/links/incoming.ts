@@ -7,7 +7,7 @@ import { readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
-import { bridgePath, type ServerMessage } from '../../common/bridge';
+import { type AppStates, bridgePath, type OperationName, type Operations, type ServerMessage, type StateName } from '../../common/bridge';
 
 export const runtimeFileName = 'engine.json';
 
@@ -53,39 +53,105 @@ function reachableHost(host: string): string {
 
 const noEngine = 'No Karvel engine is running for this data directory; start one with `karvel start`';
 
+/** No engine answers for the data directory: no runtime file, or nothing (or another program) at its address. */
+export class NoEngineRunning extends Error {}
+
+/** A command's bridge connection to the running engine, as an interface has one. */
+export interface EngineConnection {
+  call<K extends OperationName>(op: K, args: Operations[K]['args']): Promise<Operations[K]['result']>;
+  /** Subscribes to a state: `onValue` gets its value now and every replacement. */
+  watch<K extends StateName>(name: K, onValue: (value: AppStates[K]) => void): void;
+  /** Ends when the connection is lost or the engine refuses a subscription, with the reason. */
+  readonly lost: Promise<Error>;
+  close(): void;
+}
+
 /**
- * `karvel open LINK`: hands the link to the engine of `dataDir`, which shows its
- * page; resolves with how many interfaces it reached, rejects with the reason it could not.
+ * Connects to the engine of `dataDir` with the address and token it left there;
+ * rejects with NoEngineRunning when none answers.
  */
-export function sendLinkToEngine(dataDir: string, link: string, timeoutMs = 10_000): Promise<number> {
+export function connectToEngine(dataDir: string, timeoutMs = 10_000): Promise<EngineConnection> {
   const info = readRuntimeFile(dataDir);
-  if (!info) return Promise.reject(new Error(noEngine));
+  if (!info) return Promise.reject(new NoEngineRunning(noEngine));
   const hostPort = `${reachableHost(info.host)}:${info.port}`;
   const ws = new WebSocket(`ws://${hostPort}${bridgePath}?token=${encodeURIComponent(info.token)}`, {
     origin: `http://${hostPort}`,
     handshakeTimeout: timeoutMs,
   });
-  return new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => finish(new Error('The running engine did not answer in time')), timeoutMs);
-    const finish = (outcome: Error | number) => {
+  const answers = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
+  const watchers = new Map<string, (value: unknown) => void>();
+  let lastId = 0;
+  let loseWith: (err: Error) => void = () => {};
+  const lost = new Promise<Error>((resolve) => (loseWith = resolve));
+  const lose = (err: Error) => {
+    for (const answer of answers.values()) answer.reject(err);
+    answers.clear();
+    loseWith(err);
+  };
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(data.toString()) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (message.type === 'state') watchers.get(message.name)?.(message.value);
+    // An error that answers no call (a state the engine does not have): nothing more will come.
+    else if (message.type === 'error' && message.id === null) {
+      lose(new Error(message.error.message));
+      ws.terminate();
+    } else if ((message.type === 'result' || message.type === 'error') && message.id !== null) {
+      const answer = answers.get(message.id);
+      answers.delete(message.id);
+      if (message.type === 'result') answer?.resolve(message.value);
+      else answer?.reject(new Error(message.error.message));
+    }
+  });
+  ws.on('close', () => lose(new Error('The connection to the running engine was lost')));
+  const connection: EngineConnection = {
+    call: (op, args) =>
+      new Promise((resolve, reject) => {
+        const id = ++lastId;
+        answers.set(id, { resolve: resolve as (value: unknown) => void, reject });
+        ws.send(JSON.stringify({ type: 'call', id, op, args }));
+      }),
+    watch(name, onValue) {
+      watchers.set(name, onValue as (value: unknown) => void);
+      ws.send(JSON.stringify({ type: 'subscribe', name }));
+    },
+    lost,
+    close: () => ws.terminate(),
+  };
+  return new Promise<EngineConnection>((resolve, reject) => {
+    const timer = setTimeout(() => fail(new Error('The running engine did not answer in time')), timeoutMs);
+    const fail = (err: Error) => {
       clearTimeout(timer);
       ws.terminate();
-      if (outcome instanceof Error) reject(outcome);
-      else resolve(outcome);
+      reject(err);
     };
-    ws.once('open', () => ws.send(JSON.stringify({ type: 'call', id: 1, op: 'openIncomingLink', args: { link } })));
-    ws.on('message', (data) => {
-      let message: ServerMessage;
-      try {
-        message = JSON.parse(data.toString()) as ServerMessage;
-      } catch {
-        return;
-      }
-      if (message.type === 'result' && message.id === 1) finish(Number(message.value));
-      else if (message.type === 'error' && message.id === 1) finish(new Error(message.error.message));
+    ws.once('open', () => {
+      clearTimeout(timer);
+      resolve(connection);
     });
     // A refused upgrade: the file belongs to an engine that has gone and another took its port.
-    ws.once('unexpected-response', () => finish(new Error(`${noEngine} (the engine at ${hostPort} refused the link)`)));
-    ws.once('error', (err) => finish((err as NodeJS.ErrnoException).code === 'ECONNREFUSED' ? new Error(noEngine) : err));
+    ws.once('unexpected-response', () => fail(new NoEngineRunning(`${noEngine} (the engine at ${hostPort} refused the connection)`)));
+    ws.once('error', (err) => fail((err as NodeJS.ErrnoException).code === 'ECONNREFUSED' ? new NoEngineRunning(noEngine) : err));
   });
+}
+
+/**
+ * `karvel open LINK`: hands the link to the engine of `dataDir`, which shows its
+ * page; resolves with how many interfaces it reached, rejects with the reason it could not.
+ */
+export async function sendLinkToEngine(dataDir: string, link: string, timeoutMs = 10_000): Promise<number> {
+  const engine = await connectToEngine(dataDir, timeoutMs);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('The running engine did not answer in time')), timeoutMs)));
+  try {
+    return await Promise.race([engine.call('openIncomingLink', { link }), late]);
+  } finally {
+    clearTimeout(timer);
+    engine.close();
+  }
 }

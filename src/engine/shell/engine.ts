@@ -51,7 +51,7 @@ export interface RunningEngine {
 
 export const uiDir = join(installDir, 'dist', 'ui');
 
-function loadPreferenceStore(dataDir: string): PreferenceStore {
+export function loadPreferenceStore(dataDir: string): PreferenceStore {
   return PreferenceStore.load(join(dataDir, 'preferences.json'), {
     validate: validatePreference,
     onDiscard: (reason) => debugLog(`Preferences file discarded, defaults apply: ${reason}`),

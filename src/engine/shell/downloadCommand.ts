@@ -1,0 +1,436 @@
+// `karvel download` and `karvel downloads`. A download is handed to the engine that runs
+// on this data directory, over the bridge like an interface; with none running, the
+// same download manager runs in this process on the same store, folder and settings.
+import { openSync, readSync, closeSync, statSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { AppStates } from '../../common/bridge';
+import { type DownloadEntry, toDownloadEntry } from '../../common/downloads';
+import { formatBytes, formatRemaining, formatSpeed } from '../../common/format';
+import { type DownloadEntity, DownloadStatus } from '../../common/records';
+import { activeDownloadsObserver, DownloadManager, DownloadService, linkDisplayName } from '../downloads';
+import { connectToEngine, type EngineConnection, NoEngineRunning } from '../links';
+import { enginePaths, type EnginePaths, installHttpConfig, LocalNotifications, openDebugLog, openObjectStore } from '../platform';
+import { Settings, StateContainer } from '../settings';
+import { folderStorage } from '../storage';
+import { loadPreferenceStore } from './engine';
+
+export interface DownloadCommandOptions {
+  url: string;
+  name?: string;
+  /** A directory for this download; the stored folder otherwise. */
+  folder?: string;
+  /** Connections, 2 to 12; the stored setting otherwise. */
+  threads?: number;
+  /** Start a second download even when the address has one to resume. */
+  startNew?: boolean;
+}
+
+const noFolder =
+  'No download folder is set: pass --folder DIR, or choose the folder in the interface (`karvel start`, then the download folder in Settings)';
+
+const statusNames: Record<DownloadStatus, string> = {
+  [DownloadStatus.completed]: 'completed',
+  [DownloadStatus.cancelled]: 'cancelled',
+  [DownloadStatus.downloading]: 'downloading',
+  [DownloadStatus.paused]: 'paused',
+  [DownloadStatus.failed]: 'failed',
+  [DownloadStatus.finalizing]: 'finalizing',
+};
+
+/** A download of the address that waits for a resume. */
+function resumable(active: readonly DownloadEntry[], url: string): DownloadEntry | undefined {
+  return active.find((e) => e.url === url && (e.status === DownloadStatus.paused || e.status === DownloadStatus.failed));
+}
+
+function percentOf(entry: DownloadEntry): string {
+  return entry.totalBytes > 0 ? `${Math.floor((entry.downloadedBytes / entry.totalBytes) * 100)}%` : '?%';
+}
+
+/** The progress of one download on stdout: one line redrawn on a terminal, else a plain line a second at most. */
+class ProgressLine {
+  readonly #out = process.stdout;
+  #last = 0;
+  #drawn = false;
+
+  show(entry: DownloadEntry): void {
+    const now = Date.now();
+    if (this.#out.isTTY) {
+      if (now - this.#last < 100 && entry.status !== DownloadStatus.finalizing) return;
+      this.#last = now;
+      const line = this.#text(entry, true).slice(0, Math.max(20, (this.#out.columns || 80) - 1));
+      this.#out.write(`\r${line}\x1b[K`);
+      this.#drawn = true;
+    } else if (now - this.#last >= 1000) {
+      this.#last = now;
+      this.#out.write(`${this.#text(entry, false)}\n`);
+    }
+  }
+
+  /** Ends the redrawn line, so that what follows starts on its own. */
+  end(): void {
+    if (this.#drawn) this.#out.write('\n');
+    this.#drawn = false;
+  }
+
+  #text(entry: DownloadEntry, bar: boolean): string {
+    const { downloadedBytes: received, totalBytes: total, speed } = entry;
+    if (entry.status === DownloadStatus.finalizing) return `Joining ${formatBytes(Math.max(total, received))} into the folder...`;
+    if (total <= 0) return received > 0 ? `${formatBytes(received)}  ${formatSpeed(speed)}` : 'Connecting...';
+    const fraction = Math.min(1, received / total);
+    const drawn = bar ? `[${'#'.repeat(Math.round(fraction * 20)).padEnd(20, '.')}] ` : '';
+    return `${drawn}${formatBytes(received)} / ${formatBytes(total)}  ${percentOf(entry)}  ${formatSpeed(speed)}  ${formatRemaining(total, received, speed)} left`;
+  }
+}
+
+type Outcome = { kind: 'completed'; entry: DownloadEntry } | { kind: 'failed' } | { kind: 'cancelled' } | { kind: 'paused' };
+
+/** Follows one download through the two lists, wherever they come from, to its end. */
+class Follower {
+  active: readonly DownloadEntry[] = [];
+  completed: readonly DownloadEntry[] = [];
+  #key: string | undefined;
+  #settle: (outcome: Outcome) => void = () => {};
+  readonly outcome = new Promise<Outcome>((resolve) => (this.#settle = resolve));
+
+  constructor(private readonly progress: ProgressLine) {}
+
+  setActive(list: readonly DownloadEntry[]): void {
+    this.active = list;
+    this.#check();
+  }
+
+  setCompleted(list: readonly DownloadEntry[]): void {
+    this.completed = list;
+    this.#check();
+  }
+
+  follow(key: string): void {
+    this.#key = key;
+    this.#check();
+  }
+
+  #check(): void {
+    const key = this.#key;
+    if (key === undefined) return;
+    const done = this.completed.find((e) => e.id === key);
+    if (done) return this.#settle({ kind: 'completed', entry: done });
+    // Between leaving the active list and reaching the completed one it is in neither.
+    const entry = this.active.find((e) => e.id === key);
+    if (entry === undefined) return;
+    if (entry.status === DownloadStatus.failed) this.#settle({ kind: 'failed' });
+    else if (entry.status === DownloadStatus.cancelled) this.#settle({ kind: 'cancelled' });
+    else if (entry.status === DownloadStatus.paused) this.#settle({ kind: 'paused' });
+    else this.progress.show(entry);
+  }
+}
+
+/** Ctrl-C (or a TERM) while a download runs: the exit status it asks for, once it comes. */
+function interruption(): { signalled: Promise<number>; dispose(): void } {
+  let onSignal: (code: number) => void = () => {};
+  const signalled = new Promise<number>((resolve) => (onSignal = resolve));
+  const onInt = () => onSignal(130);
+  const onTerm = () => onSignal(143);
+  process.once('SIGINT', onInt);
+  process.once('SIGTERM', onTerm);
+  return {
+    signalled,
+    dispose() {
+      process.off('SIGINT', onInt);
+      process.off('SIGTERM', onTerm);
+    },
+  };
+}
+
+/** What the debug log says about the download since `offset`: the manager writes why a run failed there. */
+function failureReason(logFile: string, offset: number, key: string, name: string): string | undefined {
+  let text = '';
+  try {
+    const fd = openSync(logFile, 'r');
+    try {
+      const size = statSync(logFile).size;
+      const from = Math.max(offset, size - (1 << 20));
+      const buffer = Buffer.alloc(size - from);
+      readSync(fd, buffer, 0, buffer.length, from);
+      text = buffer.toString('utf8');
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return undefined;
+  }
+  const lines = text.split('\n').filter((line) => line.includes(`Download ${key} (`) || line.includes(`Join of ${name} `));
+  // The first line the run wrote is the cause; later ones follow from it.
+  const line = lines[0]?.replace(/^\S+ /, '');
+  // Without its time and the download's name, which the command has given already.
+  return line?.replace(`Download ${key} (${name})`, '').replace(/^(: | failed: )/, '').trim();
+}
+
+function logSize(logFile: string): number {
+  try {
+    return statSync(logFile).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** What is printed and returned at a download's end. */
+function report(outcome: Outcome, entry: DownloadEntry | undefined, why: () => string | undefined): number {
+  switch (outcome.kind) {
+    case 'completed':
+      console.log(fileURLToPath(outcome.entry.srcPath!));
+      return 0;
+    case 'failed':
+      console.error(`Download failed: ${why() ?? 'the debug log says why'}. Run the same command again to resume it.`);
+      return 1;
+    case 'cancelled':
+      console.error('Download cancelled.');
+      return 1;
+    case 'paused':
+      console.error(`Download paused elsewhere${entry ? ` at ${percentOf(entry)}` : ''}; run the same command again to resume it.`);
+      return 1;
+  }
+}
+
+function pausedByUser(code: number, entry: DownloadEntry | undefined): number {
+  console.error(`Paused and stored${entry ? ` at ${percentOf(entry)}` : ''}; run the same command again to resume it.`);
+  return code;
+}
+
+export async function runDownloadCommand(options: DownloadCommandOptions): Promise<number> {
+  const paths = enginePaths();
+  const logFile = openDebugLog(paths.dataDir);
+  const offset = logSize(logFile);
+  const name = options.name ?? (await linkDisplayName(options.url, null));
+  if (!name) {
+    console.error('The address names no file: pass --name NAME');
+    return 2;
+  }
+  let engine: EngineConnection;
+  try {
+    engine = await connectToEngine(paths.dataDir);
+  } catch (err) {
+    if (!(err instanceof NoEngineRunning)) throw err;
+    return downloadHere(paths, options, name, (key, file) => failureReason(logFile, offset, key, file));
+  }
+  try {
+    return await downloadThroughEngine(engine, options, name, (key, file) => failureReason(logFile, offset, key, file));
+  } finally {
+    engine.close();
+  }
+}
+
+type Why = (key: string, name: string) => string | undefined;
+
+/** The first value of a state, and every later one to `onValue`. */
+function watchFirst<K extends keyof AppStates>(engine: EngineConnection, name: K, onValue: (value: AppStates[K]) => void = () => {}): Promise<AppStates[K]> {
+  return new Promise((resolve) =>
+    engine.watch(name, (value) => {
+      onValue(value);
+      resolve(value);
+    }),
+  );
+}
+
+async function downloadThroughEngine(engine: EngineConnection, options: DownloadCommandOptions, name: string, why: Why): Promise<number> {
+  const lost = engine.lost.then((err) => Promise.reject(err));
+  await Promise.race([
+    new Promise<void>((resolve) => engine.watch('startupState', (state) => state.done && resolve())),
+    lost,
+  ]);
+  const [folder, threads] = await Promise.race([Promise.all([watchFirst(engine, 'downloadFolderState'), watchFirst(engine, 'threadsState')]), lost]);
+  if (folder === null) {
+    console.error(noFolder);
+    return 1;
+  }
+  // The engine's folder and connections are the user's settings: a command does not change them.
+  if (options.folder !== undefined && pathToFileURL(options.folder).href !== folder) {
+    console.error(
+      `The running engine downloads into its own folder, ${fileURLToPath(folder)}: choose another there in its interface, or stop it to download into ${options.folder}`,
+    );
+    return 2;
+  }
+  if (options.threads !== undefined && options.threads !== threads) {
+    console.error(`The running engine downloads with ${threads} connections: set another number in its interface, or stop it to download with ${options.threads}`);
+    return 2;
+  }
+  const progress = new ProgressLine();
+  const follower = new Follower(progress);
+  await Promise.race([
+    Promise.all([
+      watchFirst(engine, 'activeDownloads', (list) => follower.setActive(list)),
+      watchFirst(engine, 'CompletedDownloads', (list) => follower.setCompleted(list)),
+    ]),
+    lost,
+  ]);
+
+  const signal = interruption();
+  try {
+    const key = await startOrResume(follower.active, options, name, {
+      resume: (k) => engine.call('resumeDownload', { key: k }),
+      start: () => engine.call('startDownload', { url: options.url, fileName: name }),
+      // The new download's entry is published before the call is answered.
+      active: () => follower.active,
+      where: ' in the running engine',
+    });
+    if (key === undefined) return 1;
+    follower.follow(key);
+    const ended = await Promise.race([follower.outcome, signal.signalled, lost]);
+    progress.end();
+    const entry = follower.active.find((e) => e.id === key);
+    if (typeof ended === 'number') {
+      await engine.call('pauseDownload', { key }).catch(() => null);
+      return pausedByUser(ended, entry);
+    }
+    return report(ended, entry, () => why(key, entry?.filename ?? name));
+  } finally {
+    signal.dispose();
+  }
+}
+
+interface Starter {
+  resume(key: string): unknown;
+  /** False when no folder is set. */
+  start(): Promise<boolean>;
+  active(): readonly DownloadEntry[];
+  /** Where the download runs, as told after its name. */
+  where: string;
+}
+
+/** Resumes the address's download that waits, or starts one; its key, or undefined when nothing started. */
+async function startOrResume(active: readonly DownloadEntry[], options: DownloadCommandOptions, name: string, starter: Starter): Promise<string | undefined> {
+  const running = options.startNew ? undefined : active.find((e) => e.url === options.url && e.status === DownloadStatus.downloading);
+  if (running) {
+    console.log(`${running.filename} is downloading already${starter.where}; following it`);
+    return running.id;
+  }
+  const waiting = options.startNew ? undefined : resumable(active, options.url);
+  if (waiting) {
+    console.log(`Resuming ${waiting.filename} (${statusNames[waiting.status]} at ${percentOf(waiting)})${starter.where}`);
+    if (options.threads !== undefined && options.threads !== waiting.threads) console.log(`It keeps the ${waiting.threads} connections it started with`);
+    await starter.resume(waiting.id);
+    return waiting.id;
+  }
+  const before = new Set(active.map((e) => e.id));
+  if (!(await starter.start())) {
+    console.error(noFolder);
+    return undefined;
+  }
+  const entry = starter.active().find((e) => !before.has(e.id) && e.url === options.url);
+  if (entry === undefined) throw new Error('The download started but is not in the list of downloads');
+  console.log(`Downloading ${entry.filename}${starter.where}`);
+  return entry.id;
+}
+
+/** No engine runs: the manager runs here, on the data directory's store, until the download ends. */
+async function downloadHere(paths: EnginePaths, options: DownloadCommandOptions, name: string, why: Why): Promise<number> {
+  const progress = new ProgressLine();
+  const follower = new Follower(progress);
+  const notifications = new LocalNotifications();
+  const service = new DownloadService(notifications);
+  const observe = activeDownloadsObserver(service);
+  const states = new StateContainer<AppStates>((state, value) => {
+    observe(state, value);
+    if (state === 'activeDownloads') follower.setActive(value as DownloadEntry[]);
+    else if (state === 'CompletedDownloads') follower.setCompleted(value as DownloadEntry[]);
+  });
+  const preferences = loadPreferenceStore(paths.dataDir);
+  new Settings(states, () => preferences, () => []);
+  // For this run only: the stored settings stay as they are.
+  if (options.folder !== undefined) {
+    const folder = pathToFileURL(options.folder).href;
+    states.define('downloadFolderState', () => folder);
+  }
+  if (options.threads !== undefined) {
+    const threads = options.threads;
+    states.define('threadsState', () => threads);
+  }
+  if (states.read('downloadFolderState').get() === null) {
+    console.error(noFolder);
+    return 1;
+  }
+  installHttpConfig();
+  const signal = interruption();
+  const store = openObjectStore(paths.dataDir);
+  try {
+    const manager = new DownloadManager({ store, states, storage: folderStorage(), notifications: service, cacheDir: paths.cacheDir });
+    follower.setActive(manager.activeDownloads);
+    follower.setCompleted(manager.completedDownloads);
+    const key = await startOrResume(manager.activeDownloads, options, name, {
+      resume: (k) => manager.resumeDownload(k),
+      start: () => manager.startDownload(options.url, name),
+      active: () => manager.activeDownloads,
+      where: '',
+    });
+    if (key === undefined) return 1;
+    follower.follow(key);
+    const ended = await Promise.race([follower.outcome, signal.signalled]);
+    // Every stored change is made before the store closes; Ctrl-C pauses and stores the download.
+    await manager.stop();
+    progress.end();
+    const entry = manager.activeDownloads.find((e) => e.id === key);
+    if (typeof ended === 'number') return pausedByUser(ended, entry);
+    return report(ended, entry, () => why(key, entry?.filename ?? name));
+  } finally {
+    signal.dispose();
+    service.stop();
+    notifications.close();
+    store.close();
+    await preferences.flush();
+  }
+}
+
+/** `karvel downloads`: through the running engine when there is one, else from the store itself. */
+export async function listDownloads(): Promise<number> {
+  const paths = enginePaths();
+  let lists: { active: readonly DownloadEntry[]; completed: readonly DownloadEntry[] };
+  try {
+    const engine = await connectToEngine(paths.dataDir);
+    try {
+      const lost = engine.lost.then((err) => Promise.reject(err));
+      const [active, completed] = await Promise.race([Promise.all([watchFirst(engine, 'activeDownloads'), watchFirst(engine, 'CompletedDownloads')]), lost]);
+      lists = { active, completed };
+    } finally {
+      engine.close();
+    }
+  } catch (err) {
+    if (!(err instanceof NoEngineRunning)) throw err;
+    lists = storedDownloads(paths);
+  }
+  const rows = [...lists.active, ...lists.completed];
+  if (rows.length === 0) {
+    console.log('No downloads');
+    return 0;
+  }
+  for (const entry of rows) console.log(listLine(entry));
+  return 0;
+}
+
+/**
+ * The lists as an engine starting now would make them. The store is opened as the engine
+ * opens it (it takes the data directory's lock for the moment it is read), and nothing is written.
+ */
+function storedDownloads(paths: EnginePaths): { active: DownloadEntry[]; completed: DownloadEntry[] } {
+  const store = openObjectStore(paths.dataDir);
+  try {
+    const box = store.downloadBox;
+    const active = box.query({ status: { between: [DownloadStatus.downloading, DownloadStatus.failed] } }).map(asAfterRestart);
+    const completed = box.query({ status: DownloadStatus.completed }).map(toDownloadEntry).reverse();
+    return { active, completed };
+  } finally {
+    store.close();
+  }
+}
+
+// A download stored as running belongs to a process that ended: it waits, paused, for a resume.
+function asAfterRestart(record: DownloadEntity): DownloadEntry {
+  const entry = toDownloadEntry(record);
+  return entry.status === DownloadStatus.downloading ? { ...entry, status: DownloadStatus.paused } : entry;
+}
+
+function listLine(entry: DownloadEntry): string {
+  const size = entry.totalBytes > 0 ? formatBytes(entry.totalBytes) : '?';
+  const where = entry.srcPath !== null ? fileURLToPath(entry.srcPath) : entry.filename;
+  const columns = [entry.id, statusNames[entry.status].padEnd(11), percentOf(entry).padStart(4), size.padStart(9), where];
+  if (entry.status === DownloadStatus.completed && entry.sha256) columns.push(`sha256:${entry.sha256}`);
+  return columns.join('  ');
+}
