@@ -10,7 +10,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { bundleForNode } from '../scripts/setup.mjs';
@@ -84,8 +84,9 @@ function toMeasured(wall: number, usage: Usage, sha256: string, cpuSeconds = usa
 function karvel(url: string): Promise<Measured> {
   return inScratch(async (dir) => {
     const parts = join(dir, 'parts');
-    // Bundled the way the engine ships, so that its memory is the product's.
-    const script = join(dir, 'karvel.mjs');
+    // Bundled the way the engine ships, so that its memory is the product's, and kept
+    // inside the package, where the engine finds its own files.
+    const script = join(root, 'dist', 'bench', 'karvel.mjs');
     await bundleForNode(join(helpers, 'karvel.ts'), script);
     const argv = [process.execPath, script, url, parts, String(connections)];
     const { child, usage } = measuredChild(argv, join(dir, 'usage.json'), 'pipe');
@@ -140,6 +141,24 @@ const aria2 = (url: string) =>
 
 const curl = (url: string) => tool((_dir, out) => ['curl', '--silent', '--fail', '-o', out, url]);
 
+// The whole road as a user runs it: `karvel download` in a data directory of its own, probe,
+// transfer, join into the folder and the completed record, process start included.
+const karvelDownload = (url: string) =>
+  tool((dir, out) => [
+    'env',
+    `KARVEL_HOME=${join(dir, 'home')}`,
+    process.execPath,
+    join(root, 'bin', 'karvel'),
+    'download',
+    url,
+    '--folder',
+    dir,
+    '--name',
+    basename(out),
+    '--threads',
+    String(connections),
+  ]);
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -173,15 +192,18 @@ export async function run(): Promise<Figure[]> {
       karvel: check('Karvel, capped', await karvel(server.url)),
       aria2: check('aria2c, capped', await aria2(server.url)),
       curl: check('curl, capped', await curl(server.url)),
+      command: check('karvel download, capped', await karvelDownload(server.url)),
     };
     server.options = {};
     const karvelRuns: Measured[] = [];
     const aria2Runs: Measured[] = [];
+    const commandRuns: Measured[] = [];
     for (let round = 0; round < uncappedRounds; round++) {
       karvelRuns.push(check('Karvel, uncapped', await karvel(server.url)));
       aria2Runs.push(check('aria2c, uncapped', await aria2(server.url)));
+      commandRuns.push(check('karvel download, uncapped', await karvelDownload(server.url)));
     }
-    const uncapped = { karvel: summary(karvelRuns), aria2: summary(aria2Runs) };
+    const uncapped = { karvel: summary(karvelRuns), aria2: summary(aria2Runs), command: summary(commandRuns) };
     const gib = size / (1024 * MiB);
     const cap = `capped ${connections}×8 MiB/s`;
     return [
@@ -194,6 +216,11 @@ export async function run(): Promise<Figure[]> {
       figure('downloads uncapped: Karvel peak RSS (goal < 150 MB)', uncapped.karvel.peakRssMb, uncapped.aria2.peakRssMb, 'MB', aria2Name),
       figure(`downloads ${cap}: Karvel CPU`, capped.karvel.cpuSeconds / gib, capped.aria2.cpuSeconds / gib, 's/GiB', aria2Name),
       figure('downloads uncapped: Karvel CPU', uncapped.karvel.cpuSeconds / gib, uncapped.aria2.cpuSeconds / gib, 's/GiB', aria2Name),
+      figure(`download end to end ${cap}: karvel download wall time`, capped.command.wall, capped.aria2.wall, 's', aria2Name),
+      figure(`download end to end ${cap}: karvel download wall time`, capped.command.wall, physicalLimit, 's', 'physical limit'),
+      figure('download end to end uncapped: karvel download wall time', uncapped.command.wall, uncapped.aria2.wall, 's', aria2Name),
+      figure(`download end to end ${cap}: karvel download CPU`, capped.command.cpuSeconds / gib, capped.aria2.cpuSeconds / gib, 's/GiB', aria2Name),
+      figure(`download end to end ${cap}: karvel download peak RSS`, capped.command.peakRssMb, capped.aria2.peakRssMb, 'MB', aria2Name),
     ];
   } finally {
     await server.close();
