@@ -2,12 +2,13 @@
 // same store lists it as paused, and resuming it completes the file byte-identical.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadStatus } from '../../src/common/records';
+import { folderStorage } from '../../src/engine/storage';
 import { startFaultServer, type FaultServer } from '../support/faultServer';
 import { sha256 } from './helpers';
 import { openManager } from './testing/managerKit';
@@ -76,4 +77,43 @@ describe('a download whose process is killed', () => {
       kit.store.close();
     }
   });
+
+  it('killed while its parts are joined into the folder resumes to a byte-identical file, and leaves nothing else there', async () => {
+    const big = randomBytes(96 * 1024 * 1024);
+    const bigServer = await startFaultServer(big);
+    try {
+      const run = await mkdtemp(join(dir, 'run-'));
+      const [dataDir, cacheDir, folderDir] = ['data', 'cache', 'folder'].map((d) => join(run, d)) as [string, string, string];
+      await Promise.all([dataDir, cacheDir, folderDir].map((d) => mkdir(d)));
+      const child = spawn(process.execPath, ['--import', 'tsx', childScript, dataDir, cacheDir, folderDir, bigServer.url, 'j.bin', 'real'], {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const exited = new Promise((done) => child.on('close', done));
+      const key = (await line(child, 'started ')).slice('started '.length);
+      const ended = await Promise.race([line(child, 'finalizing'), line(child, 'completed')]);
+      child.kill('SIGKILL');
+      await exited;
+      // A join that beat the kill leaves nothing to test here; the join of 96 MiB with its flushes rarely does.
+      if (ended !== 'finalizing') return;
+
+      const kit = openManager(dataDir, cacheDir, { folder: pathToFileURL(folderDir).href, storage: folderStorage() });
+      try {
+        const stored = kit.store.downloadBox.findFirst({ id: key })!;
+        if (stored.status !== DownloadStatus.completed) {
+          expect(stored.status).toBe(DownloadStatus.paused);
+          kit.manager.resumeDownload(key);
+          await kit.manager.settled();
+        }
+        const done = kit.store.downloadBox.findFirst({ id: key })!;
+        expect(done.status).toBe(DownloadStatus.completed);
+        expect(sha256(await readFile(fileURLToPath(done.srcPath!)))).toBe(sha256(big));
+        expect(await readdir(folderDir)).toEqual(['j.bin']);
+      } finally {
+        kit.store.close();
+      }
+    } finally {
+      await bigServer.close();
+    }
+  }, 60_000);
 });

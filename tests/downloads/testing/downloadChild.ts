@@ -1,19 +1,29 @@
 // A second engine process for the manager's tests, run with
-// `node --import tsx downloadChild.ts DATA_DIR CACHE_DIR FOLDER_DIR URL NAME`: starts a
-// download into the folder, prints "started KEY" and "completed" at the end. The test kills
-// it somewhere in between.
+// `node --import tsx downloadChild.ts DATA_DIR CACHE_DIR FOLDER_DIR URL NAME [real]`: starts a
+// download into the folder, prints "started KEY", "finalizing" when the join begins and
+// "completed" at the end. The test kills it somewhere in between. With "real" the engine's
+// own storage joins into the folder.
 import { writeSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { DownloadStatus } from '../../../src/common/records';
+import { folderStorage } from '../../../src/engine/storage';
 import { openManager } from './managerKit';
 
-const [dataDir, cacheDir, folderDir, url, name] = process.argv.slice(2);
+const [dataDir, cacheDir, folderDir, url, name, storage] = process.argv.slice(2);
 if (!dataDir || !cacheDir || !folderDir || !url || !name) {
   console.error('usage: downloadChild.ts DATA_DIR CACHE_DIR FOLDER_DIR URL NAME');
   process.exit(2);
 }
 
-const { manager } = openManager(dataDir, cacheDir, { folder: pathToFileURL(folderDir).href, retryDelay: 0 });
+const { manager, states } = openManager(dataDir, cacheDir, {
+  folder: pathToFileURL(folderDir).href,
+  retryDelay: 0,
+  storage: storage === 'real' ? folderStorage() : undefined,
+});
 await manager.startDownload(url, name);
+states.read('activeDownloads').watch((list) => {
+  if (list.some((e) => e.status === DownloadStatus.finalizing)) writeSync(1, 'finalizing\n');
+});
 writeSync(1, `started ${manager.activeDownloads[0]?.id}\n`);
 await manager.settled();
 writeSync(1, 'completed\n');

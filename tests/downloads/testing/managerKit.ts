@@ -85,6 +85,8 @@ export class RecordingNotifications implements DownloadNotifications {
 
 export interface Settings {
   folder: string | null;
+  /** The folder's storage; a plain join of the tests' own unless given. */
+  storage?: DownloadStorage;
   threads?: number;
   retryCount?: number;
   retryDelay?: number;
@@ -111,7 +113,7 @@ export function openManager(dataDir: string, cacheDir: string, settings: Setting
   const manager = new DownloadManager({
     store,
     states,
-    storage,
+    storage: settings.storage ?? storage,
     notifications,
     cacheDir,
     timeouts: { connectTimeoutMs: 2000, receiveTimeoutMs: 2000 },
