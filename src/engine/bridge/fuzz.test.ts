@@ -1,5 +1,5 @@
-// Random and hostile input at the front door and over the bridge, from a seeded
-// generator: KARVEL_FUZZ_SEED=N replays a run. The engine must answer throughout.
+// Random and hostile input at the front door and over the bridge, from a generator
+// started at a number of its own: KARVEL_FUZZ_RUN=N replays a run. The engine must answer throughout.
 import { randomInt } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,8 +19,8 @@ import { OperationRegistry } from './operations';
 import { BridgeServer } from './server';
 import { connectBridge, inbox, rawHttp } from './testing/peers';
 
-const seed = Number(process.env.KARVEL_FUZZ_SEED ?? randomInt(2 ** 31));
-const replay = `fuzz seed ${seed}; replay with KARVEL_FUZZ_SEED=${seed}`;
+const run = Number(process.env.KARVEL_FUZZ_RUN ?? randomInt(2 ** 31));
+const replay = `fuzz run ${run}; replay with KARVEL_FUZZ_RUN=${run}`;
 
 // mulberry32
 function generator(start: number) {
@@ -75,7 +75,7 @@ async function stillServing(): Promise<void> {
 
 describe(`fuzzing (${replay})`, () => {
   test('the HTTP front door: raw targets, methods and headers', async () => {
-    const r = generator(seed);
+    const r = generator(run);
     const pieces = [
       '/', '//', '///', '%', '%z', '%zz', '%C0%AE', '%E0%A4%A', '%2e%2e', '%2f', '%5c', '%00', '%ff', '..', '.', '[', ']',
       '@', ':', '?', '#', '\\', ';', '&', '=', '+', '~', 'index.html', 'assets', 'app.js', 'bridge', `?token=${token}`,
@@ -118,7 +118,7 @@ describe(`fuzzing (${replay})`, () => {
   });
 
   test('the bridge: hostile messages, binary frames, storms', async () => {
-    const r = generator(seed ^ 0x5bd1e995);
+    const r = generator(run ^ 0x5bd1e995);
     const stateNames = Object.keys(settingSchemas);
     const names = [...stateNames, 'onboardedState', 'startupState', '__proto__', 'constructor', 'hasOwnProperty', 'toString', '', 'x'.repeat(10_000)];
     const ops = ['setState', 'chooseLocale', 'appInfo', 'openIncomingLink', 'linkPage', '__proto__', 'constructor', 'call', 'toString', ''];
@@ -213,7 +213,7 @@ describe(`fuzzing (${replay})`, () => {
   });
 
   test('frames published to watchers that vanish mid-stream', async () => {
-    const r = generator(seed ^ 0x1b873593);
+    const r = generator(run ^ 0x1b873593);
     const sockets: WebSocket[] = [];
     for (let i = 0; i < 200; i++) {
       if (sockets.length < 5 || r.chance(0.2)) {
