@@ -1,17 +1,16 @@
 // The command line as a user runs it: bin/karvel in a child process, against
 // the built bundles.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningLinkService } from '../../link-service/server';
 import { sealedDeployment, startTestPeer } from '../../link-service/testPeer';
+import { karvelBin, karvelEnvironment, runKarvel } from '../../tests/support/karvel';
 import { installDir } from './platform/paths';
 
-const karvel = join(installDir, 'bin', 'karvel');
 const dir = mkdtempSync(join(tmpdir(), 'karvel-cli-'));
 let peer: RunningLinkService;
 
@@ -23,20 +22,10 @@ beforeAll(async () => {
 afterAll(() => peer.close());
 
 function environment(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  // Not the settings of an `npm test` that runs these tests.
-  const outer = Object.entries(process.env).filter(([name]) => !name.startsWith('npm_'));
-  return { ...Object.fromEntries(outer), KARVEL_HOME: mkdtempSync(join(dir, 'home-')), KARVEL_APP_KEY: '', ...extra };
+  return karvelEnvironment({ KARVEL_HOME: mkdtempSync(join(dir, 'home-')), KARVEL_APP_KEY: '', ...extra });
 }
 
-async function run(args: string[], extra: Record<string, string> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await promisify(execFile)(process.execPath, [karvel, ...args], { env: environment(extra) });
-    return { code: 0, stdout, stderr };
-  } catch (err) {
-    const { code, stdout, stderr } = err as { code: number; stdout: string; stderr: string };
-    return { code, stdout, stderr };
-  }
-}
+const run = (args: string[], extra: Record<string, string> = {}) => runKarvel(args, environment(extra));
 
 function deploymentFile(name: string, content: unknown): string {
   const path = join(dir, name);
@@ -53,7 +42,7 @@ interface Started {
 
 /** `karvel start` until it prints the interface address. */
 async function start(extra: Record<string, string> = {}): Promise<Started> {
-  const child = spawn(process.execPath, [karvel, 'start', '--port', '0', '--no-open'], { env: environment(extra) });
+  const child = spawn(process.execPath, [karvelBin, 'start', '--port', '0', '--no-open'], { env: environment(extra) });
   let output = '';
   child.stdout.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr.on('data', (c: Buffer) => (output += c.toString()));

@@ -1,19 +1,18 @@
 // `karvel download` and `karvel downloads` as a user runs them: bin/karvel in a child
 // process against the fault-injecting loopback server, with no engine running (the
 // manager runs in the command) and with one (the command hands the download over).
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newHome, repoRoot, startEngineProcess } from '../../e2e/support/engine';
+import { newHome, startEngineProcess } from '../../e2e/support/engine';
 import { startTestLinkService, type TestLinkService } from '../../e2e/support/linkService';
 import { startFaultServer, type FaultServer } from '../support/faultServer';
+import { karvelBin, karvelEnvironment, runKarvel } from '../support/karvel';
 import { sha256 } from './helpers';
 
-const karvel = join(repoRoot, 'bin', 'karvel');
 const data = randomBytes(4 * 1024 * 1024);
 let server: FaultServer;
 
@@ -24,22 +23,10 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => server?.close());
 
-function environment(home: string): NodeJS.ProcessEnv {
-  // Not the settings of an `npm test` that runs these tests.
-  const env: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('npm_')));
-  delete env.XDG_CACHE_HOME;
-  return { ...env, KARVEL_HOME: home };
-}
+// The cache goes under the data directory, where the test cleans up.
+const environment = (home: string) => karvelEnvironment({ KARVEL_HOME: home, XDG_CACHE_HOME: undefined });
 
-async function run(home: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await promisify(execFile)(process.execPath, [karvel, ...args], { env: environment(home) });
-    return { code: 0, stdout, stderr };
-  } catch (err) {
-    const { code, stdout, stderr } = err as { code: number; stdout: string; stderr: string };
-    return { code, stdout, stderr };
-  }
-}
+const run = (home: string, args: string[]) => runKarvel(args, environment(home));
 
 /** A data directory whose stored download folder is `Downloads` in it. */
 function homeWithFolder(): { home: string; folder: string } {
@@ -74,7 +61,7 @@ describe('karvel download without a running engine', () => {
     const { home, folder } = homeWithFolder();
     const slow = await startFaultServer(data, { bytesPerSecond: 512 * 1024 });
     try {
-      const child: ChildProcess = spawn(process.execPath, [karvel, 'download', slow.url, '--name', 'big.bin'], { env: environment(home) });
+      const child: ChildProcess = spawn(process.execPath, [karvelBin, 'download', slow.url, '--name', 'big.bin'], { env: environment(home) });
       let stdout = '';
       let stderr = '';
       child.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
@@ -171,7 +158,7 @@ describe('karvel download with a running engine', () => {
   it('pauses the download in the engine on Ctrl-C, and the same command again resumes it there', async () => {
     const slow = await startFaultServer(data, { bytesPerSecond: 512 * 1024 });
     try {
-      const child = spawn(process.execPath, [karvel, 'download', slow.url, '--name', 'paused.bin'], { env: environment(home) });
+      const child = spawn(process.execPath, [karvelBin, 'download', slow.url, '--name', 'paused.bin'], { env: environment(home) });
       let stdout = '';
       let stderr = '';
       child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
