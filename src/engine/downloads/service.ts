@@ -9,9 +9,9 @@ import { errorMessage } from '../../common/errors';
 import { debugLog, type LocalNotifications, type NotificationContent, SleepInhibitor } from '../platform';
 import type { DownloadControls, DownloadNotifications, ProgressNotice } from './ports';
 
-export const downloadsChannel = { id: 'kv_downloads', name: 'Downloads', importance: 'default' } as const;
+const downloadsChannel = { id: 'kv_downloads', name: 'Downloads', importance: 'default' } as const;
 
-export const activeDownloadsChannel = {
+const activeDownloadsChannel = {
   id: 'kv_active_downloads',
   name: 'Active Downloads',
   description: 'Keep downloads alive',
@@ -90,7 +90,7 @@ function serviceNotification(count: number): NotificationContent {
 }
 
 /** The downloads of an active list that keep the service running. */
-export function countRunning(list: readonly Pick<DownloadEntity, 'status'>[]): number {
+function countRunning(list: readonly Pick<DownloadEntity, 'status'>[]): number {
   return list.filter((d) => d.status === DownloadStatus.downloading || d.status === DownloadStatus.finalizing).length;
 }
 

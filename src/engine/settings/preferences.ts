@@ -14,7 +14,7 @@ const sliderValue = (range: { min: number; max: number }) => z.number().min(rang
  * Every key the application reads or writes, with what it may hold. The store's loader
  * leaves out a value that fails its schema, and the setters take theirs from here.
  */
-export const preferenceSchemas = {
+const preferenceSchemas = {
   app_locale: z.string(),
   theme_mode: z.string(),
   threads: sliderValue(sliderRanges.threadsState).int(),

@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export class AddressRefused extends Error {}
 
 /** The absolute path of a `file://` address, refused for other schemes or encoded separators. */
-export function addressPath(address: string): string {
+function addressPath(address: string): string {
   let url: URL;
   try {
     url = new URL(address);

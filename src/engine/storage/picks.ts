@@ -21,7 +21,7 @@ function onPath(command: string, env: NodeJS.ProcessEnv): boolean {
 const videoPatterns = ['mp4', 'mkv', 'webm', 'mov', 'avi', 'm4v', 'ts', 'mpeg', 'mpg'].map((ext) => `*.${ext}`).join(' ');
 
 /** The desktop picker's command line, or null when none is reachable. */
-export function desktopPicker(kind: PickKind, env: NodeJS.ProcessEnv = process.env): [string, string[]] | null {
+function desktopPicker(kind: PickKind, env: NodeJS.ProcessEnv = process.env): [string, string[]] | null {
   if (!hasDesktop(env)) return null;
   if (onPath('zenity', env)) {
     return kind === 'folder'
