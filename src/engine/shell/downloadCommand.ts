@@ -46,6 +46,11 @@ function percentOf(entry: DownloadEntry): string {
   return entry.totalBytes > 0 ? `${Math.floor((entry.downloadedBytes / entry.totalBytes) * 100)}%` : '?%';
 }
 
+/** " at N%" for a message, nothing while the size is not known. */
+function atPercent(entry: DownloadEntry | undefined): string {
+  return entry && entry.totalBytes > 0 ? ` at ${percentOf(entry)}` : '';
+}
+
 /** The progress of one download on stdout: one line redrawn on a terminal, else a plain line a second at most. */
 class ProgressLine {
   readonly #out = process.stdout;
@@ -186,13 +191,13 @@ function report(outcome: Outcome, entry: DownloadEntry | undefined, why: () => s
       console.error('Download cancelled.');
       return 1;
     case 'paused':
-      console.error(`Download paused elsewhere${entry ? ` at ${percentOf(entry)}` : ''}; run the same command again to resume it.`);
+      console.error(`Download paused elsewhere${atPercent(entry)}; run the same command again to resume it.`);
       return 1;
   }
 }
 
 function pausedByUser(code: number, entry: DownloadEntry | undefined): number {
-  console.error(`Paused and stored${entry ? ` at ${percentOf(entry)}` : ''}; run the same command again to resume it.`);
+  console.error(`Paused and stored${atPercent(entry)}; run the same command again to resume it.`);
   return code;
 }
 
@@ -305,7 +310,7 @@ async function startOrResume(active: readonly DownloadEntry[], options: Download
   }
   const waiting = options.startNew ? undefined : resumable(active, options.url);
   if (waiting) {
-    console.log(`Resuming ${waiting.filename} (${statusNames[waiting.status]} at ${percentOf(waiting)})${starter.where}`);
+    console.log(`Resuming ${waiting.filename} (${statusNames[waiting.status]}${atPercent(waiting)})${starter.where}`);
     if (options.threads !== undefined && options.threads !== waiting.threads) console.log(`It keeps the ${waiting.threads} connections it started with`);
     await starter.resume(waiting.id);
     return waiting.id;
