@@ -6,7 +6,7 @@ import type { DownloadOperations, DownloadStates } from './downloads';
 import type { FileOperations } from './files';
 import type { LibraryOperations, LibraryStates } from './library';
 import type { LinkEvents, LinkOperations } from './links';
-import type { NotificationOperations, NotificationStates } from './notifications';
+import type { NotificationEvents, NotificationOperations, NotificationStates } from './notifications';
 import type { SettingsOperations, SettingStates } from './settings';
 import type { ShellEvents, ShellStates } from './shell';
 import type { StorageEvents, StorageOperations } from './storage';
@@ -23,7 +23,7 @@ export type OperationName = keyof Operations;
 export type AppStates = ShellStates & SettingStates & LibraryStates & NotificationStates & DownloadStates;
 export type StateName = keyof AppStates;
 
-export type EngineEvents = ShellEvents & LinkEvents & StorageEvents;
+export type EngineEvents = ShellEvents & LinkEvents & StorageEvents & NotificationEvents;
 export type EventKind = keyof EngineEvents;
 
 export type ClientMessage =
