@@ -46,6 +46,8 @@ const deploymentSchema = z.object({
       storageBucket: z.string(),
     })
     .default(localCloud),
+  /** The push service engines subscribe to; without it no push message arrives. */
+  push: z.object({ address: httpAddress }).optional(),
   /** Addresses the interface offers; where one is left out, so is its row. */
   links: z
     .object({

@@ -1,4 +1,5 @@
 // The engine process from entry to the end of start-up, and its orderly stop.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
@@ -9,7 +10,7 @@ import { activeDownloadsObserver, downloadHandlers, DownloadManager, DownloadSer
 import { fileHandlers, FileSessions } from '../files';
 import { Library, libraryHandlers } from '../library';
 import { removeRuntimeFile, type RuntimeInfo, writeRuntimeFile, linkHandlers } from '../links';
-import { notificationHandlers, setUpMessaging } from '../messaging';
+import { handleOpenedMessages, notificationHandlers, openPushMessage, setUpMessaging, showPushMessage, type AddressOpener } from '../messaging';
 import {
   openAnalytics,
   debugLog,
@@ -25,6 +26,7 @@ import {
   type EnginePaths,
   installDir,
   PreferenceStore,
+  secureStore,
 } from '../platform';
 import { loadDeployment, settingsHandlers, Settings, validatePreference, StateContainer } from '../settings';
 import { FolderChoice, folderStorage, listenForTaskEvents, storageHandlers } from '../storage';
@@ -73,6 +75,14 @@ function announceForIncomingLinks(dataDir: string, info: RuntimeInfo): void {
   }
 }
 
+function openOnDesktop(address: string, env: NodeJS.ProcessEnv): boolean {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return false;
+  const child = spawn('xdg-open', [address], { stdio: 'ignore', detached: true, env });
+  child.on('error', (err) => debugLog(`Could not launch ${address}: ${errorMessage(err)}`));
+  child.unref();
+  return true;
+}
+
 export async function startEngine(options: EngineOptions): Promise<RunningEngine> {
   const env = options.env ?? process.env;
   const paths = enginePaths(env);
@@ -115,10 +125,12 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const onConnect = (request: IncomingMessage) => languages.report(request.headers['accept-language']);
   const server = new BridgeServer({ host: options.host, port: options.port, token, uiDir, states, operations, onConnect });
   const port = await server.listen();
+  // A push message's address opens in an interface's new tab, else with the desktop's opener.
+  const openAddress: AddressOpener = (address) => server.emit('openAddress', { address }) > 0 || openOnDesktop(address, env);
   // 2. Every HTTP client from here on is made through the shared configuration.
   installHttpConfig();
   // 3. Messaging, inside its own guard.
-  await setUpMessaging({
+  const pushConnection = await setUpMessaging({
     options: deployment.cloud,
     notifications,
     handlers: {
@@ -126,12 +138,13 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
         handleNotificationResponse(response, {
           controls: () => downloadManager,
           notifications,
-          // Push messages' taps open their address once push messages are handled.
-          openPushMessage: () => {},
+          openPushMessage: (payload) => openPushMessage(JSON.parse(payload), openAddress),
         }),
-      foregroundMessage: () => {},
+      foregroundMessage: (message) => showPushMessage(message, { notifications, tempDir: paths.cacheDir }),
     },
     openAnalytics: () => void openAnalytics(paths.dataDir),
+    secureStore: secureStore(),
+    pushService: deployment.push?.address,
   });
   // 4. The root view runs inside the state container, whose states and operations are set up above.
 
@@ -158,8 +171,9 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     { name: 'notification permission', run: () => void notifications.connectDesktop(env) },
     { name: 'download service', run: () => downloadService.configure() },
   ];
-  const startup = runInitialisation(steps).then((error) => {
+  const startup = runInitialisation(steps).then(async (error) => {
     states.read('startupState').publish({ done: true, error, notice: objectStore?.recovery ? recoveryNotice(objectStore.recovery) : null });
+    await handleOpenedMessages((message) => openPushMessage(message.data, openAddress));
     return error;
   });
 
@@ -171,6 +185,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     startup,
     async stop() {
       await startup;
+      await pushConnection?.stop();
       await downloadManager?.stop();
       downloadService.stop();
       notifications.close();
