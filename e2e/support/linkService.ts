@@ -18,7 +18,8 @@ export async function startTestLinkService(): Promise<TestLinkService> {
   const service = await startTestPeer();
   const { appKey, service: sealed } = sealedDeployment(service.address);
   const file = join(mkdtempSync(join(tmpdir(), 'karvel-deployment-')), 'deployment.json');
-  writeFileSync(file, JSON.stringify({ ...loadDeployment(demoDeploymentPath), appKey, service: sealed }));
+  // Without the demo's push service, which sits on a fixed port too.
+  writeFileSync(file, JSON.stringify({ ...loadDeployment(demoDeploymentPath), appKey, service: sealed, push: undefined }));
   // An empty KARVEL_APP_KEY leaves the deployment's own key in force.
   return { service, env: { KARVEL_DEPLOYMENT: file, KARVEL_APP_KEY: '' } };
 }

@@ -9,8 +9,10 @@ import { serviceBaseAddress, ServiceConfig, runResolveCommand } from './service'
 import { demoDeploymentPath, loadDeployment } from './settings';
 import { defaultPort, listDownloads, runDownloadCommand, startEngine } from './shell';
 import { sendLinkToEngine } from './links';
+import { runPushCommand } from './messaging';
 import { errorMessage } from '../common/errors';
 import { sliderRanges } from '../common/settings';
+import { pushPriorities } from './messaging';
 
 const threadRange = sliderRanges.threadsState;
 
@@ -25,6 +27,8 @@ Commands:
     --no-link-service
                      do not start the demo deployment's reference link
                      service with its samples
+    --no-push-service
+                     do not start the demo deployment's reference push service
                    Through npm, options go after --: npm start -- --port 8080
   open LINK        Hand a link to the running engine, which opens it on every
                    open interface (as when another application opens it)
@@ -42,6 +46,11 @@ Commands:
                      paused or failed one to resume
   downloads        List the downloads: key, status, progress, size, file and
                    the SHA-256 of completed files
+  push --title T --body B [--image URL] [--url URL] [--priority P] [--to TOKEN]
+                   Send a push message through the deployment's push service to
+                   every subscribed engine (or to one token); it shows as a
+                   notification, and a tap opens URL. P is one of
+                   ${pushPriorities.join(', ')} (default: default)
   help             Show this help
 
 Environment:
@@ -97,6 +106,60 @@ async function startSampleLinkService(): Promise<{ close(): Promise<void> } | un
     console.log(`Reference link service not started: ${reason}`);
     return undefined;
   }
+}
+
+const pushServiceBundle = join(installDir, 'dist', 'push-service', 'demo.mjs');
+
+/** The demo deployment's push service on loopback, when the deployment is the demo's there. */
+async function startSamplePushService(): Promise<{ close(): Promise<void> } | undefined> {
+  const demoAddress = loadDeployment(demoDeploymentPath).push?.address;
+  let address: string | undefined;
+  try {
+    address = loadDeployment().push?.address;
+  } catch {
+    // The engine has named the deployment file's fault already.
+    return undefined;
+  }
+  if (!address || address !== demoAddress) return undefined;
+  try {
+    const { startDeploymentPushService } = (await import(pathToFileURL(pushServiceBundle).href)) as typeof import('../../push-service/demo');
+    return await startDeploymentPushService(process.env.KARVEL_DEPLOYMENT || undefined);
+  } catch (err) {
+    const reason =
+      (err as NodeJS.ErrnoException).code === 'EADDRINUSE'
+        ? `${new URL(address).host} is in use (another \`karvel start\`?); the engine subscribes there all the same. Start with --no-push-service to leave it alone.`
+        : errorMessage(err);
+    console.log(`Reference push service not started: ${reason}`);
+    return undefined;
+  }
+}
+
+const pushOptions = {
+  title: { type: 'string' },
+  body: { type: 'string' },
+  image: { type: 'string' },
+  url: { type: 'string' },
+  priority: { type: 'string' },
+  to: { type: 'string' },
+} as const;
+
+async function push(args: string[]): Promise<number> {
+  const { values } = parseArgs({ args, options: pushOptions, allowPositionals: false, strict: true });
+  if (values.title === undefined || values.body === undefined) {
+    console.error('Usage: karvel push --title T --body B [--image URL] [--url URL] [--priority P] [--to TOKEN]');
+    return 2;
+  }
+  const priority = pushPriorities.find((p) => p === values.priority);
+  if (values.priority !== undefined && !priority) {
+    console.error(`--priority needs one of ${pushPriorities.join(', ')}, not "${values.priority}"`);
+    return 2;
+  }
+  const service = loadDeployment().push?.address;
+  if (!service) {
+    console.error('The deployment names no push service ("push.address")');
+    return 1;
+  }
+  return runPushCommand({ service, title: values.title, body: values.body, image: values.image, url: values.url, priority, to: values.to ?? 'all' });
 }
 
 async function resolve(args: string[]): Promise<number> {
@@ -171,6 +234,7 @@ const startOptions = {
   host: { type: 'string' },
   'no-open': { type: 'boolean' },
   'no-link-service': { type: 'boolean' },
+  'no-push-service': { type: 'boolean' },
 } as const;
 
 /**
@@ -206,6 +270,7 @@ async function start(args: string[]): Promise<number> {
   keepServingOnUncaughtFaults();
   const engine = await startEngine({ host: values.host ?? '127.0.0.1', port });
   const linkService = values['no-link-service'] ? undefined : await startSampleLinkService();
+  const pushService = values['no-push-service'] ? undefined : await startSamplePushService();
   // Listened for before the address is out: whoever reads it may stop the engine at once.
   const stopped = new Promise<void>((resolve) => {
     process.once('SIGINT', () => resolve());
@@ -217,6 +282,7 @@ async function start(args: string[]): Promise<number> {
   await stopped;
   await engine.stop();
   await linkService?.close();
+  await pushService?.close();
   console.log('Karvel stopped.');
   return 0;
 }
@@ -235,6 +301,8 @@ export async function main(argv: string[]): Promise<number> {
         return await download(rest);
       case 'downloads':
         return await downloads(rest);
+      case 'push':
+        return await push(rest);
       case undefined:
       case 'help':
       case '--help':

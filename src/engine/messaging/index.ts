@@ -5,3 +5,4 @@ export { handleOpenedMessages, setUpMessaging } from './setup';
 export { openPushMessage, showPushMessage } from './messages';
 export type { AddressOpener } from './messages';
 export { runPushCommand } from './sendCommand';
+export { pushPriorities } from './message';
