@@ -81,7 +81,8 @@ beforeAll(async () => {
   deploymentEnv = { KARVEL_DEPLOYMENT: file, KARVEL_APP_KEY: '' };
   const home = newHome();
   writeFileSync(join(home, 'preferences.json'), JSON.stringify({ app_locale: 'en' }));
-  engine = await startEngineProcess({ home, env: deploymentEnv as Record<string, string> });
+  // No desktop: the addresses go to the bridge, where the test sees them.
+  engine = await startEngineProcess({ home, env: { ...(deploymentEnv as Record<string, string>), DISPLAY: '', WAYLAND_DISPLAY: '' } });
   const url = new URL(engine.url);
   ws = await connectBridge(url.host, url.search);
   ws.on('message', (raw, isBinary) => {

@@ -99,7 +99,8 @@ export class EventReader {
     const events: string[] = [];
     this.partial += chunk;
     let end = this.partial.search(/\r\n|\r|\n/);
-    while (end >= 0) {
+    // A CR that ends the chunk may be the first half of a CRLF: wait for the next.
+    while (end >= 0 && !(end === this.partial.length - 1 && this.partial[end] === '\r')) {
       const line = this.partial.slice(0, end);
       const breakLength = this.partial.startsWith('\r\n', end) ? 2 : 1;
       this.partial = this.partial.slice(end + breakLength);

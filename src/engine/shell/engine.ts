@@ -125,8 +125,8 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const onConnect = (request: IncomingMessage) => languages.report(request.headers['accept-language']);
   const server = new BridgeServer({ host: options.host, port: options.port, token, uiDir, states, operations, onConnect });
   const port = await server.listen();
-  // A push message's address opens in an interface's new tab, else with the desktop's opener.
-  const openAddress: AddressOpener = (address) => server.emit('openAddress', { address }) > 0 || openOnDesktop(address, env);
+  // A push message's address opens with the desktop's opener, else in the open interfaces' browsers.
+  const openAddress: AddressOpener = (address) => openOnDesktop(address, env) || server.emit('openAddress', { address }) > 0;
   // 2. Every HTTP client from here on is made through the shared configuration.
   installHttpConfig();
   // 3. Messaging, inside its own guard.

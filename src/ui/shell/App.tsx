@@ -6,6 +6,7 @@ import { textDirection } from '../../common/locales';
 import type { ThemeMode } from '../../common/settings';
 import { useAppState, useConnectionStatus } from '../bridge';
 import { loadCatalogue, loadToolkitTexts, TextsContext } from '../l10n';
+import { usePushAddresses } from '../messaging';
 import { routeLaunchLink, useIncomingLinks } from '../pages';
 import { FirstRunLanguagePage } from '../settings';
 import { MainPage } from './MainPage';
@@ -100,6 +101,7 @@ function EngineLost() {
 export function App() {
   const startup = useAppState('startupState');
   useIncomingLinks();
+  usePushAddresses();
   const notice = startup?.notice;
   useEffect(() => {
     if (notice) showSnackMessage(notice, 10);
