@@ -268,9 +268,13 @@ async function start(args: string[]): Promise<number> {
     return 2;
   }
   keepServingOnUncaughtFaults();
-  const engine = await startEngine({ host: values.host ?? '127.0.0.1', port });
-  const linkService = values['no-link-service'] ? undefined : await startSampleLinkService();
+  // Before the engine, which subscribes to it at once.
   const pushService = values['no-push-service'] ? undefined : await startSamplePushService();
+  const engine = await startEngine({ host: values.host ?? '127.0.0.1', port }).catch(async (err: unknown) => {
+    await pushService?.close();
+    throw err;
+  });
+  const linkService = values['no-link-service'] ? undefined : await startSampleLinkService();
   // Listened for before the address is out: whoever reads it may stop the engine at once.
   const stopped = new Promise<void>((resolve) => {
     process.once('SIGINT', () => resolve());
