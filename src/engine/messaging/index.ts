@@ -2,7 +2,6 @@
 // they become, the addresses they open) and taps on notifications.
 export { notificationHandlers } from './operations';
 export { handleOpenedMessages, setUpMessaging } from './setup';
-export { openPushMessage, showPushMessage } from './messages';
-export type { AddressOpener } from './messages';
+export { addressOpener, openPushMessage, showPushMessage } from './messages';
 export { runPushCommand } from './sendCommand';
 export { pushPriorities } from './message';

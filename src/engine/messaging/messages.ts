@@ -1,8 +1,10 @@
 // What push messages do: a message that arrives becomes a local notification on
 // the high-importance channel, and a tapped one (or one that opened the
 // application) opens the address under its "url".
+import { spawn } from 'node:child_process';
 import type { NotificationImportance } from '../../common/notifications';
-import type { LocalNotifications, NotificationContent, PushMessage } from '../platform';
+import { errorMessage } from '../../common/errors';
+import { debugLog, type LocalNotifications, type NotificationContent, type PushMessage } from '../platform';
 import { highImportanceChannel } from './setup';
 import { fetchPushImage } from './image';
 import { formatMarkup } from './markup';
@@ -58,6 +60,23 @@ export async function showPushMessage(message: PushMessage, deps: ForegroundDeps
 
 /** Opens an address with the default handler; answers whether it could. */
 export type AddressOpener = (address: string) => boolean | Promise<boolean>;
+
+/**
+ * The default handler: the desktop's opener where there is a desktop session,
+ * else the open interfaces' browsers (`toInterfaces` answers how many it reached).
+ */
+export function addressOpener(env: NodeJS.ProcessEnv, toInterfaces: (address: string) => number): AddressOpener {
+  return (address) => {
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return toInterfaces(address) > 0;
+    const child = spawn('xdg-open', [address], { stdio: 'ignore', detached: true, env });
+    child.on('error', (err) => debugLog(`Could not launch ${address}: ${errorMessage(err)}`));
+    child.on('exit', (code) => {
+      if (code !== 0) debugLog(`Could not launch ${address}: xdg-open exited with ${code}`);
+    });
+    child.unref();
+    return true;
+  };
+}
 
 /**
  * The open-message handler: the data's "url" opened with the default handler.

@@ -1,5 +1,4 @@
 // The engine process from entry to the end of start-up, and its orderly stop.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
@@ -10,7 +9,7 @@ import { activeDownloadsObserver, downloadHandlers, DownloadManager, DownloadSer
 import { fileHandlers, FileSessions } from '../files';
 import { Library, libraryHandlers } from '../library';
 import { removeRuntimeFile, type RuntimeInfo, writeRuntimeFile, linkHandlers } from '../links';
-import { handleOpenedMessages, notificationHandlers, openPushMessage, setUpMessaging, showPushMessage, type AddressOpener } from '../messaging';
+import { addressOpener, handleOpenedMessages, notificationHandlers, openPushMessage, setUpMessaging, showPushMessage } from '../messaging';
 import {
   openAnalytics,
   debugLog,
@@ -75,14 +74,6 @@ function announceForIncomingLinks(dataDir: string, info: RuntimeInfo): void {
   }
 }
 
-function openOnDesktop(address: string, env: NodeJS.ProcessEnv): boolean {
-  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return false;
-  const child = spawn('xdg-open', [address], { stdio: 'ignore', detached: true, env });
-  child.on('error', (err) => debugLog(`Could not launch ${address}: ${errorMessage(err)}`));
-  child.unref();
-  return true;
-}
-
 export async function startEngine(options: EngineOptions): Promise<RunningEngine> {
   const env = options.env ?? process.env;
   const paths = enginePaths(env);
@@ -125,8 +116,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const onConnect = (request: IncomingMessage) => languages.report(request.headers['accept-language']);
   const server = new BridgeServer({ host: options.host, port: options.port, token, uiDir, states, operations, onConnect });
   const port = await server.listen();
-  // A push message's address opens with the desktop's opener, else in the open interfaces' browsers.
-  const openAddress: AddressOpener = (address) => openOnDesktop(address, env) || server.emit('openAddress', { address }) > 0;
+  const openAddress = addressOpener(env, (address) => server.emit('openAddress', { address }));
   // 2. Every HTTP client from here on is made through the shared configuration.
   installHttpConfig();
   // 3. Messaging, inside its own guard.
