@@ -1,5 +1,7 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, test } from 'vitest';
-import { EventReader, maxEventBytes } from './connection';
+import { EventReader, maxEventBytes, PushConnection } from './connection';
 
 describe('server-sent events from chunks', () => {
   test.each([
@@ -21,4 +23,24 @@ describe('server-sent events from chunks', () => {
     out.push(...reader.push('\n\ndata: next\n\n'));
     expect(out).toEqual(['next']);
   });
+});
+
+test('a subscription that waits to try again stops at once', async () => {
+  // A port that nothing listens on any more.
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  let asked = 0;
+  const connection = new PushConnection({
+    address: `http://127.0.0.1:${port}`,
+    token: async () => (asked++, 't'.repeat(20)),
+    onEvent: () => {},
+    initialDelayMs: 60_000,
+  });
+  await expect.poll(() => asked).toBe(1);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const started = Date.now();
+  await connection.stop();
+  expect(Date.now() - started).toBeLessThan(1000);
 });

@@ -26,7 +26,8 @@ export const maxEventBytes = 2 * 1024 * 1024;
 export class PushConnection {
   private stopped = false;
   private abort: AbortController | undefined;
-  private retry: NodeJS.Timeout | undefined;
+  /** Ends the pause before the next attempt at once. */
+  private wake: (() => void) | undefined;
   private delay: number;
   private readonly client;
   private readonly running: Promise<void>;
@@ -39,7 +40,7 @@ export class PushConnection {
 
   async stop(): Promise<void> {
     this.stopped = true;
-    clearTimeout(this.retry);
+    this.wake?.();
     this.abort?.abort();
     await this.running;
     await this.client.close();
@@ -53,7 +54,13 @@ export class PushConnection {
         if (!this.stopped) debugLog(`Push service not reachable (again in ${this.delay} ms): ${errorMessage(err)}`);
       }
       if (this.stopped) return;
-      await new Promise<void>((resolve) => (this.retry = setTimeout(resolve, this.delay)));
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, this.delay);
+        this.wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
       this.delay = Math.min(this.delay * 2, this.options.maxDelayMs ?? 30_000);
     }
   }
