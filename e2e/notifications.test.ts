@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DownloadEntry } from '../src/common/downloads';
 import type { ShownNotification } from '../src/common/notifications';
 import { startFaultServer, type FaultServer } from '../tests/support/faultServer';
+import { accessibilityViolations } from './support/axe';
 import { phoneContext } from './support/browser';
 import { bridgePeer, type BridgePeer } from './support/bridgePeer';
 import { newHome } from './support/engine';
@@ -73,13 +74,15 @@ describe('the in-app shade', () => {
   test('counts the notifications, lists each once with its bar, and its Pause reaches the engine', async () => {
     const { engine, peer } = await engineWithPeer();
     const page = await openPage(await context(false), engine.url);
-    const bell = page.getByRole('button', { name: /^Notifications/ });
-    await expect.poll(() => bell.getAttribute('aria-label')).toBe('Notifications');
+    const bell = (name: string) => page.getByRole('button', { name, exact: true });
+    await expect.poll(() => bell('Notifications').count()).toBe(1);
 
     const download = await startDownload(peer, 'shade.bin');
     // The download's own and the ongoing "Downloading..." one.
-    await expect.poll(() => bell.getAttribute('aria-label')).toBe('Notifications (2)');
-    await bell.tap();
+    await expect.poll(() => bell('Notifications 2').count()).toBe(1);
+    const presented = page.evaluate(() => new Promise((done) => document.addEventListener('ionModalDidPresent', done, { once: true })));
+    await bell('Notifications 2').tap();
+    await presented;
     await expect.poll(() => page.getByRole('dialog', { name: 'Notifications' }).count()).toBe(1);
     // The dialog role sits in the modal's shadow root; the entries are its slotted content.
     const shade = page.locator('ion-modal.notification-shade');
@@ -87,6 +90,7 @@ describe('the in-app shade', () => {
     await expect.poll(() => entry.count()).toBe(1);
     await expect.poll(() => shade.locator('.notification', { hasText: 'Downloading...' }).textContent()).toContain('1 active');
     expect(await entry.locator('progress').getAttribute('max')).toBe('100');
+    expect(await accessibilityViolations(page, 'shade with a download')).toEqual([]);
     // Replaced in place while the progress moves.
     const before = await entry.locator('.notification-text').textContent();
     await expect.poll(() => entry.locator('.notification-text').textContent(), { timeout: 10_000 }).not.toBe(before);

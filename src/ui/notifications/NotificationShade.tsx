@@ -50,18 +50,12 @@ export function NotificationBell() {
   const count = list.length;
   return (
     <>
-      <IonButton
-        className="notification-bell"
-        aria-label={count > 0 ? `${texts.notifications} (${count})` : texts.notifications}
-        aria-haspopup="dialog"
-        onClick={() => setOpen(true)}
-      >
+      {/* Named by its text, so that the count it shows is also what it says. */}
+      <IonButton className="notification-bell" aria-haspopup="dialog" onClick={() => setOpen(true)}>
         <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
-        {count > 0 && (
-          <span className="notification-count" aria-hidden="true">
-            {count > 99 ? '99+' : count}
-          </span>
-        )}
+        <span className="visually-hidden">{texts.notifications}</span>
+        {count > 0 && ' '}
+        {count > 0 && <span className="notification-count">{count > 99 ? '99+' : count}</span>}
       </IonButton>
       <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} aria-label={texts.notifications} className="notification-shade">
         <IonHeader className="ion-no-border">
