@@ -78,34 +78,46 @@ describe('the in-app shade', () => {
     await expect.poll(() => bell('Notifications').count()).toBe(1);
 
     const download = await startDownload(peer, 'shade.bin');
-    // The download's own and the ongoing "Downloading..." one.
-    await expect.poll(() => bell('Notifications 2').count()).toBe(1);
+    const other = await startDownload(peer, 'other.bin');
+    // Each download's own and the ongoing "Downloading..." one.
+    await expect.poll(() => bell('Notifications 3').count()).toBe(1);
     const presented = page.evaluate(() => new Promise((done) => document.addEventListener('ionModalDidPresent', done, { once: true })));
-    await bell('Notifications 2').tap();
+    await bell('Notifications 3').tap();
     await presented;
     await expect.poll(() => page.getByRole('dialog', { name: 'Notifications' }).count()).toBe(1);
     // The dialog role sits in the modal's shadow root; the entries are its slotted content.
     const shade = page.locator('ion-modal.notification-shade');
     const entry = shade.locator('.notification', { hasText: 'shade.bin' });
     await expect.poll(() => entry.count()).toBe(1);
-    await expect.poll(() => shade.locator('.notification', { hasText: 'Downloading...' }).textContent()).toContain('1 active');
+    await expect.poll(() => shade.locator('.notification', { hasText: 'Downloading...' }).textContent()).toContain('2 active');
     expect(await entry.locator('progress').getAttribute('max')).toBe('100');
-    expect(await accessibilityViolations(page, 'shade with a download')).toEqual([]);
-    // Replaced in place while the progress moves.
-    const before = await entry.locator('.notification-text').textContent();
-    await expect.poll(() => entry.locator('.notification-text').textContent(), { timeout: 10_000 }).not.toBe(before);
-    expect(await shade.locator('.notification', { hasText: 'shade.bin' }).count()).toBe(1);
+    expect(await accessibilityViolations(page, 'shade with downloads')).toEqual([]);
+
+    // Each replaced in place while the progress moves, though the engine puts the latest first.
+    const titles = () => shade.locator('.notification-title').allTextContents();
+    const order = await titles();
+    const engineFirsts = new Set<string>();
+    const texts = new Set<string | null>();
+    for (let i = 0; i < 12 && (engineFirsts.size < 2 || texts.size < 2); i++) {
+      await page.waitForTimeout(300);
+      engineFirsts.add(shown(peer)[0]!.title);
+      texts.add(await entry.locator('.notification-text').textContent());
+      expect(await titles()).toEqual(order);
+    }
+    expect(engineFirsts.size).toBe(2);
+    expect(texts.size).toBeGreaterThan(1);
 
     await entry.getByRole('button', { name: 'Pause' }).tap();
     await expect.poll(() => statusOf(peer, download.id)).toBe(3);
     await expect.poll(() => entry.getByRole('button', { name: 'Resume' }).count()).toBe(1);
-    // Nothing runs: the service notification is gone.
-    await expect.poll(() => shade.locator('.notification', { hasText: 'Downloading...' }).count()).toBe(0);
+    await expect.poll(() => shade.locator('.notification', { hasText: 'Downloading...' }).textContent()).toContain('1 active');
 
     // By keyboard: Cancel removes the download and its notification.
     await entry.getByRole('button', { name: 'Cancel' }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => statusOf(peer, download.id)).toBeUndefined();
+    await expect.poll(() => entry.count()).toBe(0);
+    await peer.call('cancelDownload', { key: other.id });
     await expect.poll(() => shade.getByText('No notifications').count()).toBe(1);
     await page.context().close();
   });

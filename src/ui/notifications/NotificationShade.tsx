@@ -2,13 +2,15 @@
 // panel with every notification the engine shows, each replaced in place by id.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { close, notificationsOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { errorMessage } from '../../common/errors';
 import type { ShownNotification } from '../../common/notifications';
 import { call, useAppState } from '../bridge';
 import { useTexts, useToolkitTexts } from '../l10n';
 import { showSnackMessage } from '../platform';
 import './notifications.css';
+
+const noNotifications: readonly ShownNotification[] = [];
 
 function respond(id: number, actionId: string | null): void {
   call('respondToNotification', { id, actionId }).catch((err: unknown) => showSnackMessage(errorMessage(err)));
@@ -42,10 +44,27 @@ function NotificationEntry({ notification: n }: { notification: ShownNotificatio
   );
 }
 
+/**
+ * The engine lists a replaced notification first again; the shade keeps each where
+ * it first appeared (new ones on top), so that entries do not swap places at every
+ * progress step of two downloads.
+ */
+function useStableOrder(list: readonly ShownNotification[]): readonly ShownNotification[] {
+  const order = useRef<number[]>([]);
+  return useMemo(() => {
+    const ids = new Set(list.map((n) => n.id));
+    const known = order.current.filter((id) => ids.has(id));
+    const fresh = list.filter((n) => !known.includes(n.id)).map((n) => n.id);
+    order.current = [...fresh, ...known];
+    const byId = new Map(list.map((n) => [n.id, n]));
+    return order.current.map((id) => byId.get(id)!);
+  }, [list]);
+}
+
 export function NotificationBell() {
   const texts = useTexts();
   const toolkit = useToolkitTexts();
-  const list = useAppState('notificationList') ?? [];
+  const list = useStableOrder(useAppState('notificationList') ?? noNotifications);
   const [open, setOpen] = useState(false);
   const count = list.length;
   return (
