@@ -18,12 +18,13 @@ async function askPermission(): Promise<void> {
   if (Notification.permission !== 'default') return;
   await Notification.requestPermission().catch(() => undefined);
   if (Notification.permission !== 'default') return;
+  // A click (after the touch or the button is let go) and a key press both count as the user's gesture.
   const onGesture = () => {
-    window.removeEventListener('pointerdown', onGesture, true);
+    window.removeEventListener('click', onGesture, true);
     window.removeEventListener('keydown', onGesture, true);
     void Notification.requestPermission().catch(() => undefined);
   };
-  window.addEventListener('pointerdown', onGesture, true);
+  window.addEventListener('click', onGesture, true);
   window.addEventListener('keydown', onGesture, true);
 }
 
