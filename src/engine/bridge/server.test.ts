@@ -30,6 +30,7 @@ interface TestOperations {
 beforeAll(async () => {
   const uiDir = mkdtempSync(join(tmpdir(), 'karvel-ui-'));
   writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>ui</title>');
+  writeFileSync(join(uiDir, 'sw.js'), 'self.addEventListener("install", () => {});');
   writeFileSync(join(tmpdir(), 'outside.txt'), 'secret');
   const outsideDir = mkdtempSync(join(tmpdir(), 'karvel-outside-'));
   writeFileSync(join(outsideDir, 'app.js'), 'secret');
@@ -239,6 +240,15 @@ describe('the interface over HTTP', () => {
     const cookie = page.headers.get('set-cookie')!.split(';')[0]!;
     expect(cookie).toBe(`karvel_token=${token}`);
     expect((await fetch(`http://${base}/index.html`, { headers: { cookie } })).status).toBe(200);
+  });
+
+  test('serves the service worker for the whole interface, under the page policy', async () => {
+    const worker = await fetch(`http://${base}/sw.js?token=${token}`);
+    expect(worker.status).toBe(200);
+    expect(worker.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(worker.headers.get('service-worker-allowed')).toBe('/');
+    expect(worker.headers.get('cache-control')).toBe('no-cache');
+    expect(worker.headers.get('content-security-policy')).toContain("script-src 'self'");
   });
 
   test('serves nothing outside the interface directory', async () => {

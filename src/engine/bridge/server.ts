@@ -46,6 +46,8 @@ const contentTypes: Record<string, string> = {
 };
 
 const tokenCookie = 'karvel_token';
+/** The interface's service worker, at the top so that it controls every page. */
+const serviceWorkerFile = 'sw.js';
 /** Streams one connection may watch at once. */
 const maxStreamsPerConnection = 64;
 
@@ -202,6 +204,11 @@ export class BridgeServer {
       'Content-Length': size,
       'Cache-Control': relative.startsWith('assets/') ? 'private, max-age=31536000, immutable' : 'no-cache',
     };
+    if (relative === serviceWorkerFile) {
+      // A worker takes its policy from its own script; its scope is the whole interface.
+      headers['Content-Security-Policy'] = contentSecurityPolicy;
+      headers['Service-Worker-Allowed'] = '/';
+    }
     if (extname(file) === '.html') {
       headers['Content-Security-Policy'] = contentSecurityPolicy;
       if (this.requestToken(req, url).fromQuery) {

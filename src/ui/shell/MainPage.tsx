@@ -4,6 +4,7 @@ import { bookmark, bookmarkOutline, fileTray, fileTrayOutline, home, homeOutline
 import type { ReactNode } from 'react';
 import { useTexts, useToolkitTexts } from '../l10n';
 import { BookmarksPage } from '../library';
+import { NotificationBell } from '../notifications';
 import { FileDetailsPage, HomePage } from '../pages';
 import { pushPage, setSelectedTab, useSelectedTab } from '../platform';
 import { SettingsPage } from '../settings';
@@ -16,6 +17,7 @@ function HomeTab() {
         <IonToolbar>
           <IonTitle className="karvel-title">Karvel</IonTitle>
           <IonButtons slot="end">
+            <NotificationBell />
             <IonButton aria-label={texts.settings} onClick={() => pushPage(() => <SettingsPage />)}>
               <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
