@@ -24,7 +24,7 @@ Commands:
     --no-open        do not open the interface in a browser
     --no-link-service
                      do not start the demo deployment's reference link
-                     service with its samples
+                     service with its samples, nor its ad services
                    Through npm, options go after --: npm start -- --port 8080
   open LINK        Hand a link to the running engine, which opens it on every
                    open interface (as when another application opens it)
@@ -96,6 +96,27 @@ async function startSampleLinkService(): Promise<{ close(): Promise<void> } | un
         : errorMessage(err);
     console.log(`Reference link service not started: ${reason}`);
     return undefined;
+  }
+}
+
+const adServicesBundle = join(installDir, 'dist', 'ad-services', 'demo.mjs');
+
+/**
+ * The demo deployment's ad network and consent service on loopback. A real
+ * deployment's run elsewhere, and a deployment without ads needs none.
+ */
+async function startSampleAdServices(): Promise<Array<{ close(): Promise<void> }>> {
+  try {
+    const ads = loadDeployment().ads;
+    const demo = loadDeployment(demoDeploymentPath).ads;
+    if (!ads || !demo || ads.network !== demo.network || ads.consent !== demo.consent) return [];
+    const { startAdServices } = (await import(pathToFileURL(adServicesBundle).href)) as typeof import('../../ad-services/demo');
+    return await startAdServices(ads);
+  } catch (err) {
+    // Without them the ad places stay empty and the reward gate grants at once.
+    const reason = (err as NodeJS.ErrnoException).code === 'EADDRINUSE' ? `${errorMessage(err)} (another \`karvel start\`?)` : errorMessage(err);
+    console.log(`Reference ad services not started: ${reason}`);
+    return [];
   }
 }
 
@@ -204,6 +225,8 @@ async function start(args: string[]): Promise<number> {
     return 2;
   }
   keepServingOnUncaughtFaults();
+  // Up before the engine, whose start-up asks them for consent and its first ad.
+  const adServices = values['no-link-service'] ? [] : await startSampleAdServices();
   const engine = await startEngine({ host: values.host ?? '127.0.0.1', port });
   const linkService = values['no-link-service'] ? undefined : await startSampleLinkService();
   // Listened for before the address is out: whoever reads it may stop the engine at once.
@@ -217,6 +240,7 @@ async function start(args: string[]): Promise<number> {
   await stopped;
   await engine.stop();
   await linkService?.close();
+  await Promise.all(adServices.map((service) => service.close()));
   console.log('Karvel stopped.');
   return 0;
 }
