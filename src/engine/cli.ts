@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { openDebugLog, keepServingOnUncaughtFaults, enginePaths, installDir } from './platform';
 import { serviceBaseAddress, ServiceConfig, runResolveCommand } from './service';
-import { demoDeploymentPath, loadDeployment } from './settings';
+import { type Deployment, demoDeploymentPath, loadDeployment } from './settings';
 import { defaultPort, listDownloads, runDownloadCommand, startEngine } from './shell';
 import { sendLinkToEngine } from './links';
 import { errorMessage } from '../common/errors';
@@ -106,8 +106,14 @@ const adServicesBundle = join(installDir, 'dist', 'ad-services', 'demo.mjs');
  * deployment's run elsewhere, and a deployment without ads needs none.
  */
 async function startSampleAdServices(): Promise<Array<{ close(): Promise<void> }>> {
+  let ads: Deployment['ads'];
   try {
-    const ads = loadDeployment().ads;
+    ads = loadDeployment().ads;
+  } catch {
+    // The engine, started next, names the fault of the file.
+    return [];
+  }
+  try {
     const demo = loadDeployment(demoDeploymentPath).ads;
     if (!ads || !demo || ads.network !== demo.network || ads.consent !== demo.consent) return [];
     const { startAdServices } = (await import(pathToFileURL(adServicesBundle).href)) as typeof import('../../ad-services/demo');
@@ -227,7 +233,15 @@ async function start(args: string[]): Promise<number> {
   keepServingOnUncaughtFaults();
   // Up before the engine, whose start-up asks them for consent and its first ad.
   const adServices = values['no-link-service'] ? [] : await startSampleAdServices();
-  const engine = await startEngine({ host: values.host ?? '127.0.0.1', port });
+  const closeAdServices = () => Promise.all(adServices.map((service) => service.close()));
+  let engine: Awaited<ReturnType<typeof startEngine>>;
+  try {
+    engine = await startEngine({ host: values.host ?? '127.0.0.1', port });
+  } catch (err) {
+    // Left listening, they would keep the process from ending.
+    await closeAdServices();
+    throw err;
+  }
   const linkService = values['no-link-service'] ? undefined : await startSampleLinkService();
   // Listened for before the address is out: whoever reads it may stop the engine at once.
   const stopped = new Promise<void>((resolve) => {
@@ -240,7 +254,7 @@ async function start(args: string[]): Promise<number> {
   await stopped;
   await engine.stop();
   await linkService?.close();
-  await Promise.all(adServices.map((service) => service.close()));
+  await closeAdServices();
   console.log('Karvel stopped.');
   return 0;
 }
