@@ -82,3 +82,40 @@ test('the file details page shows its ads, and Unlock opens the file only after 
   await page.getByRole('button', { name: 'Close ad' }).tap();
   await expect.poll(() => page.locator('ion-title').last().textContent()).toBe('Video Player');
 });
+
+test('the consent form asks once where the region needs it, and the answer outlives a restart', async () => {
+  await fetch(`${consent.address}/control`, { method: 'PUT', body: JSON.stringify({ requiresConsent: true }) });
+  try {
+    const home = newHome();
+    writeFileSync(join(home, 'preferences.json'), JSON.stringify({ app_locale: 'en' }));
+    const context = await phoneContext(browser);
+    const first = await startEngineProcess({ home, env: links.env });
+    try {
+      const page = await context.newPage();
+      await page.goto(first.url);
+      const form = page.getByRole('dialog', { name: 'Your privacy' });
+      await form.waitFor();
+      await form.getByRole('button', { name: 'Accept' }).tap();
+      await form.waitFor({ state: 'detached' });
+      await page.getByRole('textbox', { name: 'Enter link here ...' }).waitFor();
+      // Ads requested from here on are personalised.
+      await paste(page, links.service.link(links.service.files[0]!.slug));
+      await expect.poll(() => page.locator('.ad-place.filled img').count()).toBeGreaterThan(0);
+      const requests = (await (await fetch(`${network.address}/control/requests`)).json()) as { personalised: boolean }[];
+      expect(requests.at(-1)?.personalised).toBe(true);
+    } finally {
+      await first.stop();
+    }
+    const second = await startEngineProcess({ home, env: links.env });
+    try {
+      const page = await context.newPage();
+      await page.goto(second.url);
+      await page.getByRole('textbox', { name: 'Enter link here ...' }).waitFor();
+      expect(await page.getByRole('dialog', { name: 'Your privacy' }).count()).toBe(0);
+    } finally {
+      await second.stop();
+    }
+  } finally {
+    await fetch(`${consent.address}/control`, { method: 'PUT', body: JSON.stringify({ requiresConsent: false }) });
+  }
+});

@@ -211,7 +211,9 @@ export class Ads {
     const showing = this.showing;
     if (!showing?.closed || showing.ad.id !== id) return;
     const closed = showing.closed;
+    // Off the screen at once, however long the network takes to hear of it.
     showing.closed = undefined;
+    this.changed();
     let earnedReward = false;
     try {
       earnedReward = await this.options.network!.client.close(id);
