@@ -30,8 +30,6 @@ export interface AdStateView {
   consentForm: ConsentForm | null;
 }
 
-export const noAds: AdStateView = { adBusy: false, adsBlocked: false, showing: null, consentForm: null };
-
 /** Where the engine's front door serves an ad's creative. */
 export function creativePath(id: string): string {
   return `/ads/creative/${encodeURIComponent(id)}`;

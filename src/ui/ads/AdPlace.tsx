@@ -5,9 +5,7 @@ import { type AdCreative, type BannerSize, creativePath } from '../../common/ads
 import { call } from '../bridge';
 import './ads.css';
 
-export type AdSize = BannerSize;
-
-export function AdPlace({ size }: { size: AdSize }) {
+export function AdPlace({ size }: { size: BannerSize }) {
   const [ad, setAd] = useState<AdCreative | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
