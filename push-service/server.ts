@@ -16,7 +16,7 @@ export interface PushServiceOptions {
 }
 
 export interface RunningPushService {
-  /** The base address, e.g. http://127.0.0.1:47181. */
+  /** The base address, e.g. http://127.0.0.1:47183. */
   address: string;
   /** Open streams of a token, or of every token. */
   subscribers(token?: string): number;

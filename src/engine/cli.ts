@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { openDebugLog, keepServingOnUncaughtFaults, enginePaths, installDir } from './platform';
 import { serviceBaseAddress, ServiceConfig, runResolveCommand } from './service';
-import { demoDeploymentPath, loadDeployment } from './settings';
+import { type Deployment, demoDeploymentPath, loadDeployment } from './settings';
 import { defaultPort, listDownloads, runDownloadCommand, startEngine } from './shell';
 import { sendLinkToEngine } from './links';
 import { runPushCommand } from './messaging';
@@ -26,7 +26,7 @@ Commands:
     --no-open        do not open the interface in a browser
     --no-link-service
                      do not start the demo deployment's reference link
-                     service with its samples
+                     service with its samples, nor its ad services
     --no-push-service
                      do not start the demo deployment's reference push service
                    Through npm, options go after --: npm start -- --port 8080
@@ -162,6 +162,33 @@ async function push(args: string[]): Promise<number> {
   return runPushCommand({ service, title: values.title, body: values.body, image: values.image, url: values.url, priority, to: values.to ?? 'all' });
 }
 
+const adServicesBundle = join(installDir, 'dist', 'ad-services', 'demo.mjs');
+
+/**
+ * The demo deployment's ad network and consent service on loopback. A real
+ * deployment's run elsewhere, and a deployment without ads needs none.
+ */
+async function startSampleAdServices(): Promise<Array<{ close(): Promise<void> }>> {
+  let ads: Deployment['ads'];
+  try {
+    ads = loadDeployment().ads;
+  } catch {
+    // The engine, started next, names the fault of the file.
+    return [];
+  }
+  try {
+    const demo = loadDeployment(demoDeploymentPath).ads;
+    if (!ads || !demo || ads.network !== demo.network || ads.consent !== demo.consent) return [];
+    const { startAdServices } = (await import(pathToFileURL(adServicesBundle).href)) as typeof import('../../ad-services/demo');
+    return await startAdServices(ads);
+  } catch (err) {
+    // Without them the ad places stay empty and the reward gate grants at once.
+    const reason = (err as NodeJS.ErrnoException).code === 'EADDRINUSE' ? `${errorMessage(err)} (another \`karvel start\`?)` : errorMessage(err);
+    console.log(`Reference ad services not started: ${reason}`);
+    return [];
+  }
+}
+
 async function resolve(args: string[]): Promise<number> {
   const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
   if (positionals.length !== 1) {
@@ -268,12 +295,19 @@ async function start(args: string[]): Promise<number> {
     return 2;
   }
   keepServingOnUncaughtFaults();
-  // Before the engine, which subscribes to it at once.
+  // Up before the engine: it subscribes to the push service at once, and its
+  // start-up asks the ad services for consent and its first ad.
   const pushService = values['no-push-service'] ? undefined : await startSamplePushService();
-  const engine = await startEngine({ host: values.host ?? '127.0.0.1', port }).catch(async (err: unknown) => {
-    await pushService?.close();
+  const adServices = values['no-link-service'] ? [] : await startSampleAdServices();
+  const closeServices = () => Promise.all([pushService?.close(), ...adServices.map((service) => service.close())]);
+  let engine: Awaited<ReturnType<typeof startEngine>>;
+  try {
+    engine = await startEngine({ host: values.host ?? '127.0.0.1', port });
+  } catch (err) {
+    // Left listening, they would keep the process from ending.
+    await closeServices();
     throw err;
-  });
+  }
   const linkService = values['no-link-service'] ? undefined : await startSampleLinkService();
   // Listened for before the address is out: whoever reads it may stop the engine at once.
   const stopped = new Promise<void>((resolve) => {
@@ -286,7 +320,7 @@ async function start(args: string[]): Promise<number> {
   await stopped;
   await engine.stop();
   await linkService?.close();
-  await pushService?.close();
+  await closeServices();
   console.log('Karvel stopped.');
   return 0;
 }

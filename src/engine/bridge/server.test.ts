@@ -66,7 +66,9 @@ beforeAll(async () => {
     },
     bigResult: { args: z.undefined(), run: () => 2n },
   });
-  server = new BridgeServer({ host: '127.0.0.1', port: 0, token, uiDir, states, operations });
+  const creative = { contentType: 'image/svg+xml', body: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') };
+  const adCreative = (id: string) => (id === 'ad-1' ? creative : undefined);
+  server = new BridgeServer({ host: '127.0.0.1', port: 0, token, uiDir, states, operations, adCreative });
   port = await server.listen();
   base = `127.0.0.1:${port}`;
 });
@@ -257,6 +259,15 @@ describe('the interface over HTTP', () => {
       const res = await fetch(`http://${base}${path}?token=${token}`);
       expect(res.status, path).toBe(404);
     }
+  });
+
+  test('serves an ad creative by id, behind the token, sandboxed', async () => {
+    expect((await fetch(`http://${base}/ads/creative/ad-1`)).status).toBe(403);
+    const served = await fetch(`http://${base}/ads/creative/ad-1?token=${token}`);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/svg+xml');
+    expect(served.headers.get('content-security-policy')).toMatch(/default-src 'none'.*sandbox/);
+    for (const id of ['ad-2', '..%2findex.html', '']) expect((await fetch(`http://${base}/ads/creative/${id}?token=${token}`)).status, id).toBe(404);
   });
 
   test('a taken port is a clear error', async () => {

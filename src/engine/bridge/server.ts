@@ -29,6 +29,8 @@ export interface BridgeServerOptions {
   uiDir: string;
   states: WatchableStates;
   operations: OperationRegistry<unknown>;
+  /** Ad creatives by id, served under /ads/creative/ as inert images. */
+  adCreative?: (id: string) => { contentType: string; body: Uint8Array } | undefined;
   /** Told of each accepted bridge connection before its first message. */
   onConnect?: (request: IncomingMessage) => void;
 }
@@ -189,6 +191,7 @@ export class BridgeServer {
     }
     const relative = url.pathname === '/' ? 'index.html' : decodePath(url.pathname);
     if (relative === undefined) return plain(400, 'Bad request\n');
+    if (relative.startsWith('ads/creative/')) return this.serveCreative(req, res, relative.slice('ads/creative/'.length));
     const file = this.interfaceFile(relative);
     let size: number;
     try {
@@ -219,6 +222,19 @@ export class BridgeServer {
     if (req.method === 'HEAD') res.end();
     // A file gone since the stat, or a reader gone away, only ends this response.
     else pipeline(createReadStream(file), res, () => {});
+  }
+
+  // A creative is the ad network's markup: sandboxed, it runs nothing and loads nothing.
+  private serveCreative(req: IncomingMessage, res: ServerResponse, id: string): void {
+    const creative = this.options.adCreative?.(id);
+    if (!creative) return void res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
+    res.writeHead(200, {
+      'Content-Type': creative.contentType,
+      'Content-Length': creative.body.byteLength,
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src data:; sandbox",
+      'Cache-Control': 'private, no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : creative.body);
   }
 
   /** The real path of an interface file, or undefined when it (or a link on its way) leads outside. */

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { AppStates } from '../../common/bridge';
+import { adHandlers, AdNetworkClient, Ads, Consent, type InterruptiblePlayer, noPlayer } from '../ads';
 import { BridgeServer, OperationRegistry } from '../bridge';
 import { activeDownloadsObserver, downloadHandlers, DownloadManager, DownloadService, handleNotificationResponse } from '../downloads';
 import { fileHandlers, FileSessions } from '../files';
@@ -100,6 +101,20 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const settings = new Settings(states, preferences, () => languages.list());
   const library = new Library(states, () => objectStore);
   const fileSessions = new FileSessions(library, () => objectStore);
+  // The player pauses under full-screen ads once it is there.
+  const player: InterruptiblePlayer = noPlayer;
+  const ads: Ads = new Ads({
+    network: deployment.ads && {
+      client: new AdNetworkClient(deployment.ads.network),
+      units: deployment.ads.units,
+      consent: new Consent({ service: deployment.ads.consent, dataDir: paths.dataDir, onForm: (form) => ads.showConsentForm(form) }),
+      probeHosts: deployment.ads.probeHosts,
+    },
+    player,
+    publish: (view) => states.read('adState').publish(view),
+    snack: (text, seconds) => server.emit('snack', { text, seconds }),
+  });
+  states.define('adState', () => ads.view());
   const folderChoice = new FolderChoice(settings, states, (request) => server.emit('pickRequest', request), env);
   const operations: OperationRegistry = new OperationRegistry({
     ...settingsHandlers(settings, deployment),
@@ -109,12 +124,14 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     ...notificationHandlers(notifications),
     ...storageHandlers(folderChoice),
     ...downloadHandlers(() => downloadManager),
+    ...adHandlers(ads),
   });
 
   // Process entry, strictly in this order.
   // 1. The interface's binding: the server that serves it and its bridge.
   const onConnect = (request: IncomingMessage) => languages.report(request.headers['accept-language']);
-  const server = new BridgeServer({ host: options.host, port: options.port, token, uiDir, states, operations, onConnect });
+  const adCreative = (id: string) => ads.creative(id);
+  const server = new BridgeServer({ host: options.host, port: options.port, token, uiDir, states, operations, onConnect, adCreative });
   const port = await server.listen();
   const openAddress = addressOpener(env, (address) => server.emit('openAddress', { address }));
   // 2. Every HTTP client from here on is made through the shared configuration.
@@ -143,11 +160,11 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     { name: 'incoming links', run: () => announceForIncomingLinks(paths.dataDir, { pid: process.pid, host: options.host, port, token }) },
     { name: 'storage task events', run: listenForTaskEvents },
     { name: 'media engine libraries', run: () => {} },
-    { name: 'ad-blocker probe', run: () => {} },
+    { name: 'ad-blocker probe', run: () => ads.probeAdBlocker() },
     { name: 'integrity check', run: () => {} },
-    { name: 'ads and consent', run: () => {} },
-    { name: 'app-open ad', run: () => {} },
-    { name: 'lifecycle observer', run: () => {} },
+    { name: 'ads and consent', run: () => ads.startConsent() },
+    { name: 'app-open ad', run: () => ads.startAds() },
+    { name: 'lifecycle observer', run: () => ads.observeLifecycle() },
     { name: 'preference store', run: () => void preferences() },
     {
       name: 'object database',

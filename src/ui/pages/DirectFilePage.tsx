@@ -1,13 +1,14 @@
 // The direct-file page ("Video Player"): a playable address with what is known
 // of the file, and for a file of the link service its facts and the service's actions.
-import { cloudUploadOutline, shareSocialOutline } from 'ionicons/icons';
+import { cloudUploadOutline, downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { formatBytes } from '../../common/format';
 import { directOpenLink } from '../../common/links';
 import { call } from '../bridge';
 import { BookmarkButton } from '../library';
-import { SubPage } from '../platform';
-import { AdPlace } from '../ads';
+import { showSnackMessage, SubPage } from '../platform';
+import { AdPlace, runRewardGate } from '../ads';
+import { useTexts } from '../l10n';
 import { saveToCloud, shareText } from './fileActions';
 import { ActionButton, fileTypeIcon, showFailure } from '../widgets';
 import { errorMessage } from '../../common/errors';
@@ -46,8 +47,22 @@ async function shareAddress(address: string): Promise<void> {
   }
 }
 
+// The download runs only once the reward gate has granted it.
+async function download(address: string, name: string | undefined, texts: ReturnType<typeof useTexts>): Promise<void> {
+  try {
+    await runRewardGate(async () => {
+      const fileName = name || new URL(address).pathname.split('/').pop() || 'download';
+      const started = await call('startDownload', { url: address, fileName });
+      showSnackMessage(started ? texts.downloadStarted : texts.folderSelectionMessage);
+    });
+  } catch (err) {
+    showFailure(err);
+  }
+}
+
 export function DirectFilePage({ address, name, size, uploaded, views, sourceLink = '' }: { address: string } & FileFacts) {
   const service = sourceLink !== '';
+  const texts = useTexts();
   const sizeText = size === undefined ? '' : formatBytes(size);
   useEffect(() => {
     const visit = { address, name, size, sourceLink: sourceLink || undefined };
@@ -75,6 +90,7 @@ export function DirectFilePage({ address, name, size, uploaded, views, sourceLin
           {(service || address.startsWith('http')) && (
             <div className="action-row">
               <ActionButton icon={shareSocialOutline} label="Share" onClick={share} />
+              <ActionButton icon={downloadOutline} label="Download" onClick={() => void download(address, name, texts)} />
               {service && <BookmarkButton entry={{ url: sourceLink, title: name ?? '', size: sizeText }} label="Bookmark" />}
               {service && <ActionButton icon={cloudUploadOutline} label="Save to cloud" onClick={() => void saveToCloud(sourceLink)} />}
             </div>

@@ -4,6 +4,7 @@ import { IonApp, IonNav } from '@ionic/react';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { textDirection } from '../../common/locales';
 import type { ThemeMode } from '../../common/settings';
+import { AdLayer } from '../ads';
 import { useAppState, useConnectionStatus } from '../bridge';
 import { loadCatalogue, loadToolkitTexts, TextsContext } from '../l10n';
 import { usePushAddresses } from '../messaging';
@@ -110,6 +111,7 @@ export function App() {
     <IonApp>
       {startup?.done ? <Application /> : <SplashApplication />}
       <SnackHost />
+      <AdLayer />
       <EngineLost />
     </IonApp>
   );
