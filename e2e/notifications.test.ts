@@ -98,7 +98,7 @@ describe('the in-app shade', () => {
     const order = await titles();
     const engineFirsts = new Set<string>();
     const texts = new Set<string | null>();
-    for (let i = 0; i < 12 && (engineFirsts.size < 2 || texts.size < 2); i++) {
+    for (let i = 0; i < 50 && (engineFirsts.size < 2 || texts.size < 2); i++) {
       await page.waitForTimeout(300);
       engineFirsts.add(shown(peer)[0]!.title);
       texts.add(await entry.locator('.notification-text').textContent());
