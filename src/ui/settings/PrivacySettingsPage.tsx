@@ -1,8 +1,10 @@
-// The privacy page: hiding the downloaded files from galleries.
+// The privacy page: hiding the downloaded files from galleries, and the ads'
+// personalisation where the consent service asks for privacy options.
 import { IonToggle } from '@ionic/react';
 import { eyeOffOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { errorMessage } from '../../common/errors';
+import { AdPersonalizationRow } from '../ads';
 import { call, useAppState } from '../bridge';
 import { useTexts } from '../l10n';
 import { showSnackMessage, SubPage } from '../platform';
@@ -36,6 +38,9 @@ export function PrivacySettingsPage() {
         />
       </div>
       <p className="gallery-note">{texts.galleryNote}</p>
+      <div className="row-list">
+        <AdPersonalizationRow row={SettingRow} />
+      </div>
     </SubPage>
   );
 }
