@@ -199,11 +199,20 @@ export class BridgeServer {
     } catch {
       return plain(404, 'Not found\n');
     }
+    // Hashed assets never change under their name; everything else is asked again.
     const headers: Record<string, string | number> = {
       'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
       'Content-Length': size,
       'Cache-Control': relative.startsWith('assets/') ? 'private, max-age=31536000, immutable' : 'no-cache',
     };
+    let body = file;
+    const variant = compressedVariant(file, req.headers['accept-encoding']);
+    if (variant) {
+      body = variant.file;
+      headers['Content-Encoding'] = variant.encoding;
+      headers['Content-Length'] = variant.size;
+    }
+    if (variant !== null) headers.Vary = 'Accept-Encoding';
     if (relative === serviceWorkerFile) {
       // A worker takes its policy from its own script; its scope is the whole interface.
       headers['Content-Security-Policy'] = contentSecurityPolicy;
@@ -218,7 +227,7 @@ export class BridgeServer {
     res.writeHead(200, headers);
     if (req.method === 'HEAD') res.end();
     // A file gone since the stat, or a reader gone away, only ends this response.
-    else pipeline(createReadStream(file), res, () => {});
+    else pipeline(createReadStream(body), res, () => {});
   }
 
   /** The real path of an interface file, or undefined when it (or a link on its way) leads outside. */
@@ -336,6 +345,41 @@ interface Connection {
   /** Event kinds it listens for. */
   kinds: Set<string>;
   send(message: ServerMessage): void;
+}
+
+/** Encodings the build stores beside a text file, in the order they are preferred. */
+const storedEncodings = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/**
+ * The precompressed copy of `file` that the client accepts, undefined when it accepts none
+ * of those there are, null when the file has no compressed copies at all.
+ */
+function compressedVariant(file: string, acceptEncoding: string | string[] | undefined): { file: string; encoding: string; size: number } | undefined | null {
+  const accepted = acceptedEncodings(Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? ''));
+  let any = false;
+  for (const { encoding, suffix } of storedEncodings) {
+    const st = statSync(file + suffix, { throwIfNoEntry: false });
+    if (!st?.isFile()) continue;
+    any = true;
+    if (accepted(encoding)) return { file: file + suffix, encoding, size: st.size };
+  }
+  return any ? undefined : null;
+}
+
+/** Whether an Accept-Encoding header takes an encoding: named (or "*") with a q above 0. */
+function acceptedEncodings(header: string): (encoding: string) => boolean {
+  const weights = new Map<string, number>();
+  for (const item of header.split(',')) {
+    const [name, ...params] = item.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  return (encoding) => (weights.get(encoding) ?? weights.get('*') ?? 0) > 0;
 }
 
 /** The request's path and query; undefined for any other form of target. */
