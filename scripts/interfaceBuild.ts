@@ -164,7 +164,26 @@ export function precompress(dir: string): void {
   }
 }
 
-/** Icons and manifest into the output, then the compressed copies once everything is written. */
+/**
+ * Re-encodes the PNG files of the built interface (the logo as drawn is stored with
+ * far more bytes than its pixels need); the pixels stay the same, a file stays as it
+ * is when that would not make it smaller or is of a form not read here.
+ */
+export function repackPngs(dir: string): void {
+  for (const file of filesUnder(dir)) {
+    if (extname(file) !== '.png') continue;
+    const data = readFileSync(file);
+    let packed: Buffer;
+    try {
+      packed = encodePng(decodePng(data));
+    } catch {
+      continue;
+    }
+    if (packed.length < data.length) writeFileSync(file, packed);
+  }
+}
+
+/** Icons and manifest into the output, then the smaller PNGs and compressed copies once everything is written. */
 export function interfaceBuild(logoPath: string): Plugin {
   let outDir = '';
   return {
@@ -181,6 +200,7 @@ export function interfaceBuild(logoPath: string): Plugin {
       this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: manifest() });
     },
     closeBundle() {
+      repackPngs(outDir);
       precompress(outDir);
     },
   };
