@@ -2,6 +2,7 @@
 // messages (states, calls, events) and binary video frames. Each subsystem
 // declares its slice (operations, states, events) in its own common file; the
 // bridge's lists are their sums, so both sides are checked against one contract.
+import type { DeviceOperations, DeviceStates } from './devices';
 import type { DownloadOperations, DownloadStates } from './downloads';
 import type { FileOperations } from './files';
 import type { LibraryOperations, LibraryStates } from './library';
@@ -17,10 +18,10 @@ export interface Operation<Args, Result> {
   result: Result;
 }
 
-export type Operations = SettingsOperations & LibraryOperations & FileOperations & LinkOperations & NotificationOperations & StorageOperations & DownloadOperations;
+export type Operations = SettingsOperations & LibraryOperations & FileOperations & LinkOperations & NotificationOperations & StorageOperations & DownloadOperations & DeviceOperations;
 export type OperationName = keyof Operations;
 
-export type AppStates = ShellStates & SettingStates & LibraryStates & NotificationStates & DownloadStates;
+export type AppStates = ShellStates & SettingStates & LibraryStates & NotificationStates & DownloadStates & DeviceStates;
 export type StateName = keyof AppStates;
 
 export type EngineEvents = ShellEvents & LinkEvents & StorageEvents;

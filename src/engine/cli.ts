@@ -9,6 +9,8 @@ import { serviceBaseAddress, ServiceConfig, runResolveCommand } from './service'
 import { demoDeploymentPath, loadDeployment } from './settings';
 import { defaultPort, listDownloads, runDownloadCommand, startEngine } from './shell';
 import { sendLinkToEngine } from './links';
+import QRCode from 'qrcode';
+import { type PairingInvite, pairingCodeLifetimeMs } from '../common/devices';
 import { errorMessage } from '../common/errors';
 import { sliderRanges } from '../common/settings';
 
@@ -21,6 +23,9 @@ Commands:
     --port N         port to listen on (default ${defaultPort})
     --host ADDR      address to listen on (default 127.0.0.1; anything else
                      lets other devices on your network reach the interface)
+    --tls            serve HTTPS with a certificate of Karvel's own authority
+                     (kept in the data directory), so that a phone that
+                     trusts it gets notifications, wake lock and fullscreen
     --no-open        do not open the interface in a browser
     --no-link-service
                      do not start the demo deployment's reference link
@@ -99,6 +104,20 @@ async function startSampleLinkService(): Promise<{ close(): Promise<void> } | un
   }
 }
 
+/** The pairing address for a phone, as a QR code in the terminal and as text. */
+async function showInvite(invite: PairingInvite, authorityFile: string | undefined): Promise<void> {
+  console.log(`\nTo use Karvel on a phone on this network, scan this code (it pairs one device and expires in ${pairingCodeLifetimeMs / 60_000} minutes; Settings, Paired devices makes a new one):`);
+  try {
+    console.log(await QRCode.toString(invite.address, { type: 'terminal', small: true }));
+  } catch (err) {
+    console.log(`(no QR code: ${errorMessage(err)})`);
+  }
+  console.log(`or open ${invite.address}`);
+  if (authorityFile) console.log(`The phone trusts this address once it has installed Karvel's certificate authority: ${authorityFile} (see the README).`);
+  else console.log('Without --tls the phone gets no notifications, wake lock, fullscreen or clipboard: browsers keep those for secure addresses.');
+  console.log('');
+}
+
 async function resolve(args: string[]): Promise<number> {
   const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
   if (positionals.length !== 1) {
@@ -169,6 +188,7 @@ async function downloads(args: string[]): Promise<number> {
 const startOptions = {
   port: { type: 'string' },
   host: { type: 'string' },
+  tls: { type: 'boolean' },
   'no-open': { type: 'boolean' },
   'no-link-service': { type: 'boolean' },
 } as const;
@@ -204,7 +224,7 @@ async function start(args: string[]): Promise<number> {
     return 2;
   }
   keepServingOnUncaughtFaults();
-  const engine = await startEngine({ host: values.host ?? '127.0.0.1', port });
+  const engine = await startEngine({ host: values.host ?? '127.0.0.1', port, tls: values.tls === true });
   const linkService = values['no-link-service'] ? undefined : await startSampleLinkService();
   // Listened for before the address is out: whoever reads it may stop the engine at once.
   const stopped = new Promise<void>((resolve) => {
@@ -212,6 +232,7 @@ async function start(args: string[]): Promise<number> {
     process.once('SIGTERM', () => resolve());
   });
   console.log(`Karvel is running. Open the interface at:\n${engine.url}`);
+  if (engine.invite) await showInvite(engine.invite, engine.authorityFile);
   console.log(`Data: ${engine.paths.dataDir}\nPress Ctrl-C to stop.`);
   if (!values['no-open']) openInBrowser(engine.url);
   await stopped;
