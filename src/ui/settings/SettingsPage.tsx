@@ -1,11 +1,12 @@
 import { IonIcon } from '@ionic/react';
-import { chevronForward, colorPaletteOutline, documentTextOutline, informationCircleOutline, languageOutline } from 'ionicons/icons';
+import { chevronForward, colorPaletteOutline, documentTextOutline, informationCircleOutline, languageOutline, phonePortraitOutline } from 'ionicons/icons';
 import { call } from '../bridge';
 import { useTexts } from '../l10n';
 import { pushPage, openExternal, SubPage } from '../platform';
 import { AboutPage } from './AboutPage';
 import { GeneralPage } from './GeneralPage';
 import { LanguageSettingsPage } from './LanguagePages';
+import { PairedDevicesPage } from './PairedDevicesPage';
 import { SettingRow } from './SettingRow';
 
 export function SettingsPage() {
@@ -18,6 +19,7 @@ export function SettingsPage() {
   return (
     <SubPage title={texts.settings} titleClassName="settings-title">
         <div className="row-list">
+          {!window.isSecureContext && <p className="settings-note">{texts.insecureFeaturesNote}</p>}
           <SettingRow
             icon={colorPaletteOutline}
             title={texts.theme}
@@ -31,6 +33,12 @@ export function SettingsPage() {
             subtitle={texts.selectLanguage}
             trailing={chevron}
             onClick={() => pushPage(() => <LanguageSettingsPage />)}
+          />
+          <SettingRow
+            icon={phonePortraitOutline}
+            title={texts.pairedDevices}
+            trailing={chevron}
+            onClick={() => pushPage(() => <PairedDevicesPage />)}
           />
           <SettingRow
             icon={documentTextOutline}
