@@ -21,7 +21,7 @@ export async function pairingInvite(access: DeviceAccess, origin: string): Promi
 export interface DeviceRoom {
   access: DeviceAccess;
   /** The interface's origin on the network, undefined when the engine listens on loopback only. */
-  networkOrigin: string | undefined;
+  networkOrigin(): string | undefined;
   /** Closes the device's open connections. */
   disconnect(deviceId: string): void;
 }
@@ -38,9 +38,10 @@ export function deviceHandlers({ access, networkOrigin, disconnect }: DeviceRoom
     newPairingInvite: {
       args: z.undefined(),
       run: async () => {
-        if (!networkOrigin) throw new OperationError('failed', 'Karvel listens on this computer only; start it with --host ADDR to pair a phone');
+        const origin = networkOrigin();
+        if (!origin) throw new OperationError('failed', 'Karvel listens on this computer only; start it with --host ADDR to pair a phone');
         try {
-          return await pairingInvite(access, networkOrigin);
+          return await pairingInvite(access, origin);
         } catch (err) {
           throw new OperationError('failed', errorMessage(err));
         }

@@ -127,9 +127,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     ...downloadHandlers(() => downloadManager),
     ...deviceHandlers({
       access: devices,
-      get networkOrigin() {
-        return networkOrigin;
-      },
+      networkOrigin: () => networkOrigin,
       disconnect: (id) => server.disconnectDevice(id),
     }),
   });
