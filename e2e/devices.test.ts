@@ -2,12 +2,13 @@
 // one not; a removed device cut off; TLS with the engine's own authority trusted;
 // the installable shell and the page shown once the engine has stopped.
 import { X509Certificate, createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, phoneContext } from './support/browser';
 import { type EngineProcess, newHome, startEngineProcess } from './support/engine';
+import { karvelEnvironment, runKarvel } from '../tests/support/karvel';
 
 let browser: Browser;
 const engines: EngineProcess[] = [];
@@ -177,5 +178,34 @@ describe('TLS and the installable app', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'Karvel engine not running' }).waitFor();
     await phone.close();
+  });
+});
+
+describe('desktop links', () => {
+  const linkEnv = (home: string) => {
+    const env = karvelEnvironment({ KARVEL_HOME: home, LANG: 'en_US.UTF-8' });
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    return env;
+  };
+
+  test('a karvel: link from the desktop reaches the running engine, or starts one', async () => {
+    const e = await engine([]);
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(e.url);
+    await mainPage(page);
+    const handed = await runKarvel(['open', '--start', 'karvel://s.example/direct?url=%%%'], linkEnv(e.home));
+    expect(handed.stdout).toBe('Opened on 1 interface\n');
+    await expect.poll(() => page.locator('.link-card h1').last().textContent()).toBe('Invalid Link');
+    await page.context().close();
+
+    const home = newHome();
+    const started = await runKarvel(['open', '--start', 'karvel://s.example/file/1'], linkEnv(home));
+    expect(started.code, started.stderr).toBe(0);
+    expect(started.stdout).toContain('Starting Karvel');
+    const { pid } = JSON.parse(readFileSync(join(home, 'engine.json'), 'utf8')) as { pid: number };
+    // The engine we started, ended by its id.
+    process.kill(pid, 'SIGINT');
+    await expect.poll(() => existsSync(join(home, 'engine.json')), { timeout: 20_000 }).toBe(false);
   });
 });

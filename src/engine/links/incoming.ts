@@ -48,6 +48,13 @@ export function removeRuntimeFile(dataDir: string, token: string): void {
   }
 }
 
+/** The running engine's interface address with its token, from the runtime file; undefined without one. */
+export function runningInterfaceAddress(dataDir: string): string | undefined {
+  const info = readRuntimeFile(dataDir);
+  if (!info) return undefined;
+  return `${info.authority === undefined ? 'http' : 'https'}://${reachableHost(info.host)}:${info.port}/?token=${encodeURIComponent(info.token)}`;
+}
+
 // An engine listening on every address is reached on loopback.
 function reachableHost(host: string): string {
   const address = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '::1' : host;
