@@ -273,7 +273,7 @@ export class BridgeServer {
       'Cache-Control': relative.startsWith('assets/') ? 'private, max-age=31536000, immutable' : 'no-cache',
     };
     let body = file;
-    const variant = compressedVariant(file, req.headers['accept-encoding']);
+    const variant = compressedVariant((suffix) => this.interfaceFile(relative + suffix), req.headers['accept-encoding']);
     if (variant) {
       body = variant.file;
       headers['Content-Encoding'] = variant.encoding;
@@ -422,17 +422,22 @@ const storedEncodings = [
 ] as const;
 
 /**
- * The precompressed copy of `file` that the client accepts, undefined when it accepts none
- * of those there are, null when the file has no compressed copies at all.
+ * The precompressed copy that the client accepts (`copy` finds the interface file of a
+ * suffix, as every file is found), undefined when it accepts none of those there are, null
+ * when the file has no compressed copies at all.
  */
-function compressedVariant(file: string, acceptEncoding: string | string[] | undefined): { file: string; encoding: string; size: number } | undefined | null {
+function compressedVariant(
+  copy: (suffix: string) => string | undefined,
+  acceptEncoding: string | string[] | undefined,
+): { file: string; encoding: string; size: number } | undefined | null {
   const accepted = acceptedEncodings(Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? ''));
   let any = false;
   for (const { encoding, suffix } of storedEncodings) {
-    const st = statSync(file + suffix, { throwIfNoEntry: false });
-    if (!st?.isFile()) continue;
+    const file = copy(suffix);
+    const st = file === undefined ? undefined : statSync(file, { throwIfNoEntry: false });
+    if (!file || !st?.isFile()) continue;
     any = true;
-    if (accepted(encoding)) return { file: file + suffix, encoding, size: st.size };
+    if (accepted(encoding)) return { file, encoding, size: st.size };
   }
   return any ? undefined : null;
 }

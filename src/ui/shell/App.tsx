@@ -48,10 +48,14 @@ interface LanguageTexts {
   toolkit: ToolkitTexts;
 }
 
-/** The texts of a language, fetched when it is first shown; the last language's stay until they are in. */
-function useLanguageTexts(locale: LocaleCode): LanguageTexts | undefined {
+/**
+ * The texts of a language, fetched when it is first shown (none before the engine has
+ * said which); the last language's stay until the next one's are in.
+ */
+function useLanguageTexts(locale: LocaleCode | undefined): LanguageTexts | undefined {
   const [texts, setTexts] = useState<LanguageTexts>();
   useEffect(() => {
+    if (locale === undefined) return;
     let current = true;
     fetchCatalogue(locale).then(
       (catalogue) => current && setTexts({ locale, catalogue, toolkit: loadToolkitTexts(locale) }),
@@ -78,7 +82,7 @@ function FirstPage() {
 const rootPage = () => <FirstPage />;
 
 function Application() {
-  const locale = useAppState('localeState') ?? 'en';
+  const locale = useAppState('localeState');
   const themeMode = useAppState('themeModeState');
   const onboarded = useAppState('onboardedState');
   useTheme(themeMode ?? 'system');
