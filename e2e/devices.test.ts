@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, phoneContext } from './support/browser';
 import { type EngineProcess, newHome, startEngineProcess } from './support/engine';
 import { karvelEnvironment, runKarvel } from '../tests/support/karvel';
+import { loadCatalogue } from '../src/ui/l10n';
 
 let browser: Browser;
 const engines: EngineProcess[] = [];
@@ -26,10 +27,10 @@ afterAll(async () => {
 // 127.0.0.2 stands for the computer's address on the network: not the engine's own loopback names.
 const networkHost = '127.0.0.2';
 
-async function engine(args: string[]): Promise<EngineProcess> {
+async function engine(args: string[], { onboarded = true, lang }: { onboarded?: boolean; lang?: string } = {}): Promise<EngineProcess> {
   const home = newHome();
-  writeFileSync(join(home, 'preferences.json'), JSON.stringify({ app_locale: 'en' }));
-  const e = await startEngineProcess({ home, args });
+  if (onboarded) writeFileSync(join(home, 'preferences.json'), JSON.stringify({ app_locale: 'en' }));
+  const e = await startEngineProcess({ home, args, lang });
   engines.push(e);
   return e;
 }
@@ -135,6 +136,31 @@ async function browserTrusting(authorityFile: string): Promise<Browser> {
   return trusting;
 }
 
+describe('several interfaces', () => {
+  test("without the engine's own locale the phone's language is offered; a change on the phone shows on the desktop at once", async () => {
+    const e = await engine(['--host', networkHost], { onboarded: false, lang: 'C' });
+    const phone = await phoneContext(browser, { locale: 'hi-IN' });
+    const phonePage = await phone.newPage();
+    await phonePage.goto(await pairingAddress(e));
+    await expect.poll(() => phonePage.locator('.welcome select').inputValue()).toBe('hi');
+    await phonePage.locator('.welcome ion-button').tap();
+    await mainPage(phonePage);
+
+    const desktop = await phoneContext(browser, { locale: 'fr-FR' });
+    const desktopPage = await desktop.newPage();
+    await desktopPage.goto(e.url);
+    await mainPage(desktopPage);
+    expect(await desktopPage.evaluate(() => document.documentElement.lang)).toBe('hi');
+    // (Chromium takes all of 127.0.0.0/8 for a secure context, so the note on plain-HTTP addresses stays hidden here.)
+    const hindi = loadCatalogue('hi');
+    await phonePage.getByRole('button', { name: hindi.settings }).tap();
+    await phonePage.getByText(hindi.theme, { exact: true }).tap();
+    await phonePage.locator('select.select-box').selectOption('dark');
+    await expect.poll(() => desktopPage.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(true);
+    await Promise.all([phone.close(), desktop.close()]);
+  });
+});
+
 describe('TLS and the installable app', () => {
   test('a paired phone over TLS is in a secure context: manifest, service worker, and the engine-down page once the engine stops', async () => {
     const e = await engine(['--host', networkHost, '--tls']);
@@ -154,6 +180,10 @@ describe('TLS and the installable app', () => {
     await page.goto(await pairingAddress(e));
     await mainPage(page);
     expect((await phone.cookies())[0]).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Strict' });
+    // `karvel open` reaches the engine over TLS, trusting the same authority.
+    expect((await runKarvel(['open', 'karvel://s.example/direct?url=%%%'], karvelEnvironment({ KARVEL_HOME: e.home }))).stdout).toBe('Opened on 1 interface\n');
+    await expect.poll(() => page.locator('.link-card h1').last().textContent()).toBe('Invalid Link');
+    await page.reload();
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
 
     const cdp = await phone.newCDPSession(page);
