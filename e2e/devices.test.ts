@@ -10,6 +10,7 @@ import { launchBrowser, phoneContext } from './support/browser';
 import { type EngineProcess, newHome, startEngineProcess } from './support/engine';
 import { karvelEnvironment, runKarvel } from '../tests/support/karvel';
 import { loadCatalogue } from '../src/ui/l10n';
+import { rawGet } from '../src/engine/bridge/testing/peers';
 
 let browser: Browser;
 const engines: EngineProcess[] = [];
@@ -52,6 +53,11 @@ describe('pairing a phone', () => {
     const address = await pairingAddress(e);
     expect(new URL(address).host).toBe(new URL(e.url).host);
     expect(e.url).not.toContain(new URL(address).searchParams.get('code'));
+    // The front door's Host and Origin checks hold on the network address, before the code is looked at.
+    const { port } = new URL(address);
+    const target = `${new URL(address).pathname}${new URL(address).search}`;
+    expect(await rawGet(Number(port), target, { Host: `evil.example:${port}` }, { address: networkHost })).toBe(403);
+    expect(await rawGet(Number(port), target, { Host: `${networkHost}:${port}`, Origin: 'http://evil.example' }, { address: networkHost })).toBe(403);
 
     const phone = await phoneContext(browser);
     const phonePage = await phone.newPage();
