@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Figure } from './figure';
 import * as downloads from './downloads';
+import * as firstLoad from './firstLoad';
 import * as frames from './frames';
 import * as joining from './join';
 import * as objectstore from './objectstore';
@@ -13,6 +14,7 @@ type Bench = { name: string; run: () => Promise<Figure[]> };
 
 const benches: Bench[] = [
   { name: 'shell', run: shell.run },
+  { name: 'first load', run: firstLoad.run },
   { name: 'object store', run: objectstore.run },
   { name: 'downloads', run: downloads.run },
   { name: 'join', run: joining.run },
