@@ -203,3 +203,100 @@ export class PartSink extends Writable {
     hooks.written(written);
   }
 }
+
+const batchBytes = 1024 * 1024;
+// Room kept free in the batch being filled: one socket read.
+const readReserve = 64 * 1024;
+// A slow connection's bytes still reach the file (and the progress) this often.
+const batchAgeMs = 250;
+
+/**
+ * Appends a body to a part file in writes of about 1 MiB, one in flight while the next
+ * batch fills, so that the disk is written off the event loop and seldom. The caller stops
+ * reading while it is not `ready`.
+ */
+export class PartWriter {
+  readonly #out: FileHandle;
+  readonly #hooks: SinkHooks;
+  readonly #batches = [Buffer.allocUnsafeSlow(batchBytes), Buffer.allocUnsafeSlow(batchBytes)];
+  #slot = 0;
+  #fill = 0;
+  #filledSince = 0;
+  #writing: Promise<void> | null = null;
+  #failure: unknown = null;
+
+  private constructor(out: FileHandle, hooks: SinkHooks) {
+    this.#out = out;
+    this.#hooks = hooks;
+  }
+
+  static async open(file: string, hooks: SinkHooks): Promise<PartWriter> {
+    try {
+      return new PartWriter(await open(file, 'a'), hooks);
+    } catch (err) {
+      throw fileError(err);
+    }
+  }
+
+  /** Whether the batch being filled takes another socket read. */
+  get ready(): boolean {
+    return this.#failure === null && batchBytes - this.#fill >= readReserve;
+  }
+
+  /** Takes `source[from, to)`, at most one socket read, into the batch being filled. */
+  put(source: Buffer, from: number, to: number): void {
+    const now = Date.now();
+    if (this.#fill === 0) this.#filledSince = now;
+    source.copy(this.#batches[this.#slot]!, this.#fill, from, to);
+    this.#fill += to - from;
+    const due = batchBytes - this.#fill < readReserve || now - this.#filledSince >= batchAgeMs;
+    if (due && this.#writing === null) this.#swap();
+  }
+
+  /** Starts writing what the batch holds, for a body that waits (a paused run). */
+  writeHeld(): void {
+    if (this.#fill > 0 && this.#writing === null && this.#failure === null) this.#swap();
+  }
+
+  /** Resolves once another read fits; rejects with the device's refusal. */
+  async whenReady(): Promise<void> {
+    while (!this.ready) {
+      if (this.#failure !== null) throw this.#failure;
+      if (this.#writing !== null) await this.#writing;
+      else this.#swap();
+    }
+  }
+
+  /** Writes what is left unless told not to (a stopped run writes nothing more), and closes the file. */
+  async close(flush: boolean): Promise<void> {
+    try {
+      if (this.#writing !== null) await this.#writing;
+      if (flush && this.#failure === null && this.#fill > 0) {
+        this.#swap();
+        await this.#writing;
+      }
+    } finally {
+      await this.#out.close().catch(() => undefined);
+    }
+    if (this.#failure !== null) throw this.#failure;
+  }
+
+  #swap(): void {
+    const buffer = this.#batches[this.#slot]!;
+    const length = this.#fill;
+    this.#slot ^= 1;
+    this.#fill = 0;
+    this.#writing = this.#write(buffer.subarray(0, length)).finally(() => (this.#writing = null));
+  }
+
+  async #write(buffer: Buffer): Promise<void> {
+    // A run that took over the part files, or was cancelled, gets nothing more of this one.
+    if (this.#hooks.stopped()) return;
+    try {
+      const written = await writeAll(this.#out, [buffer]);
+      this.#hooks.written(written);
+    } catch (err) {
+      this.#failure = fileError(err);
+    }
+  }
+}
