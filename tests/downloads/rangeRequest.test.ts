@@ -25,9 +25,6 @@ interface Asked {
   part: number;
 }
 
-/** How the server answers one part request; null answers as a plain server would. */
-type Answer = (asked: Asked, socket: Socket) => Promise<boolean> | boolean;
-
 function head(status: string, headers: Record<string, string | number>): string {
   return `HTTP/1.1 ${status}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`;
 }
