@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { AppStates } from '../../common/bridge';
 import { BridgeServer, OperationRegistry } from '../bridge';
 import { activeDownloadsObserver, downloadHandlers, DownloadManager, DownloadService, handleNotificationResponse } from '../downloads';
+import { warmDownloads } from '../downloads';
 import { fileHandlers, FileSessions } from '../files';
 import { Library, libraryHandlers } from '../library';
 import { removeRuntimeFile, type RuntimeInfo, writeRuntimeFile, linkHandlers } from '../links';
@@ -117,6 +118,8 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const port = await server.listen();
   // 2. Every HTTP client from here on is made through the shared configuration.
   installHttpConfig();
+  // The first download should not pay for compiling the HTTP client.
+  void warmDownloads();
   // 3. Messaging, inside its own guard.
   await setUpMessaging({
     options: deployment.cloud,
