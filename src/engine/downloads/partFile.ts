@@ -211,15 +211,14 @@ const readReserve = 64 * 1024;
 const batchAgeMs = 250;
 
 /**
- * Appends a body to a part file in writes of about 1 MiB, one in flight while the next
- * batch fills, so that the disk is written off the event loop and seldom. The caller stops
- * reading while it is not `ready`.
+ * Appends a body to a part file in writes of about 1 MiB, off the event loop. While a
+ * batch is being written the caller does not read (`ready` is false): the socket's own
+ * buffer holds what arrives meanwhile, and each part needs one batch.
  */
 export class PartWriter {
   readonly #out: FileHandle;
   readonly #hooks: SinkHooks;
-  readonly #batches = [Buffer.allocUnsafeSlow(batchBytes), Buffer.allocUnsafeSlow(batchBytes)];
-  #slot = 0;
+  readonly #batch = Buffer.allocUnsafeSlow(batchBytes);
   #fill = 0;
   #filledSince = 0;
   #writing: Promise<void> | null = null;
@@ -238,41 +237,37 @@ export class PartWriter {
     }
   }
 
-  /** Whether the batch being filled takes another socket read. */
+  /** Whether the batch takes another socket read now. */
   get ready(): boolean {
-    return this.#failure === null && batchBytes - this.#fill >= readReserve;
+    return this.#writing === null && this.#failure === null;
   }
 
-  /** Takes `source[from, to)`, at most one socket read, into the batch being filled. */
+  /** Takes `source[from, to)`, at most one socket read, while `ready`. */
   put(source: Buffer, from: number, to: number): void {
     const now = Date.now();
     if (this.#fill === 0) this.#filledSince = now;
-    source.copy(this.#batches[this.#slot]!, this.#fill, from, to);
+    source.copy(this.#batch, this.#fill, from, to);
     this.#fill += to - from;
-    const due = batchBytes - this.#fill < readReserve || now - this.#filledSince >= batchAgeMs;
-    if (due && this.#writing === null) this.#swap();
+    if (batchBytes - this.#fill < readReserve || now - this.#filledSince >= batchAgeMs) this.#start();
   }
 
   /** Starts writing what the batch holds, for a body that waits (a paused run). */
   writeHeld(): void {
-    if (this.#fill > 0 && this.#writing === null && this.#failure === null) this.#swap();
+    if (this.#fill > 0 && this.ready) this.#start();
   }
 
   /** Resolves once another read fits; rejects with the device's refusal. */
   async whenReady(): Promise<void> {
-    while (!this.ready) {
-      if (this.#failure !== null) throw this.#failure;
-      if (this.#writing !== null) await this.#writing;
-      else this.#swap();
-    }
+    if (this.#writing !== null) await this.#writing;
+    if (this.#failure !== null) throw this.#failure;
   }
 
   /** Writes what is left unless told not to (a stopped run writes nothing more), and closes the file. */
   async close(flush: boolean): Promise<void> {
     try {
       if (this.#writing !== null) await this.#writing;
-      if (flush && this.#failure === null && this.#fill > 0) {
-        this.#swap();
+      if (flush && this.#fill > 0 && this.#failure === null) {
+        this.#start();
         await this.#writing;
       }
     } finally {
@@ -281,12 +276,12 @@ export class PartWriter {
     if (this.#failure !== null) throw this.#failure;
   }
 
-  #swap(): void {
-    const buffer = this.#batches[this.#slot]!;
+  #start(): void {
     const length = this.#fill;
-    this.#slot ^= 1;
-    this.#fill = 0;
-    this.#writing = this.#write(buffer.subarray(0, length)).finally(() => (this.#writing = null));
+    this.#writing = this.#write(this.#batch.subarray(0, length)).finally(() => {
+      this.#fill = 0;
+      this.#writing = null;
+    });
   }
 
   async #write(buffer: Buffer): Promise<void> {
