@@ -130,11 +130,11 @@ function tool(argv: (dir: string, out: string) => string[]): Promise<Measured> {
   });
 }
 
-const aria2 = (url: string) =>
+const aria2 = (url: string, n = connections) =>
   tool((dir) => [
     'aria2c',
-    `-x${connections}`,
-    `-s${connections}`,
+    `-x${n}`,
+    `-s${n}`,
     '-k1M',
     '--file-allocation=none',
     '--no-conf',
@@ -236,8 +236,8 @@ export async function run(): Promise<Figure[]> {
       gib,
     );
     const curlCapped = await check('curl, capped', curl(server.url));
-    const fewer = await measure('capped, 2 connections', { karvel: () => karvel(server.url, 2) }, gib);
-    const more = await measure('capped, 12 connections', { karvel: () => karvel(server.url, 12) }, gib);
+    const fewer = await measure('capped, 2 connections', { karvel: () => karvel(server.url, 2), aria2: () => aria2(server.url, 2) }, gib);
+    const more = await measure('capped, 12 connections', { karvel: () => karvel(server.url, 12), aria2: () => aria2(server.url, 12) }, gib);
 
     server.options = {};
     const uncapped = await measure(
@@ -259,14 +259,17 @@ export async function run(): Promise<Figure[]> {
       figure(`downloads ${cap}: Karvel wall time`, capped.karvel.wall, curlCapped.wall, 's', 'curl, one connection'),
       figure(`downloads ${cap}: aria2c wall time`, capped.aria2.wall, physicalLimit, 's', 'physical limit'),
       figure(`${cappedAt(2)}: Karvel wall time`, fewer.karvel.wall, limitOf(2), 's', 'physical limit'),
+      figure(`${cappedAt(2)}: aria2c wall time`, fewer.aria2.wall, limitOf(2), 's', 'physical limit'),
       figure(`${cappedAt(12)}: Karvel wall time`, more.karvel.wall, limitOf(12), 's', 'physical limit'),
+      figure(`${cappedAt(12)}: aria2c wall time`, more.aria2.wall, limitOf(12), 's', 'physical limit'),
       figure('downloads uncapped: Karvel wall time', uncapped.karvel.wall, uncapped.aria2.wall, 's', aria2Name),
       figure(`downloads ${cap}: Karvel peak RSS (goal < 150 MB)`, capped.karvel.peakRssMb, capped.aria2.peakRssMb, 'MB', aria2Name),
       figure('downloads uncapped: Karvel peak RSS (goal < 150 MB)', uncapped.karvel.peakRssMb, uncapped.aria2.peakRssMb, 'MB', aria2Name),
       figure('downloads uncapped 1 GiB: RSS the download adds to Karvel (goal ≤ 32 MB)', large.karvel.addedRssMb, 32, 'MB', 'goal'),
       figure('downloads uncapped 1 GiB: RSS the download adds to Karvel', large.karvel.addedRssMb, large.aria2.peakRssMb, 'MB', `${aria2Name}, whole process`),
       figure(`downloads ${cap}: Karvel CPU`, capped.karvel.cpuSeconds / gib, capped.aria2.cpuSeconds / gib, 's/GiB', aria2Name),
-      figure(`${cappedAt(2)}: Karvel CPU`, fewer.karvel.cpuSeconds / gib, capped.aria2.cpuSeconds / gib, 's/GiB', `${aria2Name}, 8 connections`),
+      figure(`${cappedAt(2)}: Karvel CPU`, fewer.karvel.cpuSeconds / gib, fewer.aria2.cpuSeconds / gib, 's/GiB', 'aria2c -x2 -s2 -k1M'),
+      figure(`${cappedAt(12)}: Karvel CPU`, more.karvel.cpuSeconds / gib, more.aria2.cpuSeconds / gib, 's/GiB', 'aria2c -x12 -s12 -k1M'),
       figure('downloads uncapped: Karvel CPU', uncapped.karvel.cpuSeconds / gib, uncapped.aria2.cpuSeconds / gib, 's/GiB', aria2Name),
       figure('downloads uncapped 1 GiB: Karvel CPU', large.karvel.cpuSeconds, large.aria2.cpuSeconds, 's/GiB', aria2Name),
       figure('downloads uncapped 1 GiB: Karvel wall time', large.karvel.wall, large.aria2.wall, 's', aria2Name),
