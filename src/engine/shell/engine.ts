@@ -10,6 +10,7 @@ import type { PairingInvite } from '../../common/devices';
 import { BridgeServer, OperationRegistry } from '../bridge';
 import { DeviceAccess, deviceHandlers, pairingInvite, serverCertificate } from '../devices';
 import { activeDownloadsObserver, downloadHandlers, DownloadManager, DownloadService, handleNotificationResponse } from '../downloads';
+import { warmDownloads } from '../downloads';
 import { fileHandlers, FileSessions } from '../files';
 import { Library, libraryHandlers } from '../library';
 import { removeRuntimeFile, type RuntimeInfo, writeRuntimeFile, linkHandlers } from '../links';
@@ -159,6 +160,8 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const openAddress = addressOpener(env, (address) => server.emit('openAddress', { address }));
   // 2. Every HTTP client from here on is made through the shared configuration.
   installHttpConfig();
+  // The first download should not pay for compiling the HTTP client.
+  void warmDownloads();
   // 3. Messaging, inside its own guard.
   const pushConnection = await setUpMessaging({
     options: deployment.cloud,
