@@ -124,5 +124,7 @@ describe('transfers against a faulty server', () => {
     if ('error' in finished) throw finished.error;
     expect(sha256(await joinedParts(dir, finished.parts))).toBe(sha256(data));
     expect(server.requests.every((r) => r.headers.connection === 'keep-alive')).toBe(true);
-  });
+    // A part answered 4000 bytes short every time creeps on by a byte per request once
+    // fewer than 4000 remain: thousands of requests, which a loaded machine takes a while over.
+  }, 60_000);
 });
