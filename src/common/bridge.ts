@@ -7,6 +7,7 @@ import type { FileOperations } from './files';
 import type { LibraryOperations, LibraryStates } from './library';
 import type { LinkEvents, LinkOperations } from './links';
 import type { NotificationOperations, NotificationStates } from './notifications';
+import type { PlayerOperations, PlayerStates } from './player';
 import type { SettingsOperations, SettingStates } from './settings';
 import type { ShellEvents, ShellStates } from './shell';
 import type { StorageEvents, StorageOperations } from './storage';
@@ -17,10 +18,10 @@ export interface Operation<Args, Result> {
   result: Result;
 }
 
-export type Operations = SettingsOperations & LibraryOperations & FileOperations & LinkOperations & NotificationOperations & StorageOperations & DownloadOperations;
+export type Operations = SettingsOperations & LibraryOperations & FileOperations & LinkOperations & NotificationOperations & StorageOperations & DownloadOperations & PlayerOperations;
 export type OperationName = keyof Operations;
 
-export type AppStates = ShellStates & SettingStates & LibraryStates & NotificationStates & DownloadStates;
+export type AppStates = ShellStates & SettingStates & LibraryStates & NotificationStates & DownloadStates & PlayerStates;
 export type StateName = keyof AppStates;
 
 export type EngineEvents = ShellEvents & LinkEvents & StorageEvents;

@@ -10,6 +10,7 @@ import { fileHandlers, FileSessions } from '../files';
 import { Library, libraryHandlers } from '../library';
 import { removeRuntimeFile, type RuntimeInfo, writeRuntimeFile, linkHandlers } from '../links';
 import { notificationHandlers, setUpMessaging } from '../messaging';
+import { playerHandlers, Players } from '../player';
 import {
   openAnalytics,
   debugLog,
@@ -99,6 +100,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const settings = new Settings(states, preferences, () => languages.list());
   const library = new Library(states, () => objectStore);
   const fileSessions = new FileSessions(library, () => objectStore);
+  const players = new Players(states);
   const folderChoice = new FolderChoice(settings, states, (request) => server.emit('pickRequest', request), env);
   const operations: OperationRegistry = new OperationRegistry({
     ...settingsHandlers(settings, deployment),
@@ -108,6 +110,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     ...notificationHandlers(notifications),
     ...storageHandlers(folderChoice),
     ...downloadHandlers(() => downloadManager),
+    ...playerHandlers(players),
   });
 
   // Process entry, strictly in this order.
