@@ -9,7 +9,8 @@ import { BookmarkButton } from '../library';
 import { SubPage } from '../platform';
 import { AdPlace } from '../ads';
 import { saveToCloud, shareText } from './fileActions';
-import { ActionButton, fileTypeIcon, showFailure } from '../widgets';
+import { ActionButton, showFailure } from '../widgets';
+import { FilePreview } from '../player';
 import { errorMessage } from '../../common/errors';
 import './pages.css';
 
@@ -46,7 +47,7 @@ async function shareAddress(address: string): Promise<void> {
   }
 }
 
-export function DirectFilePage({ address, name, size, uploaded, views, sourceLink = '' }: { address: string } & FileFacts) {
+export function DirectFilePage({ address, name, type, size, uploaded, views, sourceLink = '' }: { address: string } & FileFacts) {
   const service = sourceLink !== '';
   const sizeText = size === undefined ? '' : formatBytes(size);
   useEffect(() => {
@@ -59,7 +60,7 @@ export function DirectFilePage({ address, name, size, uploaded, views, sourceLin
     <SubPage title="Video Player">
         <div className="file-page">
           {service && <AdPlace size="320x50" />}
-          <div className="preview-place">{fileTypeIcon(name || address, 'var(--karvel-accent)', 64)}</div>
+          <FilePreview address={address} name={name} type={type} size={size} />
           {name?.includes('.') && (
             <h1 className="direct-name line-clamp">
               <bdi>{name}</bdi>

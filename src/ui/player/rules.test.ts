@@ -192,3 +192,21 @@ describe('subtitle style', () => {
     expect(steppedValue(0.53, subtitleOpacityRange)).toBe(0.55);
   });
 });
+
+describe('picture and render sizes', () => {
+  const view = { width: 400, height: 300 };
+  const video = { width: 1920, height: 1080 };
+  it.each([
+    ['contain', { width: 400, height: 225 }],
+    ['cover', { width: 533.3333333333334, height: 300 }],
+    ['fill', { width: 400, height: 300 }],
+    ['none', { width: 1920, height: 1080 }],
+  ] as const)('%s places the picture at %o', (fit, size) => expect(r.pictureSize(fit, view, video)).toEqual(size));
+
+  it('renders in the video proportions at the device pixels, within the largest side', () => {
+    expect(r.renderSize('contain', view, video, 2, 4096)).toEqual({ width: 800, height: 450 });
+    expect(r.renderSize('fill', view, video, 2, 4096)).toEqual({ width: 800, height: 450 });
+    expect(r.renderSize('none', view, { width: 8000, height: 4000 }, 1, 4096)).toEqual({ width: 4096, height: 2048 });
+    expect(r.renderSize('contain', view, null, 1.5, 4096)).toEqual({ width: 600, height: 450 });
+  });
+});

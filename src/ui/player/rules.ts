@@ -182,3 +182,32 @@ export function brightnessLevel(brightness: number): 'dim' | 'medium' | 'bright'
   if (brightness < 0.15) return 'dim';
   return brightness < 0.6 ? 'medium' : 'bright';
 }
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** The picture's size on a view of `view` CSS pixels for a fit; the view's own size while the video's is not known. */
+export function pictureSize(fit: Fit, view: Size, video: Size | null): Size {
+  if (!video || video.width <= 0 || video.height <= 0) return view;
+  if (fit === 'fill') return view;
+  if (fit === 'none') return video;
+  const pick = fit === 'contain' ? Math.min : Math.max;
+  const scale = pick(view.width / video.width, view.height / video.height);
+  return { width: video.width * scale, height: video.height * scale };
+}
+
+/**
+ * The size in device pixels the engine renders at: the picture's, in the video's
+ * proportions (a filled view stretches a contained picture), within the engine's
+ * largest side.
+ */
+export function renderSize(fit: Fit, view: Size, video: Size | null, pixelRatio: number, maxSide: number): Size {
+  const picture = pictureSize(fit === 'fill' ? 'contain' : fit, view, video);
+  const scale = Math.min(pixelRatio, maxSide / Math.max(picture.width, picture.height, 1));
+  return {
+    width: Math.max(1, Math.min(maxSide, Math.round(picture.width * scale))),
+    height: Math.max(1, Math.min(maxSide, Math.round(picture.height * scale))),
+  };
+}

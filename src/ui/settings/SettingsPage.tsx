@@ -1,7 +1,8 @@
 import { IonIcon } from '@ionic/react';
-import { chevronForward, colorPaletteOutline, documentTextOutline, informationCircleOutline, languageOutline } from 'ionicons/icons';
+import { chevronForward, colorPaletteOutline, documentTextOutline, informationCircleOutline, languageOutline, textOutline } from 'ionicons/icons';
 import { call } from '../bridge';
 import { useTexts } from '../l10n';
+import { SubtitleSettingsPage } from '../player';
 import { pushPage, openExternal, SubPage } from '../platform';
 import { AboutPage } from './AboutPage';
 import { GeneralPage } from './GeneralPage';
@@ -31,6 +32,13 @@ export function SettingsPage() {
             subtitle={texts.selectLanguage}
             trailing={chevron}
             onClick={() => pushPage(() => <LanguageSettingsPage />)}
+          />
+          <SettingRow
+            icon={textOutline}
+            title={texts.subtitleSettings}
+            subtitle={texts.subtitleSettingsSubtitle}
+            trailing={chevron}
+            onClick={() => pushPage(() => <SubtitleSettingsPage />)}
           />
           <SettingRow
             icon={documentTextOutline}
