@@ -66,7 +66,7 @@ export interface PlayerState {
   /** Nothing is loaded. */
   idle: boolean;
   speed: number;
-  /** Percent of the engine's volume; 100 is unity, above amplifies (up to 200). */
+  /** Percent of the engine's volume; 100 is unity, above amplifies (up to `maxPlayerVolume`). */
   volume: number;
   /** The audio output's own volume (the system volume), 0–100, or null where it cannot be read. */
   systemVolume: number | null;
@@ -128,6 +128,9 @@ export function readPlayerFrame(payload: Uint8Array): PlayerFrame | undefined {
   return { width, height, pixels: payload.subarray(playerFrameHeaderBytes) };
 }
 
+/** The loudest the player goes: the page's 200 % with its 1.15 boost. */
+export const maxPlayerVolume = 230;
+
 /** Largest view the engine renders for, per side in device pixels. */
 export const maxViewSide = 4096;
 
@@ -159,7 +162,7 @@ export interface PlayerOperations {
   playerSeek: OnPlayer<{ position: number; relative?: boolean; exact?: boolean }>;
   /** 0.01–100, 1 is normal. */
   setPlayerSpeed: OnPlayer<{ speed: number }>;
-  /** 0–200 percent of the engine's volume. */
+  /** 0–`maxPlayerVolume` percent of the engine's volume. */
   setPlayerVolume: OnPlayer<{ volume: number }>;
   /** The audio output's own volume, 0–100. */
   setSystemVolume: OnPlayer<{ volume: number }>;

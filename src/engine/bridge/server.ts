@@ -31,6 +31,8 @@ export interface BridgeServerOptions {
   operations: OperationRegistry<unknown>;
   /** Told of each accepted bridge connection before its first message. */
   onConnect?: (request: IncomingMessage) => void;
+  /** Told how many connections watch a stream whenever that number changes. */
+  onStreamWatchers?: (stream: number, watchers: number) => void;
 }
 
 const contentTypes: Record<string, string> = {
@@ -54,11 +56,12 @@ export class BridgeServer {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
   /** Each open connection with the event kinds it listens for. */
   private readonly clients = new Map<WebSocket, Set<string>>();
-  private readonly frames = new FrameStreams();
+  private readonly frames: FrameStreams;
   /** The Host values the interface is reached under, known once the port is bound. */
   private hosts = new Set<string>();
 
   constructor(private readonly options: BridgeServerOptions) {
+    this.frames = new FrameStreams(options.onStreamWatchers);
     this.http = createServer((req, res) => {
       try {
         this.serveHttp(req, res);

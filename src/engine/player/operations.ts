@@ -1,7 +1,7 @@
 // The player's operations on the bridge. Every number is checked here, so the engine
 // never hands libmpv a value outside what its option takes.
 import { z } from 'zod';
-import { maxViewSide, type PlayerOperations, type PlayerSource } from '../../common/player';
+import { maxPlayerVolume, maxViewSide, type PlayerOperations, type PlayerSource } from '../../common/player';
 import type { Handlers } from '../bridge';
 import type { Players } from './players';
 
@@ -36,7 +36,7 @@ export function playerHandlers(players: Players): Handlers<PlayerOperations> {
       run: ({ player, position, relative, exact }) => players.get(player).seek(position, relative ?? false, exact ?? true),
     },
     setPlayerSpeed: { args: onPlayer({ speed: z.number().min(0.01).max(100) }), run: ({ player, speed }) => players.get(player).setSpeed(speed) },
-    setPlayerVolume: { args: onPlayer({ volume: z.number().min(0).max(200) }), run: ({ player, volume }) => players.get(player).setVolume(volume) },
+    setPlayerVolume: { args: onPlayer({ volume: z.number().min(0).max(maxPlayerVolume) }), run: ({ player, volume }) => players.get(player).setVolume(volume) },
     setSystemVolume: { args: onPlayer({ volume: z.number().min(0).max(100) }), run: ({ player, volume }) => players.get(player).setSystemVolume(volume) },
     setAudioTrack: { args: onPlayer({ track: trackId }), run: ({ player, track }) => players.get(player).setTrack('audio', track) },
     setSubtitleTrack: { args: onPlayer({ track: trackId }), run: ({ player, track }) => players.get(player).setTrack('sub', track) },

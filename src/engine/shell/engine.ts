@@ -100,7 +100,13 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const settings = new Settings(states, preferences, () => languages.list());
   const library = new Library(states, () => objectStore);
   const fileSessions = new FileSessions(library, () => objectStore);
-  const players = new Players(states);
+  const players = new Players({
+    states,
+    publishFrame: (stream, payload) => server.publishFrame(stream, payload),
+    pickVideo: () => folderChoice.pickVideoUri(),
+    cacheDir: paths.cacheDir,
+    env,
+  });
   const folderChoice = new FolderChoice(settings, states, (request) => server.emit('pickRequest', request), env);
   const operations: OperationRegistry = new OperationRegistry({
     ...settingsHandlers(settings, deployment),
@@ -116,7 +122,8 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   // Process entry, strictly in this order.
   // 1. The interface's binding: the server that serves it and its bridge.
   const onConnect = (request: IncomingMessage) => languages.report(request.headers['accept-language']);
-  const server = new BridgeServer({ host: options.host, port: options.port, token, uiDir, states, operations, onConnect });
+  const onStreamWatchers = (stream: number, watchers: number) => players.watchersChanged(stream, watchers);
+  const server = new BridgeServer({ host: options.host, port: options.port, token, uiDir, states, operations, onConnect, onStreamWatchers });
   const port = await server.listen();
   // 2. Every HTTP client from here on is made through the shared configuration.
   installHttpConfig();
@@ -142,7 +149,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const steps: StartupStep[] = [
     { name: 'incoming links', run: () => announceForIncomingLinks(paths.dataDir, { pid: process.pid, host: options.host, port, token }) },
     { name: 'storage task events', run: listenForTaskEvents },
-    { name: 'media engine libraries', run: () => {} },
+    { name: 'media engine libraries', run: () => players.loadEngine() },
     { name: 'ad-blocker probe', run: () => {} },
     { name: 'integrity check', run: () => {} },
     { name: 'ads and consent', run: () => {} },
@@ -177,6 +184,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
       await downloadManager?.stop();
       downloadService.stop();
       notifications.close();
+      players.closeAll();
       removeRuntimeFile(paths.dataDir, token);
       await server.close();
       await fileSessions.closeAll();
