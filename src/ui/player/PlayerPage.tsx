@@ -221,7 +221,7 @@ export function PlayerPage(props: PlayerPageProps) {
           setTimeout(() => (ignoreVolumeEvents.current = false), volumeEchoTime);
         }
       } else {
-        command('setPlayerVolume', { volume: Math.min(200, target.player) });
+        command('setPlayerVolume', { volume: target.player });
       }
       showIndicator('volume');
     },
