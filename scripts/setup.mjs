@@ -77,6 +77,7 @@ const systemNeeds = {
     packages: ['fontconfig', 'fonts-noto-core', 'fonts-noto-cjk', 'fonts-noto-color-emoji'],
   },
   aria2: { check: () => hasCommand('aria2c'), packages: ['aria2'] },
+  ffmpeg: { check: () => hasCommand('ffmpeg'), packages: ['ffmpeg'] },
 };
 
 export function ensureSystem(names) {
