@@ -107,7 +107,7 @@ export function AudioPage({ source, title }: { source: PlayerSource; title?: str
             <span data-testid="position-text">{timeText(position)}</span>
             <span data-testid="duration-text">{timeText(duration)}</span>
           </div>
-          <div className="audio-buttons">
+          <div className="audio-buttons" dir="ltr">
             <button className="player-button" aria-label="Back 10 seconds" onClick={() => seek(skipBackTarget(position))}>
               <IonIcon icon={playBack} aria-hidden="true" />
             </button>

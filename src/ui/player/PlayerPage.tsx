@@ -502,7 +502,7 @@ function Controls(props: {
           onBlur={endSlide}
         />
       </div>
-      <div className="player-centre">
+      <div className="player-centre" dir="ltr">
         <button className="player-button" aria-label="Back 10 seconds" onClick={() => props.onSkip(true)}>
           <IonIcon icon={playBack} aria-hidden="true" />
         </button>
