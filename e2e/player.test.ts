@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SharedPlayerState } from '../src/common/player';
 import { launchBrowser, phoneContext } from './support/browser';
-import { type EngineProcess, newHome, startEngineProcess } from './support/engine';
+import { type EngineProcess, newHome, repoRoot, startEngineProcess } from './support/engine';
 import { deploymentForMedia, makeClip, serveFiles, watchState } from './support/media';
 
 let browser: Browser;
@@ -21,7 +21,7 @@ beforeAll(async () => {
   [browser, engine, files] = await Promise.all([
     launchBrowser({ webgl: true }),
     startEngineProcess({ home, env: deploymentForMedia() }),
-    serveFiles({ 'clip.mkv': makeClip() }),
+    serveFiles({ 'clip.mkv': makeClip(), 'song.mp3': join(repoRoot, 'link-service', 'samples', 'morning-theme.mp3') }),
   ]);
   shared = await watchState(engine.url, engine.origin, 'sharedPlayerState');
 });
@@ -49,10 +49,14 @@ async function open(): Promise<TestPage> {
   return page;
 }
 
+async function paste(page: Page, address: string): Promise<void> {
+  await page.locator('.home-page input').fill(address);
+  await page.locator('.home-page input').press('Enter');
+}
+
 /** The clip's address in the home page's link entry, then the direct-file page's inline preview drawing. */
 async function openInline(page: Page): Promise<void> {
-  await page.locator('.home-page input').fill(files.url('clip.mkv'));
-  await page.locator('.home-page input').press('Enter');
+  await paste(page, files.url('clip.mkv'));
   await page.locator('.preview-player canvas[data-frames-drawn]').waitFor();
 }
 
@@ -266,5 +270,33 @@ describe('the player', () => {
     await expect.poll(() => settings.locator('.style-value').first().textContent()).toBe('60 px');
     expect(await preview.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 235, 59)');
     expect(settings.errors).toEqual([]);
+  });
+
+  test('a sound plays on the audio page with its own player, closed when the page is left; a PDF is not previewed', async () => {
+    const other = await open();
+    const audio = await watchState(engine.url, engine.origin, 'audioPlayerStates');
+    try {
+      await paste(other, files.url('song.mp3'));
+      await other.locator('.preview-audio').click();
+      await expect.poll(() => Object.values(audio.value() ?? {}).at(0)?.position ?? 0).toBeGreaterThan(300_000);
+      const [state] = Object.values(audio.value()!);
+      expect(state!.kind).toBe('audio');
+      expect(state!.id).not.toBe(player().id);
+      // Not an https address: no download.
+      expect(await other.getByRole('button', { name: 'Download' }).count()).toBe(0);
+      await other.getByRole('button', { name: 'Pause', exact: true }).click();
+      await expect.poll(() => Object.values(audio.value()!).at(0)?.paused).toBe(true);
+      await other.getByRole('button', { name: 'Play', exact: true }).waitFor();
+      await other.goBack();
+      await expect.poll(() => Object.keys(audio.value() ?? {}).length).toBe(0);
+
+      await other.goBack();
+      await paste(other, `${files.url('guide.pdf')}`);
+      await other.getByText('Preview not supported').waitFor();
+      expect(await other.locator('.preview-player').count()).toBe(0);
+      expect(other.errors).toEqual([]);
+    } finally {
+      audio.close();
+    }
   });
 });

@@ -6,12 +6,12 @@ import {
   lockClosedOutline, lockOpenOutline, musicalNotes, pause, phoneLandscapeOutline, play, playBack, playForward,
   resizeOutline, scanOutline, speedometerOutline, squareOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { sourceText, type PlayerSource, type PlayerState, type PlayerTrack } from '../../common/player';
 import { call } from '../bridge';
 import { popPage, showSnackMessage } from '../platform';
 import {
-  enterImmersive, enterPictureInPicture, keepScreenOn, leaveImmersive, readBrightness, releaseOrientation,
+  enterImmersive, enterPictureInPicture, keepScreenOn, leaveImmersive, onBrightness, readBrightness, releaseOrientation,
   requestOrientations, setBrightness, systemBrightness,
 } from './devices';
 import { useGestures } from './gestures';
@@ -67,6 +67,7 @@ export function PlayerPage(props: PlayerPageProps) {
   const [sheet, setSheet] = useState<SheetKind>(null);
   const [volumePercent, setVolumePercent] = useState(60);
   const [brightness, setBrightnessValue] = useState(readBrightness);
+  const appBrightness = useSyncExternalStore(onBrightness, readBrightness);
   const [indicator, setIndicator] = useState<'volume' | 'brightness' | null>(null);
   const [holdActive, setHoldActive] = useState(false);
   const [ripple, setRipple] = useState<'back' | 'forward' | null>(null);
@@ -78,6 +79,7 @@ export function PlayerPage(props: PlayerPageProps) {
   const lastSystemVolumeSet = useRef(0);
   const drag = useRef({ active: false, horizontal: undefined as boolean | undefined, leftHalf: false, offset: 0, target: null as number | null });
   const savedSpeed = useRef(1.0);
+  const keyboardFocus = useRef(false);
   // The handlers below read the newest values through this.
   const now = useRef({ state, player, playingFlag, speed, locked, volumePercent, brightness, holdActive });
   now.current = { state, player, playingFlag, speed, locked, volumePercent, brightness, holdActive };
@@ -99,7 +101,7 @@ export function PlayerPage(props: PlayerPageProps) {
       setBrightness(systemBrightness);
       if (!inline) {
         leaveImmersive();
-        requestOrientations(['portrait-up']);
+        // The rest of the app follows the device again.
         releaseOrientation();
       }
       clearTimeout(hideTimer.current);
@@ -300,8 +302,19 @@ export function PlayerPage(props: PlayerPageProps) {
   const view = (
     <div
       className={`player ${inline ? 'player-inline' : 'player-full'}`}
+      role="group"
+      aria-label="Video player"
+      tabIndex={0}
       onKeyDown={keyboard}
-      data-testid="player"
+      // Controls keep showing while the keyboard is on one of them.
+      onFocusCapture={(e) => {
+        keyboardFocus.current = (e.target as HTMLElement).matches('.player-controls :focus-visible');
+        if (keyboardFocus.current) cancelHide();
+      }}
+      onBlurCapture={() => {
+        if (keyboardFocus.current) armHide(3000);
+        keyboardFocus.current = false;
+      }}
     >
       <VideoView
         player={player}
@@ -371,7 +384,7 @@ export function PlayerPage(props: PlayerPageProps) {
             onFit={() => setFitIndex(nextFitIndex)}
           />
         ))}
-      <div className="dim-layer" style={{ opacity: 1 - brightness }} aria-hidden="true" />
+      <div className="dim-layer" style={{ opacity: 1 - appBrightness }} aria-hidden="true" />
       {sheet === 'speed' && (
         <SpeedSheet
           speed={speed}

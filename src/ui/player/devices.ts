@@ -59,10 +59,11 @@ export function keepScreenOn(on: boolean): void {
   }
 }
 
-// The application's brightness: a dim layer over the player page. The system's
+// The application's brightness: a dim layer over the player pages. The system's
 // brightness cannot be read here and counts as full.
 export const systemBrightness = 1;
 let appBrightness = systemBrightness;
+const brightnessListeners = new Set<() => void>();
 
 export function readBrightness(): number {
   return appBrightness;
@@ -70,6 +71,12 @@ export function readBrightness(): number {
 
 export function setBrightness(value: number): void {
   appBrightness = value;
+  brightnessListeners.forEach((l) => l());
+}
+
+export function onBrightness(listener: () => void): () => void {
+  brightnessListeners.add(listener);
+  return () => brightnessListeners.delete(listener);
 }
 
 /**
