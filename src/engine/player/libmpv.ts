@@ -41,6 +41,7 @@ const RenderParam = {
   Invalid: 0,
   ApiType: 1,
   BlockForTargetTime: 12,
+  SkipRendering: 13,
   SwSize: 17,
   SwFormat: 18,
   SwStride: 19,
@@ -121,6 +122,9 @@ function bind(path: string) {
 
 type Binding = ReturnType<typeof bind>;
 
+// koffi's type names are process-wide, and so is the wake-up semaphore.
+const loaded = new Map<string, Libmpv>();
+
 /** Native memory that does not move; freed with `release`. */
 export interface NativeBlock {
   pointer: Pointer;
@@ -144,6 +148,9 @@ export class Libmpv {
   private readonly swApi: Pointer;
   private readonly rgb0: Pointer;
   private readonly noBlock: NativeBlock;
+  private readonly yes: NativeBlock;
+  private readonly listeners = new Set<() => void>();
+  private waiting = false;
 
   private constructor(private readonly c: Binding) {
     if (Number(c.apiVersion()) >> 16 !== 2) throw new Error(`libmpv's client API is ${Number(c.apiVersion()) >> 16}.x, not 2.x`);
@@ -156,11 +163,15 @@ export class Libmpv {
     this.swApi = c.strdup('sw') as Pointer;
     this.rgb0 = c.strdup('rgb0') as Pointer;
     this.noBlock = this.alloc(4);
+    this.yes = this.alloc(4);
+    this.yes.bytes[0] = 1;
   }
 
-  /** Loads the library; throws with the loader's reason when it cannot. */
+  /** Loads the library once per process; throws with the loader's reason when it cannot. */
   static load(path: string = defaultLibraryPath): Libmpv {
-    return new Libmpv(bind(path));
+    let mpv = loaded.get(path);
+    if (!mpv) loaded.set(path, (mpv = new Libmpv(bind(path))));
+    return mpv;
   }
 
   alloc(size: number): NativeBlock {
@@ -183,18 +194,31 @@ export class Libmpv {
 
   // The wake-up semaphore.
 
-  /** Waits off the event loop until some player posts; `done` runs on the loop. */
-  waitForWake(done: () => void): void {
-    this.c.semWait.async(this.sem, () => {
-      // Many posts may have come: one drain answers them all.
-      while (this.c.semTrywait(this.sem) === 0);
-      done();
-    });
+  /**
+   * Runs `listener` on the event loop after every wake-up of any player, until the
+   * returned function is called. While nobody listens nothing waits, so an idle
+   * engine holds no pool thread and does not keep the process alive.
+   */
+  onWake(listener: () => void): () => void {
+    this.listeners.add(listener);
+    this.arm();
+    return () => {
+      if (!this.listeners.delete(listener)) return;
+      // Lets the waiter go; it finds nobody and does not wait again.
+      if (this.listeners.size === 0 && this.waiting) this.c.semPost(this.sem);
+    };
   }
 
-  /** Lets a waiter go without news (when the last player has gone). */
-  wake(): void {
-    this.c.semPost(this.sem);
+  private arm(): void {
+    if (this.waiting || this.listeners.size === 0) return;
+    this.waiting = true;
+    this.c.semWait.async(this.sem, () => {
+      this.waiting = false;
+      // Many posts may have come: one round answers them all.
+      while (this.c.semTrywait(this.sem) === 0);
+      for (const listener of [...this.listeners]) listener();
+      this.arm();
+    });
   }
 
   // The client API.
@@ -302,9 +326,11 @@ export class Libmpv {
 
   /**
    * A target of width × height "rgb0" pixels with a tight stride, placed `offset`
-   * bytes into `block` so that the frame's header can sit in front of it.
+   * bytes into `block` so that the frame's header can sit in front of it. A skipping
+   * target draws nothing: the frame only counts as shown, which libmpv's video
+   * output waits for before it goes on to the next one.
    */
-  renderTarget(block: NativeBlock, offset: number, width: number, height: number): RenderTarget {
+  renderTarget(block: NativeBlock, offset: number, width: number, height: number, skip = false): RenderTarget {
     const size = this.alloc(8);
     new Int32Array(size.bytes.buffer, size.bytes.byteOffset, 2).set([width, height]);
     const stride = this.alloc(8);
@@ -321,6 +347,7 @@ export class Libmpv {
         { type: RenderParam.SwPointer, data: pixels },
         // Frames come as soon as they are decoded, never held back to their display time.
         { type: RenderParam.BlockForTargetTime, data: this.noBlock.pointer },
+        ...(skip ? [{ type: RenderParam.SkipRendering, data: this.yes.pointer }] : []),
         { type: RenderParam.Invalid, data: null },
       ],
       release: () => {

@@ -132,6 +132,8 @@ export class MpvPlayer {
   private handle: Pointer | null;
   private render: Pointer | null = null;
   private frame: Frame | null = null;
+  /** Takes frames while no view watches. */
+  private skipFrame: Frame | null = null;
   private watched = false;
   /** A frame is owed to the view (it just subscribed or resized). */
   private frameOwed = false;
@@ -183,7 +185,11 @@ export class MpvPlayer {
       mpv.initialize(h);
       mpv.requestLog(h, 'error');
       observed.forEach(([name, format], index) => mpv.observe(h, index + 1, name, format));
-      if (options.kind === 'video') this.render = mpv.renderContext(h);
+      if (options.kind === 'video') {
+        this.render = mpv.renderContext(h);
+        const block = mpv.alloc(16);
+        this.skipFrame = { block, target: mpv.renderTarget(block, 0, 2, 2, true) };
+      }
     } catch (err) {
       this.destroy();
       throw err;
@@ -318,15 +324,17 @@ export class MpvPlayer {
 
   private renderFrame(): void {
     this.frameOwed = false;
-    if (!this.watched || this.frame === null || this.render === null) return;
+    const shown = this.watched ? this.frame : null;
+    const frame = shown ?? this.skipFrame;
+    if (frame === null || this.render === null) return;
     try {
-      this.mpv.render(this.render, this.frame.target);
+      this.mpv.render(this.render, frame.target);
     } catch (err) {
       debugLog(`Player ${this.id}: ${errorMessage(err)}`);
       return;
     }
     // The bridge copies the frame into its own message, so this buffer is free again at once.
-    this.options.publishFrame(this.frame.block.bytes);
+    if (shown) this.options.publishFrame(shown.block.bytes);
   }
 
   /** Whether some connection watches the player's stream; rendering runs only then. */
@@ -352,7 +360,7 @@ export class MpvPlayer {
 
   // A paused video sends no new frames: a new view or size gets the current one now.
   private renderNow(): void {
-    if (this.alive && this.watched) this.renderFrame();
+    if (this.alive && this.watched && this.frame !== null) this.renderFrame();
   }
 
   // Commands; libmpv runs them in the order given, without waiting for each.
@@ -400,8 +408,11 @@ export class MpvPlayer {
     this.render = null;
     if (this.handle !== null) this.mpv.terminateDestroy(this.handle);
     this.handle = null;
-    this.frame?.target.release();
-    this.frame?.block.release();
+    for (const frame of [this.frame, this.skipFrame]) {
+      frame?.target.release();
+      frame?.block.release();
+    }
     this.frame = null;
+    this.skipFrame = null;
   }
 }

@@ -54,7 +54,7 @@ export class Players {
   /** Stream id → how many connections watch it (players come and go; the counts do not wait for them). */
   private readonly watchers = new Map<number, number>();
   private nextId = 1;
-  private waiting = false;
+  private stopWaking: (() => void) | undefined;
   private pumping = false;
   private readonly doomed: MpvPlayer[] = [];
 
@@ -247,22 +247,19 @@ export class Players {
     // Never under the drain: a handle destroyed there would be drained again.
     if (this.pumping) this.doomed.push(player);
     else player.destroy();
-    if (!this.hasPlayers()) this.mpv?.wake();
+    if (!this.hasPlayers()) {
+      this.stopWaking?.();
+      this.stopWaking = undefined;
+    }
   }
 
   private hasPlayers(): boolean {
     return this.shared !== null || this.audio.size > 0;
   }
 
-  // One wait for all players; none while there is no player, so an idle engine holds no pool thread.
+  // Wakes are listened for while there is a player.
   private arm(): void {
-    if (this.waiting || !this.hasPlayers() || this.mpv === null) return;
-    this.waiting = true;
-    this.mpv.waitForWake(() => {
-      this.waiting = false;
-      this.pump();
-      this.arm();
-    });
+    if (this.mpv !== null && this.hasPlayers()) this.stopWaking ??= this.mpv.onWake(() => this.pump());
   }
 
   private pump(): void {
