@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SharedPlayerState } from '../src/common/player';
+import { accessibilityViolations } from './support/axe';
 import { launchBrowser, phoneContext } from './support/browser';
 import { type EngineProcess, newHome, repoRoot, startEngineProcess } from './support/engine';
 import { deploymentForMedia, makeClip, serveFiles, watchState } from './support/media';
@@ -81,19 +82,22 @@ function pixels(page: Page, selector: string): Promise<string> {
   });
 }
 
-/** Shows the controls when they are hidden (a tap on the video toggles them). */
+/** Shows the controls for the next 3 s: a key does so as a tap does (which would hide them when shown). */
 async function controls(page: Page): Promise<void> {
-  const play = top(page).locator('.play-button');
-  if (await play.isVisible()) return;
-  const box = (await top(page).boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  await play.waitFor();
+  await top(page).press('Shift');
+  await top(page).locator('.play-button').waitFor();
 }
 
 async function pause(page: Page): Promise<void> {
   await controls(page);
   if ((await top(page).locator('.play-button').getAttribute('aria-label')) === 'Pause') await top(page).locator('.play-button').click();
   await expect.poll(() => player().paused).toBe(true);
+}
+
+async function play(page: Page): Promise<void> {
+  await controls(page);
+  if ((await top(page).locator('.play-button').getAttribute('aria-label')) === 'Play') await top(page).locator('.play-button').click();
+  await expect.poll(() => player().paused).toBe(false);
 }
 
 /** A point of the top player, as fractions of its box. */
@@ -152,6 +156,23 @@ describe('the player', () => {
     expect(player().source).toBe(source);
   });
 
+  test('the full player and its sheets have names for every control, and the keyboard skips', async () => {
+    await controls(page);
+    const found = await accessibilityViolations(page, 'full player');
+    await top(page).getByRole('button', { name: 'Audio Tracks' }).click();
+    found.push(...(await accessibilityViolations(page, 'audio track sheet')));
+    await page.keyboard.press('Escape');
+    expect(found).toEqual([]);
+
+    await pause(page);
+    const before = player().position;
+    await top(page).focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => player().position).toBeGreaterThan(before + 9_900_000);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => Math.abs(player().position - before)).toBeLessThan(100_000);
+  });
+
   test('the speed sheet sets 1.25x', async () => {
     await controls(page);
     await top(page).getByRole('button', { name: /^Playback Speed/ }).click();
@@ -165,6 +186,7 @@ describe('the player', () => {
   });
 
   test('the subtitle sheet lists the tracks and "Disable subtitles" hides the text', async () => {
+    await play(page);
     const text = top(page).getByTestId('subtitle-text');
     await expect.poll(() => text.textContent({ timeout: 1000 })).toBe('Hello from the clip');
     await controls(page);
@@ -268,6 +290,7 @@ describe('the player', () => {
     await expect.poll(() => text.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 235, 59)');
     await expect.poll(() => text.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
     await expect.poll(() => settings.locator('.style-value').first().textContent()).toBe('60 px');
+    expect(await accessibilityViolations(settings, 'Subtitle Settings')).toEqual([]);
     expect(await preview.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 235, 59)');
     expect(settings.errors).toEqual([]);
   });

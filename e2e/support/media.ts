@@ -28,7 +28,10 @@ export function deploymentForMedia(): Record<string, string> {
 export function makeClip(): string {
   const dir = mkdtempSync(join(tmpdir(), 'karvel-clip-'));
   const srt = join(dir, 'cues.srt');
-  execFileSync('sh', ['-c', `printf '1\\n00:00:00,000 --> 00:01:00,000\\nHello from the clip\\n' > ${srt}`]);
+  // A cue every 2 s: after a seek the next one comes soon (a cue begun before the seek point is not read again).
+  const time = (s: number) => `00:00:${String(s).padStart(2, '0')},000`;
+  const cue = (i: number) => `${i + 1}\n${time(2 * i)} --> ${i === 29 ? '00:01:00,000' : time(2 * i + 2)}\nHello from the clip\n`;
+  writeFileSync(srt, Array.from({ length: 30 }, (_, i) => cue(i)).join('\n'));
   const out = join(dir, 'clip.mkv');
   execFileSync('ffmpeg', [
     '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=10:duration=60',

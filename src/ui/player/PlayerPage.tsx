@@ -285,11 +285,10 @@ export function PlayerPage(props: PlayerPageProps) {
     return () => document.removeEventListener('visibilitychange', change);
   }, [command]);
 
+  // Keys show the controls as a tap does, and keep them up while they come.
   const keyboard = (e: React.KeyboardEvent) => {
-    if (!controlsVisible || locked) {
-      setControlsVisible(true);
-      armHide(3000);
-    }
+    setControlsVisible(true);
+    if (!keyboardFocus.current) armHide(3000);
     if (locked || (e.target as HTMLElement).closest('input, .sheet')) return;
     if (e.key === 'ArrowLeft') seek(skipBackTarget(position));
     else if (e.key === 'ArrowRight') seek(skipForwardTarget(position, duration));
@@ -348,6 +347,7 @@ export function PlayerPage(props: PlayerPageProps) {
           <Controls
             inline={inline}
             title={displayTitle}
+            titleKnown={props.title !== undefined}
             state={state}
             speed={speed}
             shown={shown}
@@ -436,6 +436,8 @@ function InlineBox({ children }: { children: ReactNode }) {
 function Controls(props: {
   inline: boolean;
   title: string;
+  /** False while the title is the source's last segment, which takes one line. */
+  titleKnown: boolean;
   state: PlayerState | null;
   speed: number;
   shown: number;
@@ -470,7 +472,7 @@ function Controls(props: {
             <button className="player-button" aria-label="Back" onClick={popPage}>
               <IonIcon icon={arrowBack} className="flip-rtl" aria-hidden="true" />
             </button>
-            <h1 className={`player-title ${titleLines(props.title) === 1 ? 'one-line' : 'two-lines'}`}>
+            <h1 className={`player-title ${props.titleKnown && titleLines(props.title) === 2 ? 'two-lines' : 'one-line'}`}>
               <bdi>{props.title}</bdi>
             </h1>
           </div>
