@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SharedPlayerState } from '../src/common/player';
+import { timeText } from '../src/ui/player/rules';
 import { accessibilityViolations } from './support/axe';
 import { launchBrowser, phoneContext } from './support/browser';
 import { type EngineProcess, newHome, repoRoot, startEngineProcess } from './support/engine';
@@ -92,6 +93,17 @@ async function pause(page: Page): Promise<void> {
   await controls(page);
   if ((await top(page).locator('.play-button').getAttribute('aria-label')) === 'Pause') await top(page).locator('.play-button').click();
   await expect.poll(() => player().paused).toBe(true);
+  await settled(page);
+}
+
+/** Until the page shows the engine's position: its skips count from the position it has. */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      await controls(page);
+      return (await top(page).getByRole('slider', { name: 'Position' }).getAttribute('aria-valuetext')) === timeText(player().position);
+    })
+    .toBe(true);
 }
 
 async function play(page: Page): Promise<void> {
@@ -166,10 +178,10 @@ describe('the player', () => {
 
     await pause(page);
     const before = player().position;
-    await top(page).focus();
-    await page.keyboard.press('ArrowRight');
+    await top(page).press('ArrowRight');
     await expect.poll(() => player().position).toBeGreaterThan(before + 9_900_000);
-    await page.keyboard.press('ArrowLeft');
+    await settled(page);
+    await top(page).press('ArrowLeft');
     await expect.poll(() => Math.abs(player().position - before)).toBeLessThan(100_000);
   });
 
@@ -206,13 +218,15 @@ describe('the player', () => {
 
   test('a double tap on the right third skips 10 s, on the left third back', async () => {
     await pause(page);
-    await top(page).getByRole('button', { name: 'Back 10 seconds' }).click();
-    await top(page).getByRole('button', { name: 'Back 10 seconds' }).click();
-    await expect.poll(seconds).toBeLessThan(10);
+    while (seconds() >= 10) {
+      await top(page).getByRole('button', { name: 'Back 10 seconds' }).click();
+      await settled(page);
+    }
     const before = player().position;
     await doubleTap(page, 0.85, 0.45);
     await expect.poll(() => player().position).toBeGreaterThan(before + 9_900_000);
     expect(player().position).toBeLessThan(before + 10_100_000);
+    await settled(page);
     await doubleTap(page, 0.15, 0.45);
     await expect.poll(() => Math.abs(player().position - before)).toBeLessThan(100_000);
   });
@@ -232,6 +246,20 @@ describe('the player', () => {
     await page.mouse.up();
     await expect.poll(() => player().position).toBeGreaterThan(before + 5_000_000);
     expect(await page.locator('.seek-preview').count()).toBe(0);
+  });
+
+  test('a vertical drag dims the page on the left half and, past 100 %, boosts the volume on the right', async () => {
+    const dim = top(page).locator('.dim-layer');
+    await drag(page, await at(page, 0.25, 0.4), 0, 30);
+    await expect.poll(() => page.locator('.indicator-brightness.shown').textContent()).toBe('70%');
+    expect(Number(await dim.evaluate((e) => getComputedStyle(e).opacity))).toBeCloseTo(0.3);
+    await drag(page, await at(page, 0.25, 0.4), 0, -40);
+    await expect.poll(() => dim.evaluate((e) => getComputedStyle(e).opacity)).toBe('0');
+
+    // No system volume here: the page starts from 60 %.
+    await drag(page, await at(page, 0.75, 0.6), 0, -200);
+    await expect.poll(() => page.locator('.indicator-volume.shown').textContent()).toBe('160%');
+    await expect.poll(() => player().volume).toBeCloseTo(184);
   });
 
   test('hold plays at 2× with its chip and restores the speed', async () => {
