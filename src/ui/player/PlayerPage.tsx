@@ -7,6 +7,8 @@ import {
   resizeOutline, scanOutline, speedometerOutline, squareOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Operations } from '../../common/bridge';
+import { errorMessage } from '../../common/errors';
 import { sourceText, type PlayerSource, type PlayerState, type PlayerTrack } from '../../common/player';
 import { call } from '../bridge';
 import { popPage, showSnackMessage } from '../platform';
@@ -91,7 +93,7 @@ export function PlayerPage(props: PlayerPageProps) {
   const cancelHide = () => clearTimeout(hideTimer.current);
   const command = useCallback(<K extends PlayerCommand>(op: K, args: PlayerCommandArgs<K>) => {
     const id = now.current.player;
-    if (id !== null) call(op, { player: id, ...args } as never).catch((err) => console.warn(`Player ${op}:`, err));
+    if (id !== null) call(op, { player: id, ...args } as never).catch((err) => console.warn(`Player ${op}:`, errorMessage(err)));
   }, []);
 
   // Page start and end.
@@ -413,7 +415,7 @@ export function PlayerPage(props: PlayerPageProps) {
 }
 
 type PlayerCommand = 'playerPlay' | 'playerPause' | 'playerSeek' | 'setPlayerSpeed' | 'setPlayerVolume' | 'setSystemVolume' | 'setAudioTrack' | 'setSubtitleTrack';
-type PlayerCommandArgs<K extends PlayerCommand> = Omit<import('../../common/bridge').Operations[K]['args'], 'player'>;
+type PlayerCommandArgs<K extends PlayerCommand> = Omit<Operations[K]['args'], 'player'>;
 
 /** The preview box: as wide as the page and 9/16 × 1.05 of that high, growing to it over 200 ms. */
 function InlineBox({ children }: { children: ReactNode }) {
