@@ -118,10 +118,9 @@ async function at(page: Page, fx: number, fy: number): Promise<{ x: number; y: n
   return { x: box.x + box.width * fx, y: box.y + box.height * fy };
 }
 
-async function doubleTap(page: Page, fx: number, fy: number): Promise<void> {
+async function doubleTap(page: Page, fx: number, fy: number, by: 'mouse' | 'touch' = 'mouse'): Promise<void> {
   const p = await at(page, fx, fy);
-  await page.mouse.click(p.x, p.y);
-  await page.mouse.click(p.x, p.y);
+  for (let i = 0; i < 2; i++) await (by === 'touch' ? page.touchscreen.tap(p.x, p.y) : page.mouse.click(p.x, p.y));
 }
 
 async function drag(page: Page, from: { x: number; y: number }, dx: number, dy: number): Promise<void> {
@@ -216,7 +215,7 @@ describe('the player', () => {
     await expect.poll(() => text.textContent()).toBe('Hello from the clip');
   });
 
-  test('a double tap on the right third skips 10 s, on the left third back', async () => {
+  test('a double tap on the right third skips 10 s, on the left third (by touch) back', async () => {
     await pause(page);
     while (seconds() >= 10) {
       await top(page).getByRole('button', { name: 'Back 10 seconds' }).click();
@@ -227,7 +226,7 @@ describe('the player', () => {
     await expect.poll(() => player().position).toBeGreaterThan(before + 9_900_000);
     expect(player().position).toBeLessThan(before + 10_100_000);
     await settled(page);
-    await doubleTap(page, 0.15, 0.45);
+    await doubleTap(page, 0.15, 0.45, 'touch');
     await expect.poll(() => Math.abs(player().position - before)).toBeLessThan(100_000);
   });
 
