@@ -275,7 +275,7 @@ export class MpvPlayer {
     if (this.handle === null) return;
     if (this.render !== null) {
       const flags = this.mpv.renderUpdate(this.render);
-      if ((flags & renderUpdateFrame) !== 0 || this.frameOwed) this.renderFrame();
+      if ((flags & renderUpdateFrame) !== 0 || (this.frameOwed && this.hasVideo)) this.renderFrame();
     }
     this.flush();
   }
@@ -358,9 +358,14 @@ export class MpvPlayer {
     this.renderNow();
   }
 
-  // A paused video sends no new frames: a new view or size gets the current one now.
+  // A paused video sends no new frames: a new view or size gets the current one now
+  // (and before the first one there is nothing to send).
   private renderNow(): void {
-    if (this.alive && this.watched && this.frame !== null) this.renderFrame();
+    if (this.alive && this.watched && this.frame !== null && this.hasVideo) this.renderFrame();
+  }
+
+  private get hasVideo(): boolean {
+    return this.state.videoWidth !== null;
   }
 
   // Commands; libmpv runs them in the order given, without waiting for each.
