@@ -216,12 +216,16 @@ async function play(base: string, clip: Clip, server: BridgeServer, states: Stat
   }
 }
 
-/** RSS after ten open/release cycles of the shared player, beside the RSS after the first. */
-async function cycles(players: Players, states: StateContainer<AppStates>, clip: Clip): Promise<{ first: number; last: number }> {
+/**
+ * RSS after 1, 10 and 20 open/release cycles of the shared player. Each new engine
+ * player's threads warm up malloc arenas of their own for the first few cycles; after
+ * that a leak would show as growth from the 10th to the 20th.
+ */
+async function cycles(players: Players, states: StateContainer<AppStates>, clip: Clip): Promise<number[]> {
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as () => void;
-  let first = 0;
-  for (let i = 0; i < 10; i++) {
+  const rss: number[] = [];
+  for (let i = 1; i <= 20; i++) {
     const id = players.ensurePlayer();
     players.watchersChanged(id, 1);
     players.get(id).setViewSize(clip.canvas.width, clip.canvas.height);
@@ -231,9 +235,9 @@ async function cycles(players: Players, states: StateContainer<AppStates>, clip:
     players.release();
     gc();
     await new Promise((done) => setTimeout(done, 200));
-    if (i === 0) first = process.memoryUsage().rss;
+    if (i === 1 || i === 10 || i === 20) rss.push(process.memoryUsage().rss / 2 ** 20);
   }
-  return { first: first / 2 ** 20, last: process.memoryUsage().rss / 2 ** 20 };
+  return rss;
 }
 
 export async function run(): Promise<Figure[]> {
@@ -289,10 +293,11 @@ export async function run(): Promise<Figure[]> {
         figure(`player ${clip.name}: openSource → first frame drawn`, p.firstFrameMs, cliFirst, 'ms', 'mpv command line from start to its first frame'),
       );
       if (clip === clips[0]) {
-        const { first, last } = await cycles(players, states, clip);
+        const [first, tenth, twentieth] = await cycles(players, states, clip);
         figures.push(
-          figure('player: engine RSS while playing 480p', p.rssMiB, first, 'MiB', 'RSS after one open/release cycle'),
-          figure('player: engine RSS after ten open/release cycles', last, first, 'MiB', 'RSS after the first cycle'),
+          figure('player: engine RSS while playing 480p', p.rssMiB, first!, 'MiB', 'RSS after one open/release cycle'),
+          figure('player: engine RSS after ten open/release cycles', tenth!, first!, 'MiB', 'RSS after the first cycle'),
+          figure('player: engine RSS after twenty open/release cycles', twentieth!, tenth!, 'MiB', 'RSS after ten cycles'),
         );
       }
     }
