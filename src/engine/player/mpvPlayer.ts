@@ -119,7 +119,7 @@ const observed: [name: string, format: (typeof Format)[keyof typeof Format], app
   ['secondary-sub-text', Format.String, (p, v) => p.update({ secondarySubText: typeof v === 'string' ? v : '' })],
 ];
 
-/** Position changes alone are sent at most this often. */
+/** Changes of the position and read-ahead alone are sent at most this often. */
 const positionInterval = 200;
 
 interface Frame {
@@ -215,7 +215,8 @@ export class MpvPlayer {
     for (const [key, value] of Object.entries(fields) as [keyof PlayerState, unknown][]) {
       if (this.state[key] === value) continue;
       this.state = { ...this.state, [key]: value };
-      if (key === 'position') this.positionMoved = true;
+      // The read-ahead moves with every packet read, like the position: both wait their turn.
+      if (key === 'position' || key === 'buffer') this.positionMoved = true;
       else this.changed = true;
     }
   }
@@ -233,7 +234,7 @@ export class MpvPlayer {
     this.update({ audioTrack: selected('audio'), subtitleTrack: selected('sub') });
   }
 
-  /** Sends the state: at once for any change but the position, which waits its turn. */
+  /** Sends the state: at once for any change but the moving times, which wait their turn. */
   private flush(): void {
     const buffering = this.flags.pausedForCache || (this.flags.coreIdle && !this.state.paused && !this.state.eof && !this.state.idle);
     this.update({ buffering });
@@ -275,7 +276,7 @@ export class MpvPlayer {
     if (this.handle === null) return;
     if (this.render !== null) {
       const flags = this.mpv.renderUpdate(this.render);
-      if ((flags & renderUpdateFrame) !== 0 || this.frameOwed) this.renderFrame();
+      if ((flags & renderUpdateFrame) !== 0 || (this.frameOwed && this.hasVideo)) this.renderFrame();
     }
     this.flush();
   }
@@ -358,9 +359,14 @@ export class MpvPlayer {
     this.renderNow();
   }
 
-  // A paused video sends no new frames: a new view or size gets the current one now.
+  // A paused video sends no new frames: a new view or size gets the current one now
+  // (and before the first one there is nothing to send).
   private renderNow(): void {
-    if (this.alive && this.watched && this.frame !== null) this.renderFrame();
+    if (this.alive && this.watched && this.frame !== null && this.hasVideo) this.renderFrame();
+  }
+
+  private get hasVideo(): boolean {
+    return this.state.videoWidth !== null;
   }
 
   // Commands; libmpv runs them in the order given, without waiting for each.
