@@ -298,6 +298,37 @@ describe('the player', () => {
     expect(page.errors).toEqual([]);
   });
 
+  test('the fit button cycles contain → cover → fill → none, and a hidden page pauses the video', async () => {
+    const canvas = top(page).locator('canvas');
+    const width = async () => (await canvas.boundingBox())!.width;
+    const view = (await top(page).boundingBox())!.width;
+    const names: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await controls(page);
+      const button = top(page).getByRole('button', { name: /^Fit: / });
+      names.push((await button.getAttribute('aria-label'))!);
+      if (names.at(-1) === 'Fit: cover') expect(await width()).toBeGreaterThan(view + 1);
+      if (names.at(-1) === 'Fit: none') expect(await width()).toBeCloseTo(320);
+      if (i < 4) await button.click();
+    }
+    expect(names).toEqual(['Fit: contain', 'Fit: cover', 'Fit: fill', 'Fit: none', 'Fit: contain']);
+    expect(await width()).toBeCloseTo(view);
+
+    await play(page);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => player().paused).toBe(true);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    // Coming back does not resume it.
+    await page.waitForTimeout(300);
+    expect(player().paused).toBe(true);
+  });
+
   test('the subtitle style page changes the text drawn in the player', async () => {
     const text = top(page).getByTestId('subtitle-text');
     await expect.poll(() => text.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 255, 255)');
