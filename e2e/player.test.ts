@@ -9,6 +9,9 @@ import type { SharedPlayerState } from '../src/common/player';
 import { timeText } from '../src/ui/player/rules';
 import { accessibilityViolations } from './support/axe';
 import { launchBrowser, phoneContext } from './support/browser';
+
+// WebGL drawn by SwiftShader: there is no GPU here.
+const softwareWebGL = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
 import { type EngineProcess, newHome, repoRoot, startEngineProcess } from './support/engine';
 import { deploymentForMedia, makeClip, serveFiles, watchState } from './support/media';
 
@@ -21,7 +24,7 @@ beforeAll(async () => {
   const home = newHome();
   writeFileSync(join(home, 'preferences.json'), JSON.stringify({ app_locale: 'en' }));
   [browser, engine, files] = await Promise.all([
-    launchBrowser({ webgl: true }),
+    launchBrowser(softwareWebGL),
     startEngineProcess({ home, env: deploymentForMedia() }),
     serveFiles({ 'clip.mkv': makeClip(), 'song.mp3': join(repoRoot, 'link-service', 'samples', 'morning-theme.mp3') }),
   ]);
@@ -145,6 +148,7 @@ describe('the player', () => {
     page = await open();
     await openInline(page);
     const canvas = '.preview-player canvas';
+    expect(await page.locator(canvas).getAttribute('data-painter')).toBe('webgl');
     const first = await pixels(page, canvas);
     expect(first.endsWith(':true'), 'a picture, not a blank canvas').toBe(true);
     await expect.poll(() => pixels(page, canvas), { timeout: 10_000 }).not.toBe(first);
@@ -315,6 +319,11 @@ describe('the player', () => {
     expect(await width()).toBeCloseTo(view);
 
     await play(page);
+    // Until the page has seen it play: the position it shows moves.
+    const slider = top(page).getByRole('slider', { name: 'Position' });
+    await controls(page);
+    const shown = await slider.getAttribute('aria-valuetext');
+    await expect.poll(async () => (await controls(page), await slider.getAttribute('aria-valuetext'))).not.toBe(shown);
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));

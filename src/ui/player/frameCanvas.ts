@@ -95,8 +95,10 @@ function plainPainter(canvas: HTMLCanvasElement): Painter | null {
  * is free again only once the previous one is on the canvas.
  */
 export function drawPlayerFrames(canvas: HTMLCanvasElement, player: number, onFirstFrame?: () => void): () => void {
-  const painter = glPainter(canvas) ?? plainPainter(canvas);
+  const gl = glPainter(canvas);
+  const painter = gl ?? plainPainter(canvas);
   if (!painter) return () => {};
+  canvas.dataset.painter = gl ? 'webgl' : '2d';
   let drawn = 0;
   return bridge.watchStream(player, ({ payload }) => {
     const frame = readPlayerFrame(payload);
