@@ -83,8 +83,8 @@ export function PlayerPage(props: PlayerPageProps) {
   const savedSpeed = useRef(1.0);
   const keyboardFocus = useRef(false);
   // The handlers below read the newest values through this.
-  const now = useRef({ state, player, playingFlag, speed, locked, volumePercent, brightness, holdActive });
-  now.current = { state, player, playingFlag, speed, locked, volumePercent, brightness, holdActive };
+  const now = useRef({ state, player, playingFlag, speed, locked, controlsVisible, volumePercent, brightness, holdActive });
+  now.current = { state, player, playingFlag, speed, locked, controlsVisible, volumePercent, brightness, holdActive };
 
   const armHide = useCallback((delay = 3000) => {
     clearTimeout(hideTimer.current);
@@ -166,10 +166,9 @@ export function PlayerPage(props: PlayerPageProps) {
 
   useGestures(surface, {
     tap() {
-      setControlsVisible((visible) => {
-        if (!visible) armHide(3000);
-        return !visible;
-      });
+      const visible = !now.current.controlsVisible;
+      setControlsVisible(visible);
+      if (visible) armHide(3000);
     },
     doubleTap(x, width) {
       if (now.current.locked) return;
@@ -311,6 +310,11 @@ export function PlayerPage(props: PlayerPageProps) {
       onFocusCapture={(e) => {
         keyboardFocus.current = (e.target as HTMLElement).matches('.player-controls :focus-visible');
         if (keyboardFocus.current) cancelHide();
+        else if (e.target === e.currentTarget && e.currentTarget.matches(':focus-visible')) {
+          // Tabbing onto the player shows its controls, so that the next Tab reaches them.
+          setControlsVisible(true);
+          armHide(3000);
+        }
       }}
       onBlurCapture={() => {
         if (keyboardFocus.current) armHide(3000);
