@@ -69,8 +69,8 @@ describe('the player in the engine', () => {
     const missing = join(newHome(), 'libmpv.so.2');
     const { engine, client } = await engineWith({ KARVEL_LIBMPV: missing });
     expect(client.states.get('startupState')).toMatchObject({ done: true, error: null });
+    await expect.poll(() => (client.states.get('sharedPlayerState') as SharedPlayerState | undefined)?.engineError).toContain(missing);
     const state = client.states.get('sharedPlayerState') as SharedPlayerState;
-    expect(state.engineError).toContain(missing);
     const log = readFileSync(join(engine.home, 'debug.log'), 'utf8');
     expect(log).toContain(`${'-'.repeat(160)}\n${state.engineError}\n`);
     await expect(client.call('ensurePlayer')).rejects.toThrow(state.engineError!);

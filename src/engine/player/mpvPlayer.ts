@@ -383,7 +383,9 @@ export class MpvPlayer {
   }
 
   seek(position: number, relative: boolean, exact: boolean): void {
-    this.mpv.command(this.h, ['seek', seconds(position), `${relative ? 'relative' : 'absolute'}+${exact ? 'exact' : 'keyframes'}`]);
+    // libmpv counts a negative absolute position back from the end; here it is the start.
+    const to = relative ? position : Math.max(0, position);
+    this.mpv.command(this.h, ['seek', seconds(to), `${relative ? 'relative' : 'absolute'}+${exact ? 'exact' : 'keyframes'}`]);
   }
 
   setSpeed(speed: number): void {

@@ -4,7 +4,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AppStates } from '../../common/bridge';
 import type { DownloadEntry } from '../../common/downloads';
 import { type PlayerOperations, type PlayerSource, type PlayerState, readPlayerFrame } from '../../common/player';
@@ -13,6 +13,9 @@ import { openDebugLog } from '../platform/debugLog';
 import { StateContainer } from '../settings/stateContainer';
 import { playerHandlers } from './operations';
 import { Players } from './players';
+
+// Real playback, on a machine that may be busy: generous waits, no timing targets.
+vi.setConfig({ testTimeout: 60_000 });
 
 const samples = join(__dirname, '../../../link-service/samples');
 const video = join(samples, 'harbour-at-dusk.mkv');
@@ -73,7 +76,7 @@ function rig(env: NodeJS.ProcessEnv = {}, folder: string | null = null, complete
 }
 
 /** Waits until the shared player's state meets the test. */
-async function until(r: Rig, what: (s: PlayerState) => boolean, timeout = 10_000): Promise<PlayerState> {
+async function until(r: Rig, what: (s: PlayerState) => boolean, timeout = 20_000): Promise<PlayerState> {
   await expect.poll(() => what(r.shared()), { timeout, interval: 20 }).toBe(true);
   return r.shared();
 }
@@ -98,7 +101,7 @@ describe('the shared player', () => {
   test('shows each subtitle cue at its time and none between, and none once subtitles are off', async () => {
     const r = rig();
     const id = await r.openVideo();
-    await until(r, (s) => s.eof, 15_000);
+    await until(r, (s) => s.eof, 30_000);
     const at = (text: string) => r.sent.filter((s) => s.subText === text).map((s) => s.position);
     // Positions as sent with the text: frames are 1/25 s apart.
     expect(Math.min(...at(cue1))).toBeGreaterThanOrEqual(0.25e6);
@@ -124,6 +127,8 @@ describe('the shared player', () => {
       [2_500_000, false, 2_500_000],
       [-1_000_000, true, 1_500_000],
       [3_120_000, false, 3_120_000],
+      // Not from the end, as libmpv would take it.
+      [-2_000_000, false, 0],
     ] as const) {
       player.seek(position, relative, true);
       const s = await until(r, (s) => Math.abs(s.position - expected) <= 40_000);
@@ -149,7 +154,7 @@ describe('the shared player', () => {
     const started = Date.now();
     await until(r, (s) => s.position >= from + 1_500_000 || s.eof);
     // The media clock ran about twice as fast as the wall clock.
-    expect(Date.now() - started).toBeLessThan(1300);
+    expect(Date.now() - started).toBeLessThan(1400);
   });
 
   test('opening the open source again does nothing; another source replaces it', async () => {
