@@ -8,6 +8,7 @@ import * as firstLoad from './firstLoad';
 import * as frames from './frames';
 import * as joining from './join';
 import * as objectstore from './objectstore';
+import * as player from './player';
 import * as shell from './shell';
 
 type Bench = { name: string; run: () => Promise<Figure[]> };
@@ -19,6 +20,7 @@ const benches: Bench[] = [
   { name: 'downloads', run: downloads.run },
   { name: 'join', run: joining.run },
   { name: 'video frames', run: frames.run },
+  { name: 'player', run: player.run },
 ];
 
 const figures: Figure[] = [];

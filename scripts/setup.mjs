@@ -77,6 +77,9 @@ const systemNeeds = {
     packages: ['fontconfig', 'fonts-noto-core', 'fonts-noto-cjk', 'fonts-noto-color-emoji'],
   },
   aria2: { check: () => hasCommand('aria2c'), packages: ['aria2'] },
+  ffmpeg: { check: () => hasCommand('ffmpeg'), packages: ['ffmpeg'] },
+  // The player's bench measures the mpv command line beside the engine.
+  mpv: { check: () => hasCommand('mpv'), packages: ['mpv'] },
 };
 
 export function ensureSystem(names) {
@@ -109,7 +112,7 @@ export async function bundleForNode(entry, outfile) {
     format: 'esm',
     target: 'node20',
     // Native modules load from node_modules; the rest is bundled, which loads much faster.
-    external: ['better-sqlite3'],
+    external: ['better-sqlite3', 'koffi'],
     sourcemap: true,
     // Bundled CommonJS packages require Node's own modules.
     banner: { js: "import { createRequire as __karvelRequire } from 'node:module'; const require = __karvelRequire(import.meta.url);" },
@@ -143,7 +146,7 @@ export function ensureInterfaceBuilt() {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const flags = new Set(process.argv.slice(2));
   ensureNpm();
-  if (flags.has('--bench')) ensureSystem(['chromium', 'fonts', 'aria2']);
+  if (flags.has('--bench')) ensureSystem(['chromium', 'fonts', 'aria2', 'libmpv', 'mpv']);
   await ensureEngineBuilt();
   ensureInterfaceBuilt();
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { ensureEngineBuilt, ensureInterfaceBuilt, ensureNpm, ensureSystem, root } from './setup.mjs';
 
 ensureNpm();
-ensureSystem(['chromium', 'fonts', 'libmpv']);
+ensureSystem(['chromium', 'fonts', 'libmpv', 'ffmpeg']);
 await ensureEngineBuilt();
 ensureInterfaceBuilt();
 

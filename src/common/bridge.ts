@@ -9,6 +9,7 @@ import type { FileOperations } from './files';
 import type { LibraryOperations, LibraryStates } from './library';
 import type { LinkEvents, LinkOperations } from './links';
 import type { NotificationEvents, NotificationOperations, NotificationStates } from './notifications';
+import type { PlayerOperations, PlayerStates } from './player';
 import type { SettingsOperations, SettingStates } from './settings';
 import type { ShellEvents, ShellStates } from './shell';
 import type { StorageEvents, StorageOperations } from './storage';
@@ -19,10 +20,10 @@ export interface Operation<Args, Result> {
   result: Result;
 }
 
-export type Operations = SettingsOperations & LibraryOperations & FileOperations & LinkOperations & NotificationOperations & StorageOperations & DownloadOperations & AdOperations & DeviceOperations;
+export type Operations = SettingsOperations & LibraryOperations & FileOperations & LinkOperations & NotificationOperations & StorageOperations & DownloadOperations & AdOperations & DeviceOperations & PlayerOperations;
 export type OperationName = keyof Operations;
 
-export type AppStates = ShellStates & SettingStates & LibraryStates & NotificationStates & DownloadStates & AdStates & DeviceStates;
+export type AppStates = ShellStates & SettingStates & LibraryStates & NotificationStates & DownloadStates & AdStates & DeviceStates & PlayerStates;
 export type StateName = keyof AppStates;
 
 export type EngineEvents = ShellEvents & LinkEvents & StorageEvents & NotificationEvents;

@@ -14,10 +14,11 @@ import { connectBridge, inbox } from './testing/peers';
 const token = 'frames-token';
 let server: BridgeServer;
 let base: string;
+const watcherCounts: [stream: number, watchers: number][] = [];
 
 beforeAll(async () => {
   const uiDir = mkdtempSync(join(tmpdir(), 'karvel-ui-'));
-  server = new BridgeServer({ host: '127.0.0.1', port: 0, token, uiDir, states: new StateContainer(), operations: new OperationRegistry<object>({}) });
+  server = new BridgeServer({ host: '127.0.0.1', port: 0, token, uiDir, states: new StateContainer(), operations: new OperationRegistry<object>({}), onStreamWatchers: (stream, watchers) => watcherCounts.push([stream, watchers]) });
   base = `127.0.0.1:${await server.listen()}`;
 });
 
@@ -108,6 +109,23 @@ describe('binary streams', () => {
     expect(sequences).toEqual([...sequences].sort((a, b) => a - b));
     expect(slow.frames.at(-1)!.payload).toEqual(payload(frameBytes, (count - 1) & 0xff));
     slow.ws.close();
+  });
+
+  test('the engine hears how many connections watch a stream, up and down, a closed connection too', async () => {
+    const one = await viewer(7);
+    const two = await viewer(7, 7);
+    two.ws.send(JSON.stringify({ type: 'unsubscribeStream', stream: 7 }));
+    await settle();
+    one.ws.close();
+    const counts = () => watcherCounts.filter(([stream]) => stream === 7);
+    await expect.poll(() => counts().length).toBe(4);
+    expect(counts()).toEqual([
+      [7, 1],
+      [7, 2],
+      [7, 1],
+      [7, 0],
+    ]);
+    two.ws.close();
   });
 
   test('a binary message from the interface gets an error answer and the connection stays', async () => {

@@ -23,10 +23,14 @@ export class FrameStreams {
   private readonly watchers = new Map<number, Map<WebSocket, Slot>>();
   private readonly stats = new Map<number, StreamStats & { sequence: number }>();
 
+  constructor(private readonly onWatchers: (stream: number, watchers: number) => void = () => {}) {}
+
   subscribe(ws: WebSocket, stream: number): void {
     let slots = this.watchers.get(stream);
     if (!slots) this.watchers.set(stream, (slots = new Map()));
-    if (!slots.has(ws)) slots.set(ws, { inFlight: false, waiting: undefined });
+    if (slots.has(ws)) return;
+    slots.set(ws, { inFlight: false, waiting: undefined });
+    this.onWatchers(stream, slots.size);
   }
 
   unsubscribe(ws: WebSocket, stream: number): void {
@@ -37,6 +41,7 @@ export class FrameStreams {
     slot.waiting = undefined;
     slots.delete(ws);
     if (slots.size === 0) this.watchers.delete(stream);
+    this.onWatchers(stream, slots.size);
   }
 
   publish(stream: number, payload: Uint8Array): void {

@@ -38,6 +38,8 @@ export interface BridgeServerOptions {
   tls?: { key: string; cert: string };
   /** Other devices' tokens, and pairing by a code at /pair. */
   devices?: DeviceGate;
+  /** Told how many connections watch a stream whenever that number changes. */
+  onStreamWatchers?: (stream: number, watchers: number) => void;
 }
 
 /** The paired devices as the front door sees them. */
@@ -77,11 +79,12 @@ export class BridgeServer {
   /** The paired device behind each open connection that has one. */
   private readonly deviceSockets = new Map<WebSocket, string>();
   private readonly scheme: 'http' | 'https';
-  private readonly frames = new FrameStreams();
+  private readonly frames: FrameStreams;
   /** The Host values the interface is reached under, known once the port is bound. */
   private hosts = new Set<string>();
 
   constructor(private readonly options: BridgeServerOptions) {
+    this.frames = new FrameStreams(options.onStreamWatchers);
     const handler = (req: IncomingMessage, res: ServerResponse) => {
       try {
         this.serveHttp(req, res);

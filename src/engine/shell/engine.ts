@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { AppStates } from '../../common/bridge';
-import { adHandlers, AdNetworkClient, Ads, Consent, type InterruptiblePlayer, noPlayer } from '../ads';
+import { adHandlers, AdNetworkClient, Ads, Consent } from '../ads';
 import type { PairingInvite } from '../../common/devices';
 import { BridgeServer, OperationRegistry } from '../bridge';
 import { DeviceAccess, deviceHandlers, pairingInvite, serverCertificate } from '../devices';
@@ -15,6 +15,7 @@ import { fileHandlers, FileSessions } from '../files';
 import { Library, libraryHandlers } from '../library';
 import { removeRuntimeFile, type RuntimeInfo, writeRuntimeFile, linkHandlers } from '../links';
 import { addressOpener, handleOpenedMessages, notificationHandlers, openPushMessage, setUpMessaging, showPushMessage } from '../messaging';
+import { playerHandlers, Players } from '../player';
 import {
   openAnalytics,
   debugLog,
@@ -119,8 +120,13 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const settings = new Settings(states, preferences, () => languages.list());
   const library = new Library(states, () => objectStore);
   const fileSessions = new FileSessions(library, () => objectStore);
-  // The player pauses under full-screen ads once it is there.
-  const player: InterruptiblePlayer = noPlayer;
+  const players = new Players({
+    states,
+    publishFrame: (stream, payload) => server.publishFrame(stream, payload),
+    pickVideo: () => folderChoice.pickVideoUri(),
+    cacheDir: paths.cacheDir,
+    env,
+  });
   const ads: Ads = new Ads({
     network: deployment.ads && {
       client: new AdNetworkClient(deployment.ads.network),
@@ -128,7 +134,8 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
       consent: new Consent({ service: deployment.ads.consent, dataDir: paths.dataDir, onForm: (form) => ads.showConsentForm(form) }),
       probeHosts: deployment.ads.probeHosts,
     },
-    player,
+    // The shared player pauses under full-screen ads.
+    player: players,
     publish: (view) => states.read('adState').publish(view),
     snack: (text, seconds) => server.emit('snack', { text, seconds }),
   });
@@ -148,13 +155,15 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
       networkOrigin: () => networkOrigin,
       disconnect: (id) => server.disconnectDevice(id),
     }),
+    ...playerHandlers(players),
   });
 
   // Process entry, strictly in this order.
   // 1. The interface's binding: the server that serves it and its bridge.
   const onConnect = (request: IncomingMessage) => languages.report(request.headers['accept-language']);
   const adCreative = (id: string) => ads.creative(id);
-  const server = new BridgeServer({ host: options.host, port: options.port, token, uiDir, states, operations, onConnect, adCreative, devices, tls: certificate });
+  const onStreamWatchers = (stream: number, watchers: number) => players.watchersChanged(stream, watchers);
+  const server = new BridgeServer({ host: options.host, port: options.port, token, uiDir, states, operations, onConnect, adCreative, devices, tls: certificate, onStreamWatchers });
   const port = await server.listen();
   if (networkHost) networkOrigin = `${scheme}://${bracketed(networkHost)}:${port}`;
   const openAddress = addressOpener(env, (address) => server.emit('openAddress', { address }));
@@ -185,7 +194,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const steps: StartupStep[] = [
     { name: 'incoming links', run: () => announceForIncomingLinks(paths.dataDir, { pid: process.pid, host: options.host, port, token, authority: certificate?.authorityFile }) },
     { name: 'storage task events', run: listenForTaskEvents },
-    { name: 'media engine libraries', run: () => {} },
+    { name: 'media engine libraries', run: () => players.loadEngine() },
     { name: 'ad-blocker probe', run: () => ads.probeAdBlocker() },
     { name: 'integrity check', run: () => {} },
     { name: 'ads and consent', run: () => ads.startConsent() },
@@ -224,6 +233,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
       await downloadManager?.stop();
       downloadService.stop();
       notifications.close();
+      players.closeAll();
       removeRuntimeFile(paths.dataDir, token);
       await server.close();
       await fileSessions.closeAll();

@@ -12,6 +12,6 @@ export {
   watchTaskEvents,
 } from './channel';
 export type { TaskEvent } from './channel';
-export { AddressRefused } from './addresses';
+export { AddressRefused, documentPath } from './addresses';
 export { storageHandlers } from './operations';
 export { FolderChoice } from './storage';

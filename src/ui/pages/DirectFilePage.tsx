@@ -10,7 +10,8 @@ import { showSnackMessage, SubPage } from '../platform';
 import { AdPlace, runRewardGate } from '../ads';
 import { useTexts } from '../l10n';
 import { saveToCloud, shareText } from './fileActions';
-import { ActionButton, fileTypeIcon, showFailure } from '../widgets';
+import { ActionButton, showFailure } from '../widgets';
+import { FilePreview } from '../player';
 import { errorMessage } from '../../common/errors';
 import './pages.css';
 
@@ -60,7 +61,7 @@ async function download(address: string, name: string | undefined, texts: Return
   }
 }
 
-export function DirectFilePage({ address, name, size, uploaded, views, sourceLink = '' }: { address: string } & FileFacts) {
+export function DirectFilePage({ address, name, type, size, uploaded, views, sourceLink = '' }: { address: string } & FileFacts) {
   const service = sourceLink !== '';
   const texts = useTexts();
   const sizeText = size === undefined ? '' : formatBytes(size);
@@ -74,7 +75,7 @@ export function DirectFilePage({ address, name, size, uploaded, views, sourceLin
     <SubPage title="Video Player">
         <div className="file-page">
           {service && <AdPlace size="320x50" />}
-          <div className="preview-place">{fileTypeIcon(name || address, 'var(--karvel-accent)', 64)}</div>
+          <FilePreview address={address} name={name} type={type} size={size} />
           {name?.includes('.') && (
             <h1 className="direct-name line-clamp">
               <bdi>{name}</bdi>

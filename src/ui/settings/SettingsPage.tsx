@@ -8,9 +8,11 @@ import {
   languageOutline,
   phonePortraitOutline,
   shieldCheckmarkOutline,
+  textOutline,
 } from 'ionicons/icons';
 import { call } from '../bridge';
 import { useTexts } from '../l10n';
+import { SubtitleSettingsPage } from '../player';
 import { pushPage, openExternal, SubPage } from '../platform';
 import { AboutPage } from './AboutPage';
 import { DownloadSettingsPage } from './DownloadSettingsPage';
@@ -44,6 +46,13 @@ export function SettingsPage() {
             subtitle={texts.selectLanguage}
             trailing={chevron}
             onClick={() => pushPage(() => <LanguageSettingsPage />)}
+          />
+          <SettingRow
+            icon={textOutline}
+            title={texts.subtitleSettings}
+            subtitle={texts.subtitleSettingsSubtitle}
+            trailing={chevron}
+            onClick={() => pushPage(() => <SubtitleSettingsPage />)}
           />
           <SettingRow
             icon={cloudDownloadOutline}

@@ -59,3 +59,43 @@ export function inbox(ws: WebSocket): () => Promise<ServerMessage> {
   });
   return () => new Promise<ServerMessage>((resolve) => (queue.length ? resolve(queue.shift()!) : waiters.push(resolve)));
 }
+
+export interface BridgeClient {
+  ws: WebSocket;
+  /** The latest value of every state subscribed to. */
+  states: Map<string, unknown>;
+  subscribe(...names: string[]): void;
+  /** Resolves with the result, rejects with the error's message. */
+  call(op: string, args?: unknown): Promise<unknown>;
+  /** Binary frames, as they came. */
+  frames: ArrayBuffer[];
+}
+
+/** A client of the engine at an interface address with its token, as the interface talks to it. */
+export async function bridgeClient(interfaceUrl: string): Promise<BridgeClient> {
+  const url = new URL(interfaceUrl);
+  const ws = await connectBridge(url.host, url.search);
+  ws.binaryType = 'arraybuffer';
+  const states = new Map<string, unknown>();
+  const frames: ArrayBuffer[] = [];
+  const answers = new Map<number, (m: ServerMessage) => void>();
+  ws.on('message', (raw, isBinary) => {
+    if (isBinary) return void frames.push(raw as ArrayBuffer);
+    const m = JSON.parse(String(raw)) as ServerMessage;
+    if (m.type === 'state') states.set(m.name, m.value);
+    else if ((m.type === 'result' || m.type === 'error') && m.id !== null) answers.get(m.id)?.(m);
+  });
+  let id = 0;
+  return {
+    ws,
+    states,
+    frames,
+    subscribe: (...names) => names.forEach((name) => ws.send(JSON.stringify({ type: 'subscribe', name }))),
+    call: (op, args) =>
+      new Promise((resolve, reject) => {
+        const n = ++id;
+        answers.set(n, (m) => (m.type === 'result' ? resolve(m.value) : reject(new Error(m.type === 'error' ? m.error.message : 'no answer'))));
+        ws.send(JSON.stringify({ type: 'call', id: n, op, args }));
+      }),
+  };
+}

@@ -1,0 +1,177 @@
+// The player as the interface sees it, and the player's slice of the bridge. The
+// engine plays (libmpv, sound from the engine's own audio output); the interface
+// draws the frames it is sent and sends commands. Times are microseconds.
+import type { Operation } from './bridge';
+
+/**
+ * What a player opens. A network address is opened as given; a local file only by
+ * what the engine already knows of it, never by a path from the bridge.
+ */
+export type PlayerSource =
+  /** An http or https address. */
+  | { url: string }
+  /** A completed download's file, by the download's object id. */
+  | { download: number }
+  /** A video the user picked (`pickVideo`), by the pick's id. */
+  | { pick: string };
+
+/** The text a source is compared by: opening the same text twice does nothing the second time. */
+export function sourceText(source: PlayerSource): string {
+  if ('url' in source) return source.url;
+  if ('download' in source) return `download:${source.download}`;
+  return `pick:${source.pick}`;
+}
+
+/** A video file picked through the engine's picker; open it with `{ pick }`. */
+export interface PickedVideo {
+  pick: string;
+  /** The file's name, for the title. */
+  name: string;
+}
+
+/** The engine's pseudo-tracks: "no" is off, "auto" the engine's choice. */
+export const trackOff = 'no';
+
+export interface PlayerTrack {
+  /** The engine's track id as text ("1", "2", …). */
+  id: string;
+  title: string | null;
+  /** Language tag as the file gives it ("eng", "fr"), or null. */
+  language: string | null;
+  codec: string | null;
+  /** Flagged as the default track in the file. */
+  isDefault: boolean;
+  external: boolean;
+}
+
+export interface PlayerState {
+  /** The player's id; its video frames come on the binary stream of the same number. */
+  id: number;
+  kind: 'video' | 'audio';
+  /** The source text last opened (`sourceText`), or null. */
+  source: string | null;
+  paused: boolean;
+  /** Microseconds; sent at most every 200 ms while it moves. */
+  position: number;
+  /** Microseconds; 0 while not known. */
+  duration: number;
+  /** Microseconds: how far the media is read ahead, as a position (the buffered track). */
+  buffer: number;
+  /** Waiting for data (the spinner). */
+  buffering: boolean;
+  /** Percent of the cache needed to go on while buffering, or null. */
+  cachePercent: number | null;
+  /** At the end (with keep-open the last frame stays). */
+  eof: boolean;
+  /** Nothing is loaded. */
+  idle: boolean;
+  speed: number;
+  /** Percent of the engine's volume; 100 is unity, above amplifies (up to `maxPlayerVolume`). */
+  volume: number;
+  /** The audio output's own volume (the system volume), 0–100, or null where it cannot be read. */
+  systemVolume: number | null;
+  /** The video's display size, or null (no video, or not known yet). */
+  videoWidth: number | null;
+  videoHeight: number | null;
+  audioTracks: PlayerTrack[];
+  subtitleTracks: PlayerTrack[];
+  /** The selected track's id, or "no". */
+  audioTrack: string;
+  subtitleTrack: string;
+  /** The current subtitle text, drawn by the view; empty between cues. */
+  subText: string;
+  secondarySubText: string;
+  /** Why the last source could not be opened or played, or null. */
+  error: string | null;
+}
+
+/** The process-wide holder of the shared video player. */
+export interface SharedPlayerState {
+  /** The player, or null while the holder is empty. */
+  player: PlayerState | null;
+  /** The last video size with both sides non-zero; kept across releases. */
+  lastVideoWidth: number | null;
+  lastVideoHeight: number | null;
+  /** Why the media engine could not be loaded at start-up, or null. */
+  engineError: string | null;
+}
+
+export interface PlayerStates {
+  sharedPlayerState: SharedPlayerState;
+  /** The audio pages' private players, by id. */
+  audioPlayerStates: Readonly<Record<string, PlayerState>>;
+}
+
+/**
+ * A frame's payload on its player's stream (the bridge's frame header comes first):
+ *
+ *   bytes 0-3   width in pixels, unsigned 32-bit big-endian
+ *   bytes 4-7   height in pixels, unsigned 32-bit big-endian
+ *   bytes 8-    width × height pixels, rows top to bottom, 4 bytes each (R, G, B, 0), no padding
+ */
+export const playerFrameHeaderBytes = 8;
+
+export interface PlayerFrame {
+  width: number;
+  height: number;
+  /** R, G, B and an unused byte per pixel. */
+  pixels: Uint8Array;
+}
+
+/** The picture in a frame's payload, or undefined when its size does not hold. */
+export function readPlayerFrame(payload: Uint8Array): PlayerFrame | undefined {
+  if (payload.byteLength < playerFrameHeaderBytes) return undefined;
+  const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
+  const width = view.getUint32(0);
+  const height = view.getUint32(4);
+  if (payload.byteLength !== playerFrameHeaderBytes + width * height * 4) return undefined;
+  return { width, height, pixels: payload.subarray(playerFrameHeaderBytes) };
+}
+
+/** The loudest the player goes: the page's 200 % with its 1.15 boost. */
+export const maxPlayerVolume = 230;
+
+/** Largest view the engine renders for, per side in device pixels. */
+export const maxViewSide = 4096;
+
+type OnPlayer<Args = object> = Operation<{ player: number } & Args, null>;
+
+export interface PlayerOperations {
+  /** Makes the shared player if there is none; its id either way. */
+  ensurePlayer: Operation<undefined, { player: number }>;
+  /** Opens a source in the shared player with autoplay; the source already open does nothing. */
+  openSource: Operation<{ source: PlayerSource }, null>;
+  /** Both sides non-zero: the shared player's last known video size. */
+  recordVideoSize: Operation<{ width: number; height: number }, null>;
+  /** Disposes of the shared player, if any. */
+  releasePlayer: Operation<undefined, null>;
+  /** Around a full-screen ad: pauses the shared player if it plays, and later resumes it only if this paused it. */
+  pauseForInterruption: Operation<undefined, null>;
+  resumeAfterInterruption: Operation<undefined, null>;
+  /** Runs the video pick: a source to open, or null when backed out. */
+  pickVideo: Operation<undefined, PickedVideo | null>;
+
+  /** The audio page's private player: made with volume 60 and its source opened with autoplay. */
+  openAudioPlayer: Operation<{ source: PlayerSource }, { player: number }>;
+  /** The audio page ends: its player is stopped, then disposed. */
+  closeAudioPlayer: OnPlayer;
+
+  playerPlay: OnPlayer;
+  playerPause: OnPlayer;
+  /** To a position (µs) or by an offset from the current one; precise unless `exact` is false. */
+  playerSeek: OnPlayer<{ position: number; relative?: boolean; exact?: boolean }>;
+  /** 0.01–100, 1 is normal. */
+  setPlayerSpeed: OnPlayer<{ speed: number }>;
+  /** 0–`maxPlayerVolume` percent of the engine's volume. */
+  setPlayerVolume: OnPlayer<{ volume: number }>;
+  /** The audio output's own volume, 0–100. */
+  setSystemVolume: OnPlayer<{ volume: number }>;
+  /** A track id from the state's lists, or "no" for off. */
+  setAudioTrack: OnPlayer<{ track: string }>;
+  setSubtitleTrack: OnPlayer<{ track: string }>;
+  /**
+   * The size in device pixels that a view draws the player's frames at; frames are
+   * rendered at the size last reported, and only while a connection watches the stream.
+   */
+  setPlayerViewSize: OnPlayer<{ width: number; height: number }>;
+}

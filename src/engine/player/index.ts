@@ -1,0 +1,3 @@
+// The player: libmpv players, their states and frames, and their operations.
+export { playerHandlers } from './operations';
+export { Players } from './players';

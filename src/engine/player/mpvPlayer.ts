@@ -1,0 +1,426 @@
+// One engine player: a libmpv handle with the standard configuration, its observed
+// properties turned into a `PlayerState`, and (for video) a software render context
+// whose frames go out on the player's stream while a view watches it.
+import { maxPlayerVolume, type PlayerState, type PlayerTrack } from '../../common/player';
+import { errorMessage } from '../../common/errors';
+import { debugLog } from '../platform';
+import { EndFileReason, EventId, Format, type Libmpv, type NativeBlock, type Pointer, type RenderTarget, renderUpdateFrame } from './libmpv';
+
+export type TrackKind = 'audio' | 'sub';
+
+export interface MpvPlayerOptions {
+  id: number;
+  kind: PlayerState['kind'];
+  /** The audio output ("null" where there is no sound device); libmpv's own choice when undefined. */
+  audioOutput: string | undefined;
+  /** Where the demuxer cache may spill. */
+  cacheDir: string;
+  onState: (state: PlayerState) => void;
+  publishFrame: (payload: Uint8Array) => void;
+}
+
+const allowedProtocols = ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'];
+
+/** The layer's standard configuration, for every player. */
+function standardOptions(options: MpvPlayerOptions): [string, string][] {
+  const list: [string, string][] = [
+    ['idle', 'yes'],
+    ['pause', 'yes'],
+    ['keep-open', 'yes'],
+    ['audio-display', 'no'],
+    ['network-timeout', '5'],
+    ['cache', 'yes'],
+    ['cache-on-disk', 'yes'],
+    ['cache-dir', options.cacheDir],
+    ['demuxer-max-bytes', '33554432'],
+    ['demuxer-max-back-bytes', '33554432'],
+    ['hr-seek', 'yes'],
+    ['hr-seek-framedrop', 'no'],
+    ['scale', 'bilinear'],
+    ['dscale', 'bilinear'],
+    ['dither', 'no'],
+    ['correct-downscaling', 'no'],
+    ['linear-downscaling', 'no'],
+    ['sigmoid-upscaling', 'no'],
+    ['hdr-compute-peak', 'no'],
+    ['osd-level', '0'],
+    ['demuxer-lavf-o', `seg_max_retry=5,strict=experimental,allowed_extensions=ALL,protocol_whitelist=[${allowedProtocols.join(',')}]`],
+    ['sub-ass', 'no'],
+    // The view draws `sub-text` itself.
+    ['sub-visibility', 'no'],
+    ['secondary-sub-visibility', 'no'],
+    ['volume-max', String(maxPlayerVolume)],
+  ];
+  if (options.audioOutput !== undefined) list.push(['ao', options.audioOutput]);
+  if (options.kind === 'video') {
+    list.push(
+      ['vo', 'libmpv'],
+      ['hwdec', 'auto-safe'],
+      ['vid', 'auto'],
+      ['sub-use-margins', 'no'],
+      ['sub-font-provider', 'none'],
+      ['sub-scale-with-window', 'yes'],
+      ['hwdec-codecs', 'h264,hevc,mpeg4,mpeg2video,vp8,vp9,av1'],
+    );
+  } else {
+    list.push(['vo', 'null'], ['vid', 'no']);
+  }
+  return list;
+}
+
+interface MpvTrack {
+  id: number;
+  type: string;
+  title?: string;
+  lang?: string;
+  codec?: string;
+  default?: boolean;
+  external?: boolean;
+  selected?: boolean;
+}
+
+function toTrack(t: MpvTrack): PlayerTrack {
+  return { id: String(t.id), title: t.title || null, language: t.lang || null, codec: t.codec || null, isDefault: t.default === true, external: t.external === true };
+}
+
+function parseTracks(text: string | null): MpvTrack[] {
+  if (!text) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? (list as MpvTrack[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+const seconds = (us: number) => (us / 1e6).toFixed(6);
+const micros = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? Math.round(value * 1e6) : 0);
+
+type Value = string | number | boolean | null;
+
+/** Observed properties: each one's format and how it lands in the state. */
+const observed: [name: string, format: (typeof Format)[keyof typeof Format], apply: (p: MpvPlayer, v: Value) => void][] = [
+  ['pause', Format.Flag, (p, v) => p.update({ paused: v === true })],
+  ['time-pos', Format.Double, (p, v) => p.update({ position: micros(v) })],
+  ['duration', Format.Double, (p, v) => p.update({ duration: micros(v) })],
+  ['demuxer-cache-time', Format.Double, (p, v) => p.update({ buffer: micros(v) })],
+  ['paused-for-cache', Format.Flag, (p, v) => p.setFlag('pausedForCache', v === true)],
+  ['core-idle', Format.Flag, (p, v) => p.setFlag('coreIdle', v === true)],
+  ['cache-buffering-state', Format.Int64, (p, v) => p.update({ cachePercent: typeof v === 'number' ? v : null })],
+  ['eof-reached', Format.Flag, (p, v) => p.update({ eof: v === true })],
+  ['idle-active', Format.Flag, (p, v) => p.update({ idle: v === true })],
+  ['speed', Format.Double, (p, v) => p.update({ speed: typeof v === 'number' ? v : 1 })],
+  ['volume', Format.Double, (p, v) => p.update({ volume: typeof v === 'number' ? v : 100 })],
+  ['ao-volume', Format.Double, (p, v) => p.update({ systemVolume: typeof v === 'number' ? v : null })],
+  ['dwidth', Format.Int64, (p, v) => p.update({ videoWidth: typeof v === 'number' && v > 0 ? v : null })],
+  ['dheight', Format.Int64, (p, v) => p.update({ videoHeight: typeof v === 'number' && v > 0 ? v : null })],
+  ['track-list', Format.String, (p, v) => p.setTracks(parseTracks(typeof v === 'string' ? v : null))],
+  ['sub-text', Format.String, (p, v) => p.update({ subText: typeof v === 'string' ? v : '' })],
+  ['secondary-sub-text', Format.String, (p, v) => p.update({ secondarySubText: typeof v === 'string' ? v : '' })],
+];
+
+/** Changes of the position and read-ahead alone are sent at most this often. */
+const positionInterval = 200;
+
+interface Frame {
+  block: NativeBlock;
+  target: RenderTarget;
+}
+
+export class MpvPlayer {
+  state: PlayerState;
+  private handle: Pointer | null;
+  private render: Pointer | null = null;
+  private frame: Frame | null = null;
+  /** Takes frames while no view watches. */
+  private skipFrame: Frame | null = null;
+  private watched = false;
+  /** A frame is owed to the view (it just subscribed or resized). */
+  private frameOwed = false;
+  private readonly flags = { pausedForCache: false, coreIdle: true };
+  /** The user chose a subtitle track for the current file, so the engine does not. */
+  private subtitleChosen = false;
+  private changed = false;
+  private positionMoved = false;
+  private lastSent = 0;
+  private positionTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly mpv: Libmpv,
+    private readonly options: MpvPlayerOptions,
+  ) {
+    this.state = {
+      id: options.id,
+      kind: options.kind,
+      source: null,
+      paused: true,
+      position: 0,
+      duration: 0,
+      buffer: 0,
+      buffering: false,
+      cachePercent: null,
+      eof: false,
+      idle: true,
+      speed: 1,
+      volume: 100,
+      systemVolume: null,
+      videoWidth: null,
+      videoHeight: null,
+      audioTracks: [],
+      subtitleTracks: [],
+      audioTrack: 'no',
+      subtitleTrack: 'no',
+      subText: '',
+      secondarySubText: '',
+      error: null,
+    };
+    const h = mpv.create();
+    this.handle = h;
+    try {
+      for (const [name, value] of standardOptions(options)) {
+        const code = mpv.setOption(h, name, value);
+        // An option this libmpv does not know costs that option, not the player.
+        if (code < 0) debugLog(`Media engine option ${name}=${value} refused: ${mpv.errorText(code)}`);
+      }
+      mpv.initialize(h);
+      mpv.requestLog(h, 'error');
+      observed.forEach(([name, format], index) => mpv.observe(h, index + 1, name, format));
+      if (options.kind === 'video') {
+        this.render = mpv.renderContext(h);
+        const block = mpv.alloc(16);
+        this.skipFrame = { block, target: mpv.renderTarget(block, 0, 2, 2, true) };
+      }
+    } catch (err) {
+      this.destroy();
+      throw err;
+    }
+  }
+
+  get id(): number {
+    return this.options.id;
+  }
+
+  get alive(): boolean {
+    return this.handle !== null;
+  }
+
+  private get h(): Pointer {
+    if (this.handle === null) throw new Error('The player has been released');
+    return this.handle;
+  }
+
+  // State.
+
+  update(fields: Partial<PlayerState>): void {
+    for (const [key, value] of Object.entries(fields) as [keyof PlayerState, unknown][]) {
+      if (this.state[key] === value) continue;
+      this.state = { ...this.state, [key]: value };
+      // The read-ahead moves with every packet read, like the position: both wait their turn.
+      if (key === 'position' || key === 'buffer') this.positionMoved = true;
+      else this.changed = true;
+    }
+  }
+
+  setFlag(flag: keyof MpvPlayer['flags'], on: boolean): void {
+    this.flags[flag] = on;
+  }
+
+  setTracks(tracks: MpvTrack[]): void {
+    const selected = (type: string) => String(tracks.find((t) => t.type === type && t.selected)?.id ?? 'no');
+    const audioTracks = tracks.filter((t) => t.type === 'audio').map(toTrack);
+    const subtitleTracks = tracks.filter((t) => t.type === 'sub').map(toTrack);
+    if (JSON.stringify(audioTracks) !== JSON.stringify(this.state.audioTracks)) this.update({ audioTracks });
+    if (JSON.stringify(subtitleTracks) !== JSON.stringify(this.state.subtitleTracks)) this.update({ subtitleTracks });
+    this.update({ audioTrack: selected('audio'), subtitleTrack: selected('sub') });
+  }
+
+  /** Sends the state: at once for any change but the moving times, which wait their turn. */
+  private flush(): void {
+    const buffering = this.flags.pausedForCache || (this.flags.coreIdle && !this.state.paused && !this.state.eof && !this.state.idle);
+    this.update({ buffering });
+    if (!this.changed && !this.positionMoved) return;
+    const wait = this.lastSent + positionInterval - Date.now();
+    if (this.changed || wait <= 0) {
+      this.send();
+    } else {
+      this.positionTimer ??= setTimeout(() => {
+        this.positionTimer = undefined;
+        if (this.alive) this.send();
+      }, wait);
+    }
+  }
+
+  private send(): void {
+    clearTimeout(this.positionTimer);
+    this.positionTimer = undefined;
+    this.changed = false;
+    this.positionMoved = false;
+    this.lastSent = Date.now();
+    this.options.onState(this.state);
+  }
+
+  // Events and frames, on the event loop after a wake-up.
+
+  /** Takes every waiting event, then renders the frame libmpv has if a view wants it. */
+  pump(): void {
+    while (this.handle !== null) {
+      const event = this.mpv.nextEvent(this.handle);
+      if (event.event_id === EventId.None) break;
+      try {
+        this.onEvent(event.event_id, event);
+      } catch (err) {
+        debugLog(`Player ${this.id}: event ${event.event_id} not handled: ${errorMessage(err)}`);
+      }
+      if (event.event_id === EventId.Shutdown) break;
+    }
+    if (this.handle === null) return;
+    if (this.render !== null) {
+      const flags = this.mpv.renderUpdate(this.render);
+      if ((flags & renderUpdateFrame) !== 0 || (this.frameOwed && this.hasVideo)) this.renderFrame();
+    }
+    this.flush();
+  }
+
+  private onEvent(id: number, event: ReturnType<Libmpv['nextEvent']>): void {
+    switch (id) {
+      case EventId.PropertyChange: {
+        const entry = observed[event.reply_userdata - 1];
+        if (entry) entry[2](this, this.mpv.value(this.mpv.propertyChange(event)));
+        return;
+      }
+      case EventId.StartFile:
+        this.subtitleChosen = false;
+        this.update({ error: null });
+        return;
+      case EventId.FileLoaded:
+        this.chooseSubtitle();
+        return;
+      case EventId.EndFile: {
+        const end = this.mpv.endFile(event);
+        if (end.reason === EndFileReason.Error) this.update({ error: this.mpv.errorText(end.error) });
+        return;
+      }
+      case EventId.LogMessage: {
+        const log = this.mpv.logMessage(event);
+        debugLog(`Player ${this.id}: ${log.prefix}: ${log.text.trimEnd()}`);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  // libmpv leaves a subtitle track not flagged default unselected, and the view
+  // would have no text: pick one as a fallback choice would (default-flagged, then
+  // the audio's language, then the first).
+  private chooseSubtitle(): void {
+    if (this.subtitleChosen || this.options.kind !== 'video') return;
+    const tracks = parseTracks(this.mpv.getProperty(this.h, 'track-list'));
+    const subs = tracks.filter((t) => t.type === 'sub');
+    if (subs.length === 0 || subs.some((t) => t.selected)) return;
+    const audioLang = tracks.find((t) => t.type === 'audio' && t.selected)?.lang;
+    const choice = subs.find((t) => t.default) ?? subs.find((t) => audioLang && t.lang === audioLang) ?? subs[0]!;
+    this.mpv.setProperty(this.h, 'sid', String(choice.id));
+  }
+
+  private renderFrame(): void {
+    this.frameOwed = false;
+    const shown = this.watched ? this.frame : null;
+    const frame = shown ?? this.skipFrame;
+    if (frame === null || this.render === null) return;
+    try {
+      this.mpv.render(this.render, frame.target);
+    } catch (err) {
+      debugLog(`Player ${this.id}: ${errorMessage(err)}`);
+      return;
+    }
+    // The bridge copies the frame into its own message, so this buffer is free again at once.
+    if (shown) this.options.publishFrame(shown.block.bytes);
+  }
+
+  /** Whether some connection watches the player's stream; rendering runs only then. */
+  setWatched(watched: boolean): void {
+    if (watched && !this.watched) this.frameOwed = true;
+    this.watched = watched;
+    if (watched) this.renderNow();
+  }
+
+  setViewSize(width: number, height: number): void {
+    if (this.render === null) return;
+    if (this.frame?.target.width === width && this.frame.target.height === height) return;
+    const block = this.mpv.alloc(8 + width * height * 4);
+    const header = new DataView(block.bytes.buffer, block.bytes.byteOffset, 8);
+    header.setUint32(0, width);
+    header.setUint32(4, height);
+    const old = this.frame;
+    this.frame = { block, target: this.mpv.renderTarget(block, 8, width, height) };
+    old?.target.release();
+    old?.block.release();
+    this.renderNow();
+  }
+
+  // A paused video sends no new frames: a new view or size gets the current one now
+  // (and before the first one there is nothing to send).
+  private renderNow(): void {
+    if (this.alive && this.watched && this.frame !== null && this.hasVideo) this.renderFrame();
+  }
+
+  private get hasVideo(): boolean {
+    return this.state.videoWidth !== null;
+  }
+
+  // Commands; libmpv runs them in the order given, without waiting for each.
+
+  open(target: string, source: string): void {
+    this.update({ source, error: null });
+    this.mpv.command(this.h, ['loadfile', target, 'replace']);
+    this.setPaused(false);
+    this.flush();
+  }
+
+  setPaused(paused: boolean): void {
+    this.mpv.setProperty(this.h, 'pause', paused ? 'yes' : 'no');
+  }
+
+  seek(position: number, relative: boolean, exact: boolean): void {
+    // libmpv counts a negative absolute position back from the end; here it is the start.
+    const to = relative ? position : Math.max(0, position);
+    this.mpv.command(this.h, ['seek', seconds(to), `${relative ? 'relative' : 'absolute'}+${exact ? 'exact' : 'keyframes'}`]);
+  }
+
+  setSpeed(speed: number): void {
+    this.mpv.setProperty(this.h, 'speed', String(speed));
+  }
+
+  setVolume(volume: number): void {
+    this.mpv.setProperty(this.h, 'volume', String(volume));
+  }
+
+  setSystemVolume(volume: number): void {
+    this.mpv.setProperty(this.h, 'ao-volume', String(volume));
+  }
+
+  setTrack(kind: TrackKind, track: string): void {
+    if (kind === 'sub') this.subtitleChosen = true;
+    this.mpv.setProperty(this.h, kind === 'sub' ? 'sid' : 'aid', track);
+  }
+
+  stop(): void {
+    this.mpv.command(this.h, ['stop']);
+  }
+
+  /** Frees the render context, then the handle; never call it from inside `pump`. */
+  destroy(): void {
+    clearTimeout(this.positionTimer);
+    if (this.render !== null) this.mpv.renderFree(this.render);
+    this.render = null;
+    if (this.handle !== null) this.mpv.terminateDestroy(this.handle);
+    this.handle = null;
+    for (const frame of [this.frame, this.skipFrame]) {
+      frame?.target.release();
+      frame?.block.release();
+    }
+    this.frame = null;
+    this.skipFrame = null;
+  }
+}

@@ -1,0 +1,312 @@
+// The players against the real libmpv, with the committed samples: a 4 s MKV (English
+// and French audio, an English subtitle track from 0.314 s and 2.214 s) and an MP3.
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { AppStates } from '../../common/bridge';
+import type { DownloadEntry } from '../../common/downloads';
+import { type PlayerOperations, type PlayerSource, type PlayerState, readPlayerFrame } from '../../common/player';
+import { OperationRegistry } from '../bridge/operations';
+import { openDebugLog } from '../platform/debugLog';
+import { StateContainer } from '../settings/stateContainer';
+import { playerHandlers } from './operations';
+import { Players } from './players';
+
+// Real playback, on a machine that may be busy: generous waits, no timing targets.
+vi.setConfig({ testTimeout: 60_000 });
+
+const samples = join(__dirname, '../../../link-service/samples');
+const video = join(samples, 'harbour-at-dusk.mkv');
+const cue1 = 'The harbour lights come on.';
+const cue2 = 'Boats return before dark.';
+
+interface Rig {
+  players: Players;
+  states: StateContainer<AppStates>;
+  frames: { stream: number; payload: Uint8Array }[];
+  /** Every state of the shared player as it was sent. */
+  sent: PlayerState[];
+  shared(): PlayerState;
+  /** Opens the MKV in the shared player through a pick. */
+  openVideo(): Promise<number>;
+}
+
+let open: Players[] = [];
+afterEach(() => {
+  for (const players of open) players.closeAll();
+  open = [];
+});
+
+function rig(env: NodeJS.ProcessEnv = {}, folder: string | null = null, completed: DownloadEntry[] = []): Rig {
+  const states = new StateContainer<AppStates>();
+  states.define('CompletedDownloads', () => completed);
+  states.define('downloadFolderState', () => folder);
+  const frames: Rig['frames'] = [];
+  const players = new Players({
+    states,
+    publishFrame: (stream, payload) => frames.push({ stream, payload: payload.slice() }),
+    pickVideo: async () => pathToFileURL(video).href,
+    cacheDir: mkdtempSync(join(tmpdir(), 'karvel-player-')),
+    env: { KARVEL_AUDIO_OUTPUT: 'null', ...env },
+  });
+  open.push(players);
+  players.loadEngine();
+  const sent: PlayerState[] = [];
+  states.read('sharedPlayerState').watch((s) => s.player && sent.push(s.player));
+  const shared = () => {
+    const player = states.read('sharedPlayerState').get().player;
+    if (!player) throw new Error('no shared player');
+    return player;
+  };
+  return {
+    players,
+    states,
+    frames,
+    sent,
+    shared,
+    async openVideo() {
+      const id = players.ensurePlayer();
+      const picked = await players.pickVideo();
+      await players.openSource({ pick: picked!.pick });
+      return id;
+    },
+  };
+}
+
+/** Waits until the shared player's state meets the test. */
+async function until(r: Rig, what: (s: PlayerState) => boolean, timeout = 20_000): Promise<PlayerState> {
+  await expect.poll(() => what(r.shared()), { timeout, interval: 20 }).toBe(true);
+  return r.shared();
+}
+
+const loaded = (s: PlayerState) => s.duration > 0 && s.audioTracks.length > 0;
+
+describe('the shared player', () => {
+  test('opens a video with its tracks, picks its subtitle track itself, and plays', async () => {
+    const r = rig();
+    await r.openVideo();
+    const s = await until(r, (s) => loaded(s) && s.position > 0);
+    expect(s).toMatchObject({ kind: 'video', paused: false, videoWidth: 320, videoHeight: 180, audioTrack: '1', subtitleTrack: '1', error: null, volume: 100, speed: 1 });
+    expect(s.duration).toBeGreaterThan(3_900_000);
+    expect(s.duration).toBeLessThan(4_100_000);
+    expect(s.audioTracks.map(({ id, title, language }) => ({ id, title, language }))).toEqual([
+      { id: '1', title: 'English', language: 'eng' },
+      { id: '2', title: 'Français', language: 'fra' },
+    ]);
+    expect(s.subtitleTracks).toEqual([{ id: '1', title: 'English subtitles', language: 'eng', codec: 'subrip', isDefault: false, external: false }]);
+  });
+
+  test('shows each subtitle cue at its time and none between, and none once subtitles are off', async () => {
+    const r = rig();
+    const id = await r.openVideo();
+    await until(r, (s) => s.eof, 30_000);
+    const at = (text: string) => r.sent.filter((s) => s.subText === text).map((s) => s.position);
+    // Positions as sent with the text: frames are 1/25 s apart.
+    expect(Math.min(...at(cue1))).toBeGreaterThanOrEqual(0.25e6);
+    expect(Math.max(...at(cue1))).toBeLessThanOrEqual(2.06e6);
+    expect(Math.min(...at(cue2))).toBeGreaterThanOrEqual(2.17e6);
+    const between = r.sent.filter((s) => s.position > 2.06e6 && s.position < 2.17e6);
+    expect(between.every((s) => s.subText === '')).toBe(true);
+
+    r.players.get(id).setTrack('sub', 'no');
+    r.players.get(id).seek(1e6, false, true);
+    await until(r, (s) => s.subtitleTrack === 'no' && !s.eof);
+    await new Promise((done) => setTimeout(done, 300));
+    expect(r.shared().subText).toBe('');
+  });
+
+  test('seeks precisely, absolute and relative, and ends at the last frame with keep-open', async () => {
+    const r = rig();
+    const id = await r.openVideo();
+    await until(r, loaded);
+    const player = r.players.get(id);
+    player.setPaused(true);
+    for (const [position, relative, expected] of [
+      [2_500_000, false, 2_500_000],
+      [-1_000_000, true, 1_500_000],
+      [3_120_000, false, 3_120_000],
+      // Not from the end, as libmpv would take it.
+      [-2_000_000, false, 0],
+    ] as const) {
+      player.seek(position, relative, true);
+      const s = await until(r, (s) => Math.abs(s.position - expected) <= 40_000);
+      expect(s.paused).toBe(true);
+    }
+    player.seek(3_800_000, false, true);
+    player.setPaused(false);
+    // Still loaded, at the end, paused there.
+    const end = await until(r, (s) => s.eof && s.paused);
+    expect(end.idle).toBe(false);
+    expect(end.position).toBeGreaterThan(3_900_000);
+  });
+
+  test('plays at the rate set, and takes a volume above 100', async () => {
+    const r = rig();
+    const id = await r.openVideo();
+    await until(r, (s) => loaded(s) && s.position > 0);
+    const player = r.players.get(id);
+    player.setSpeed(2);
+    player.setVolume(172.5);
+    await until(r, (s) => s.speed === 2 && s.volume === 172.5);
+    const from = r.shared().position;
+    const started = Date.now();
+    await until(r, (s) => s.position >= from + 1_500_000 || s.eof);
+    // The media clock ran about twice as fast as the wall clock.
+    expect(Date.now() - started).toBeLessThan(1400);
+  });
+
+  test('opening the open source again does nothing; another source replaces it', async () => {
+    const r = rig();
+    const id = r.players.ensurePlayer();
+    const first = (await r.players.pickVideo())!;
+    await r.players.openSource({ pick: first.pick });
+    await until(r, (s) => s.position > 1_000_000);
+    const before = r.sent.length;
+    await r.players.openSource({ pick: first.pick });
+    await new Promise((done) => setTimeout(done, 300));
+    expect(r.sent.slice(before).every((s) => s.position > 1_000_000 && !s.idle)).toBe(true);
+    expect(r.players.ensurePlayer()).toBe(id);
+
+    // A pick of its own is another source, though the file is the same.
+    const second = (await r.players.pickVideo())!;
+    await r.players.openSource({ pick: second.pick });
+    const s = await until(r, (s) => s.source === `pick:${second.pick}` && s.position > 0 && s.position < 1_000_000);
+    expect(s.id).toBe(id);
+  });
+
+  test('release empties the holder, keeps the last video size, and the next player is a new one', async () => {
+    const r = rig();
+    const first = await r.openVideo();
+    await until(r, loaded);
+    r.players.recordVideoSize(320, 180);
+    r.players.release();
+    r.players.release();
+    expect(r.states.read('sharedPlayerState').get()).toEqual({ player: null, lastVideoWidth: 320, lastVideoHeight: 180, engineError: null });
+    expect(() => r.players.get(first)).toThrow(/no player/);
+    const second = await r.openVideo();
+    expect(second).not.toBe(first);
+    await until(r, (s) => loaded(s) && s.position > 0);
+    expect(r.states.read('sharedPlayerState').get().lastVideoWidth).toBe(320);
+  });
+
+  test('an ad pauses it and resumes it after, only when the ad was what paused it', async () => {
+    const r = rig();
+    const id = await r.openVideo();
+    await until(r, (s) => s.position > 0);
+    r.players.pauseForInterruption();
+    await until(r, (s) => s.paused);
+    r.players.resumeAfterInterruption();
+    await until(r, (s) => !s.paused);
+    r.players.get(id).setPaused(true);
+    await until(r, (s) => s.paused);
+    r.players.pauseForInterruption();
+    r.players.resumeAfterInterruption();
+    await new Promise((done) => setTimeout(done, 300));
+    expect(r.shared().paused).toBe(true);
+  });
+});
+
+describe('frames', () => {
+  test('are rendered at the view size only while the stream is watched, and a paused video sends its current one', async () => {
+    const r = rig();
+    const id = await r.openVideo();
+    const player = r.players.get(id);
+    player.setViewSize(160, 90);
+    await until(r, (s) => s.position > 1_000_000);
+    // Nobody watches: nothing is rendered, and playback goes on all the same.
+    expect(r.frames).toEqual([]);
+    r.players.watchersChanged(id, 1);
+    await expect.poll(() => r.frames.length).toBeGreaterThan(5);
+    const frame = readPlayerFrame(r.frames.at(-1)!.payload)!;
+    expect([frame.width, frame.height, frame.pixels.length]).toEqual([160, 90, 160 * 90 * 4]);
+    expect(r.frames.every((f) => f.stream === id)).toBe(true);
+    // The picture is not blank.
+    expect(new Set(frame.pixels.filter((_, i) => i % 4 === 0)).size).toBeGreaterThan(10);
+
+    player.setPaused(true);
+    await until(r, (s) => s.paused);
+    const count = r.frames.length;
+    player.setViewSize(80, 44);
+    expect(r.frames.length).toBe(count + 1);
+    expect(readPlayerFrame(r.frames.at(-1)!.payload)).toMatchObject({ width: 80, height: 44 });
+
+    r.players.watchersChanged(id, 0);
+    player.seek(500_000, false, true);
+    player.setPaused(false);
+    await until(r, (s) => !s.paused && s.position > 1_000_000);
+    expect(r.frames.length).toBe(count + 1);
+  });
+});
+
+describe('local sources and the audio player', () => {
+  test('a completed download plays from its file in the folder; the audio player starts at 60 and goes with its page', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'karvel-folder-'));
+    copyFileSync(join(samples, 'morning-theme.mp3'), join(folder, 'morning-theme.mp3'));
+    const entry = { obid: 7, srcPath: pathToFileURL(join(folder, 'morning-theme.mp3')).href } as DownloadEntry;
+    const r = rig({}, pathToFileURL(folder).href, [entry]);
+    const id = await r.players.openAudioPlayer({ download: 7 });
+    const audio = () => r.states.read('audioPlayerStates').get()[String(id)];
+    await expect.poll(() => audio()?.position ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(audio()).toMatchObject({ kind: 'audio', volume: 60, paused: false, videoWidth: null, error: null });
+    expect(audio()!.source).toBe('download:7');
+    r.players.closeAudioPlayer(id);
+    expect(r.states.read('audioPlayerStates').get()).toEqual({});
+    expect(() => r.players.get(id)).toThrow(/no player/);
+  });
+
+  test.each<[string, PlayerSource, RegExp]>([
+    ['a file address', { url: pathToFileURL(video).href }, /Only http and https/],
+    ['another protocol of the engine', { url: 'lavfi://testsrc' }, /Only http and https/],
+    ['text that is no address', { url: 'harbour-at-dusk.mkv' }, /Not an address/],
+    ['a pick never made', { pick: 'd7d4a4f8' }, /No such picked video/],
+    ['a download that is not completed', { download: 8 }, /No completed download 8/],
+    ['a completed download whose address leaves the folder', { download: 9 }, /Not inside the download folder/],
+  ])('refuses %s', async (_, source, error) => {
+    const folder = mkdtempSync(join(tmpdir(), 'karvel-folder-'));
+    const outside = { obid: 9, srcPath: pathToFileURL(video).href } as DownloadEntry;
+    const r = rig({}, pathToFileURL(folder).href, [outside]);
+    r.players.ensurePlayer();
+    await expect(r.players.openSource(source)).rejects.toThrow(error);
+    await expect(r.players.openAudioPlayer(source)).rejects.toThrow(error);
+    expect(r.shared().source).toBeNull();
+  });
+});
+
+describe('the operations', () => {
+  test.each<[string, unknown]>([
+    ['setPlayerVolume', { player: 1, volume: 231 }],
+    ['setPlayerSpeed', { player: 1, speed: 0 }],
+    ['setSubtitleTrack', { player: 1, track: '1 ; quit' }],
+    ['setPlayerViewSize', { player: 1, width: 0, height: 90 }],
+    ['setPlayerViewSize', { player: 1, width: 5000, height: 90 }],
+    ['playerSeek', { player: 1, position: Number.NaN }],
+    ['openSource', { source: { path: '/etc/passwd' } }],
+  ])('%s refuses %j', async (op, args) => {
+    const registry = new OperationRegistry<PlayerOperations>(playerHandlers(rig().players));
+    await expect(registry.call(op, args)).rejects.toMatchObject({ code: 'bad_arguments' });
+  });
+
+  test('a command for a player that is gone is a clear error', async () => {
+    const registry = new OperationRegistry<PlayerOperations>(playerHandlers(rig().players));
+    await expect(registry.call('playerPlay', { player: 42 })).rejects.toMatchObject({ code: 'bad_arguments', message: 'There is no player 42' });
+  });
+});
+
+describe('without libmpv', () => {
+  test('loading fails with the framed diagnostic in the debug log, and every player operation says why', async () => {
+    const log = openDebugLog(mkdtempSync(join(tmpdir(), 'karvel-log-')));
+    mkdirSync(join(tmpdir(), 'karvel-no-mpv'), { recursive: true });
+    const r = rig({ KARVEL_LIBMPV: join(tmpdir(), 'karvel-no-mpv', 'libmpv.so.2') });
+    const { engineError } = r.states.read('sharedPlayerState').get();
+    expect(engineError).toMatch(/^The media engine could not be loaded from .*karvel-no-mpv/);
+    const lines = readFileSync(log, 'utf8').split('\n');
+    const frame = lines.findIndex((l) => l.endsWith(` ${'-'.repeat(160)}`));
+    expect(lines[frame + 1]).toBe(engineError);
+    expect(lines[frame + 2]).toMatch(/libmpv2/);
+    expect(lines[frame + 3]).toBe('-'.repeat(160));
+    expect(() => r.players.ensurePlayer()).toThrow(engineError!);
+    await expect(r.players.openAudioPlayer({ url: 'https://example.com/a.mp3' })).rejects.toThrow(engineError!);
+  });
+});

@@ -1,0 +1,125 @@
+// The audio page: a private audio-only player (never the shared video player),
+// made with the page and stopped and disposed with it.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { arrowBack, cloudDownloadOutline, musicalNotes, pause, play, playBack, playForward } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { errorMessage } from '../../common/errors';
+import { sourceText, type PlayerSource } from '../../common/player';
+import { AdPlace, runRewardGate } from '../ads';
+import { call, useAppState } from '../bridge';
+import { useTexts, useToolkitTexts } from '../l10n';
+import { popPage, showSnackMessage } from '../platform';
+import { showFailure } from '../widgets';
+import { audioForward, audioSliderValue, lastSegment, skipBackTarget, sliderTarget, timeText } from './rules';
+import './player.css';
+import './audioPage.css';
+
+export function AudioPage({ source, title }: { source: PlayerSource; title?: string }) {
+  const texts = useTexts();
+  const toolkit = useToolkitTexts();
+  const text = sourceText(source);
+  const displayTitle = title ?? lastSegment(text);
+  const [player, setPlayer] = useState<number | null>(null);
+  const states = useAppState('audioPlayerStates');
+  const state = player === null ? undefined : states?.[String(player)];
+
+  useEffect(() => {
+    let opened: number | null = null;
+    let live = true;
+    call('openAudioPlayer', { source })
+      .then(({ player: id }) => {
+        opened = id;
+        if (live) setPlayer(id);
+        else void call('closeAudioPlayer', { player: id }).catch(() => {});
+      })
+      .catch((err) => console.warn('Audio player not opened:', errorMessage(err)));
+    return () => {
+      live = false;
+      if (opened !== null) void call('closeAudioPlayer', { player: opened }).catch(() => {});
+    };
+    // The source is compared by its text.
+  }, [text]);
+
+  const position = state?.position ?? 0;
+  const duration = state?.duration ?? 0;
+  const playing = state ? !state.paused : false;
+  const value = audioSliderValue(position, duration);
+  const command = (op: 'playerPlay' | 'playerPause') => player !== null && void call(op, { player }).catch(() => {});
+  const seek = (to: number) => player !== null && void call('playerSeek', { player, position: to }).catch(() => {});
+
+  const forward = () => {
+    const step = audioForward(position, duration, playing);
+    if (step === 'pause') command('playerPause');
+    else if (step) seek(step.seek);
+  };
+
+  const download = () =>
+    void runRewardGate(async () => {
+      try {
+        if (await call('startDownload', { url: text, fileName: displayTitle })) showSnackMessage(texts.downloadStarted);
+      } catch (err) {
+        showFailure(err);
+      }
+    });
+
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label={toolkit.back} onClick={popPage}>
+              <IonIcon slot="icon-only" icon={arrowBack} className="flip-rtl" aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <div className="audio-title line-clamp">
+            <bdi>{displayTitle}</bdi>
+          </div>
+          {'url' in source && source.url.startsWith('https://') && (
+            <IonButtons slot="end">
+              <IonButton aria-label="Download" onClick={download}>
+                <IonIcon slot="icon-only" icon={cloudDownloadOutline} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <AdPlace size="320x50" />
+        <div className="audio-body">
+          <IonIcon icon={musicalNotes} className="audio-icon" aria-hidden="true" />
+          <h1 className="audio-name line-clamp">
+            <bdi>{displayTitle}</bdi>
+          </h1>
+          <input
+            type="range"
+            className="audio-slider"
+            dir="ltr"
+            aria-label="Position"
+            aria-valuetext={timeText(position)}
+            min={0}
+            max={1}
+            step="any"
+            value={value ?? 0}
+            disabled={value === null}
+            onChange={(e) => seek(sliderTarget(Number(e.target.value), duration))}
+          />
+          <div className="audio-times" dir="ltr">
+            <span data-testid="position-text">{timeText(position)}</span>
+            <span data-testid="duration-text">{timeText(duration)}</span>
+          </div>
+          <div className="audio-buttons" dir="ltr">
+            <button className="player-button" aria-label="Back 10 seconds" onClick={() => seek(skipBackTarget(position))}>
+              <IonIcon icon={playBack} aria-hidden="true" />
+            </button>
+            <button className="player-button audio-play" aria-label={playing ? 'Pause' : 'Play'} onClick={() => command(playing ? 'playerPause' : 'playerPlay')}>
+              <IonIcon icon={playing ? pause : play} aria-hidden="true" />
+            </button>
+            <button className="player-button" aria-label="Forward 10 seconds" onClick={forward}>
+              <IonIcon icon={playForward} aria-hidden="true" />
+            </button>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

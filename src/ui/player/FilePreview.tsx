@@ -1,0 +1,88 @@
+// The player's places on the file pages: the direct-file page's inline preview (or
+// the audio page's button, or "Preview not supported"), and the pages that
+// finished downloads open from their local file.
+import { IonIcon } from '@ionic/react';
+import { documentOutline, musicalNotes, play, resizeOutline } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { errorMessage } from '../../common/errors';
+import { fileTypeClass } from '../../common/fileTypes';
+import { formatBytes } from '../../common/format';
+import { AdPlace } from '../ads';
+import { call } from '../bridge';
+import { pushPage } from '../platform';
+import { Fact, fileTypeIcon } from '../widgets';
+import { AudioPage } from './AudioPage';
+import { PlayerPage } from './PlayerPage';
+import { lastSegment } from './rules';
+
+/** The inline preview; leaving the page that holds it releases the shared player. */
+function InlinePlayer({ url, title }: { url: string; title?: string }) {
+  useEffect(() => () => void call('releasePlayer', undefined).catch((err) => console.warn('Player not released:', errorMessage(err))), []);
+  const source = { url };
+  return (
+    <div className="preview-player">
+      <PlayerPage
+        source={source}
+        title={title}
+        inline
+        keepPlayer
+        onFullScreen={() => pushPage(() => <PlayerPage source={source} title={title} inline={false} keepPlayer />)}
+      />
+    </div>
+  );
+}
+
+function PreviewNotSupported({ type, size }: { type?: string; size?: number }) {
+  return (
+    <div className="preview-not-supported">
+      <IonIcon icon={documentOutline} className="preview-not-supported-icon" aria-hidden="true" />
+      <h2>Preview not supported</h2>
+      <p>This file type can’t be previewed inside the app. You can download it and open using a compatible app on your device.</p>
+      <div className="facts-grid">
+        <Fact icon={documentOutline} label="Type" value={type || 'unknown'} />
+        <Fact icon={resizeOutline} label="Size" value={size === undefined ? '' : formatBytes(size)} />
+      </div>
+      <p className="preview-note">Unlock Download is supported by ads</p>
+      <AdPlace size="320x50" />
+    </div>
+  );
+}
+
+/**
+ * What the direct-file page shows of its address: a network video plays inline, a
+ * sound opens the audio page, any other type is not previewed.
+ */
+export function FilePreview({ address, name, type, size }: { address: string; name?: string; type?: string; size?: number }) {
+  const shownName = name || lastSegment(address.split(/[?#]/)[0]!);
+  const kind = fileTypeClass(shownName);
+  const network = /^https?:\/\//i.test(address);
+  // A name without an extension may still be a stream: the engine decides.
+  if (network && (kind === 'video' || (kind === 'other' && !shownName.includes('.')))) return <InlinePlayer url={address} title={name} />;
+  if (network && kind === 'audio') {
+    return (
+      <div className="preview-place">
+        <button className="preview-audio" onClick={() => pushPage(() => <AudioPage source={{ url: address }} title={name} />)}>
+          <IonIcon icon={musicalNotes} aria-hidden="true" />
+          <span>
+            <IonIcon icon={play} aria-hidden="true" /> Play
+          </span>
+        </button>
+      </div>
+    );
+  }
+  // A local address is opened only through what the engine knows of it, never as a path.
+  if (!network && (kind === 'video' || kind === 'audio')) {
+    return <div className="preview-place">{fileTypeIcon(shownName, 'var(--karvel-accent)', 64)}</div>;
+  }
+  return <PreviewNotSupported type={type} size={size} />;
+}
+
+/** The page a finished download of the video or audio class opens, from its local file. */
+export function LocalMediaPage({ download, name }: { download: number; name: string }) {
+  const source = { download };
+  return fileTypeClass(name) === 'audio' ? (
+    <AudioPage source={source} title={name} />
+  ) : (
+    <PlayerPage source={source} title={name} inline={false} keepPlayer={false} />
+  );
+}

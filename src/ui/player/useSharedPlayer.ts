@@ -1,0 +1,39 @@
+// A view's hold on the shared player: made if there is none, the page's source
+// opened once (the source already open goes on where it is), released at the end
+// unless the page keeps it.
+import { useEffect, useState } from 'react';
+import { sourceText, type PlayerSource, type PlayerState, type SharedPlayerState } from '../../common/player';
+import { errorMessage } from '../../common/errors';
+import { call, useAppState } from '../bridge';
+
+/** The page start's volume: 100 % with the boost factor. */
+const startVolume = 115;
+
+export function useSharedPlayer(source: PlayerSource, keepPlayer: boolean): { id: number | null; state: PlayerState | null; shared: SharedPlayerState | undefined } {
+  const shared = useAppState('sharedPlayerState');
+  const [id, setId] = useState<number | null>(null);
+  const text = sourceText(source);
+  useEffect(() => {
+    let live = true;
+    const open = async () => {
+      const { player } = await call('ensurePlayer', undefined);
+      if (!live) return;
+      setId(player);
+      void call('setPlayerVolume', { player, volume: startVolume }).catch(() => {});
+      await call('openSource', { source });
+    };
+    open().catch((err) => console.warn('Player not opened:', errorMessage(err)));
+    return () => {
+      live = false;
+      if (!keepPlayer) call('releasePlayer', undefined).catch((err) => console.warn('Player not released:', errorMessage(err)));
+    };
+    // The source is compared by its text.
+  }, [text, keepPlayer]);
+  const state = shared?.player && shared.player.id === id ? shared.player : null;
+  const width = state?.videoWidth ?? 0;
+  const height = state?.videoHeight ?? 0;
+  useEffect(() => {
+    if (width > 0 && height > 0) call('recordVideoSize', { width, height }).catch(() => {});
+  }, [width, height]);
+  return { id, state, shared };
+}

@@ -1,0 +1,79 @@
+// The player in the running engine, over the bridge as the interface uses it: a
+// finished download plays from its file with frames on the player's stream; and an
+// engine without libmpv starts, says why in its debug log, and still downloads.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFrame } from '../../src/common/bridge';
+import type { DownloadEntry } from '../../src/common/downloads';
+import { readPlayerFrame, type SharedPlayerState } from '../../src/common/player';
+import { bridgeClient, type BridgeClient } from '../../src/engine/bridge/testing/peers';
+import { type EngineProcess, newHome, repoRoot, startEngineProcess } from '../../e2e/support/engine';
+import { startFaultServer, type FaultServer } from '../support/faultServer';
+
+const clip = readFileSync(join(repoRoot, 'link-service', 'samples', 'harbour-at-dusk.mkv'));
+let server: FaultServer;
+const engines: EngineProcess[] = [];
+
+beforeAll(async () => {
+  server = await startFaultServer(clip);
+});
+afterAll(async () => {
+  await Promise.all(engines.map((e) => e.stop()));
+  await server?.close();
+});
+
+async function engineWith(env: Record<string, string>): Promise<{ engine: EngineProcess; client: BridgeClient }> {
+  const home = newHome();
+  const folder = join(home, 'Downloads');
+  mkdirSync(folder);
+  writeFileSync(join(home, 'preferences.json'), JSON.stringify({ app_locale: 'en', kv_folder_uri: pathToFileURL(folder).href }));
+  const engine = await startEngineProcess({ home, env: { KARVEL_AUDIO_OUTPUT: 'null', ...env } });
+  engines.push(engine);
+  const client = await bridgeClient(engine.url);
+  client.subscribe('startupState', 'CompletedDownloads', 'sharedPlayerState');
+  await expect.poll(() => (client.states.get('startupState') as { done: boolean } | undefined)?.done).toBe(true);
+  return { engine, client };
+}
+
+async function download(client: BridgeClient): Promise<DownloadEntry> {
+  expect(await client.call('startDownload', { url: server.url, fileName: 'harbour.mkv' })).toBe(true);
+  const completed = () => client.states.get('CompletedDownloads') as DownloadEntry[];
+  await expect.poll(completed, { timeout: 20_000 }).toHaveLength(1);
+  return completed()[0]!;
+}
+
+describe('the player in the engine', () => {
+  it('plays a finished download from its file and sends frames of the view size to the view that watches', async () => {
+    const { client } = await engineWith({});
+    const done = await download(client);
+    const { player } = (await client.call('ensurePlayer')) as { player: number };
+    client.ws.send(JSON.stringify({ type: 'subscribeStream', stream: player }));
+    await client.call('setPlayerViewSize', { player, width: 192, height: 108 });
+    await client.call('openSource', { source: { download: done.obid } });
+    const shared = () => (client.states.get('sharedPlayerState') as SharedPlayerState).player;
+    await expect.poll(() => shared()?.position ?? 0, { timeout: 10_000 }).toBeGreaterThan(500_000);
+    expect(shared()).toMatchObject({ source: `download:${done.obid}`, videoWidth: 320, subtitleTrack: '1', error: null });
+    await expect.poll(() => client.frames.length).toBeGreaterThan(5);
+    const frame = readFrame(client.frames.at(-1)!)!;
+    expect(frame.stream).toBe(player);
+    expect(readPlayerFrame(frame.payload)).toMatchObject({ width: 192, height: 108 });
+    // A path from the bridge is no source.
+    await expect(client.call('openSource', { source: { url: pathToFileURL(join(repoRoot, 'package.json')).href } })).rejects.toThrow(/Only http and https/);
+    await client.call('releasePlayer');
+    await expect.poll(() => shared()).toBeNull();
+  });
+
+  it('without libmpv: start-up goes on, the debug log frames the reason, the player says why, downloads still work', async () => {
+    const missing = join(newHome(), 'libmpv.so.2');
+    const { engine, client } = await engineWith({ KARVEL_LIBMPV: missing });
+    expect(client.states.get('startupState')).toMatchObject({ done: true, error: null });
+    await expect.poll(() => (client.states.get('sharedPlayerState') as SharedPlayerState | undefined)?.engineError).toContain(missing);
+    const state = client.states.get('sharedPlayerState') as SharedPlayerState;
+    const log = readFileSync(join(engine.home, 'debug.log'), 'utf8');
+    expect(log).toContain(`${'-'.repeat(160)}\n${state.engineError}\n`);
+    await expect(client.call('ensurePlayer')).rejects.toThrow(state.engineError!);
+    expect((await download(client)).filename).toBe('harbour.mkv');
+  });
+});
