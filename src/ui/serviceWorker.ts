@@ -57,7 +57,7 @@ function systemNotification(n: ShownNotification): { title: string; options: Not
   const actions = n.actions.map((a) => ({ action: a.id, title: a.label }));
   const data: ClickData = {
     id: n.id,
-    content: JSON.stringify([n.title, body, actions]),
+    content: JSON.stringify([n.title, body, actions, n.image ?? null]),
     dismissing: n.actions.filter((a) => a.dismisses).map((a) => a.id),
     autoCancel: n.autoCancel,
   };
@@ -73,6 +73,8 @@ function systemNotification(n: ShownNotification): { title: string; options: Not
       silent: n.importance === 'min' || n.importance === 'low',
       requireInteraction: n.ongoing,
       icon: './images/logo.png',
+      // A push message's picture, fetched by the engine (a data: address).
+      ...(n.image ? { image: n.image } : {}),
     },
   };
 }

@@ -2,9 +2,9 @@
 // panel with every notification the engine shows, each replaced in place by id.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { close, notificationsOutline } from 'ionicons/icons';
-import { useMemo, useRef, useState } from 'react';
+import { type ReactNode, useMemo, useRef, useState } from 'react';
 import { errorMessage } from '../../common/errors';
-import type { ShownNotification } from '../../common/notifications';
+import type { RichText, ShownNotification } from '../../common/notifications';
 import { call, useAppState } from '../bridge';
 import { useTexts, useToolkitTexts } from '../l10n';
 import { showSnackMessage } from '../platform';
@@ -23,12 +23,27 @@ function ProgressBar({ progress, label }: { progress: NonNullable<ShownNotificat
   return <progress className="notification-progress" aria-label={label} max={progress.max} value={Math.min(progress.value, progress.max)} />;
 }
 
+// "big" has no element of its own any more: a class makes it larger.
+const styleTags = { bold: 'b', italic: 'i', underline: 'u', strike: 's', small: 'small', big: 'span', sub: 'sub', sup: 'sup', mono: 'code' } as const;
+
+/** A push message's formatted text, built from its runs as elements: never as markup. */
+function Rich({ text }: { text: RichText }) {
+  return text.map((run, i) => {
+    const lines = run.text.split('\n').flatMap((line, j) => (j === 0 ? [line] : [<br key={j} />, line]));
+    return run.styles.reduce<ReactNode>((inner, style) => {
+      const Tag = styleTags[style];
+      return <Tag key={i} className={style === 'big' ? 'rich-big' : undefined}>{inner}</Tag>;
+    }, <span key={i}>{lines}</span>);
+  });
+}
+
 function NotificationEntry({ notification: n }: { notification: ShownNotification }) {
   return (
     <li className="notification" data-id={n.id}>
       <button className="notification-body" onClick={() => respond(n.id, null)}>
-        <span className="notification-title">{n.title}</span>
-        <span className="notification-text">{n.body}</span>
+        <span className="notification-title">{n.rich ? <Rich text={n.rich.title} /> : n.title}</span>
+        <span className="notification-text">{n.rich ? <Rich text={n.rich.body} /> : n.body}</span>
+        {n.image && <img className="notification-image" src={n.image} alt="" />}
       </button>
       {n.progress && <ProgressBar progress={n.progress} label={n.title} />}
       {n.actions.length > 0 && (

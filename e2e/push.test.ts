@@ -1,0 +1,88 @@
+// A push message end to end in the browser: sent through the reference push
+// service, shown in the shade with its formatting and picture but none of its
+// markup, and a tap opening its address once.
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type RunningPushService, startPushService } from '../push-service/server';
+import { phoneContext } from './support/browser';
+import { newHome, repoRoot } from './support/engine';
+import { linkServiceSession } from './support/session';
+
+const session = linkServiceSession();
+let push: RunningPushService;
+const pictures = createServer((_req, res) => {
+  res.writeHead(200, { 'Content-Type': 'image/png' }).end(readFileSync(join(repoRoot, 'link-service', 'samples', 'lighthouse.png')));
+});
+
+beforeAll(async () => {
+  push = await startPushService();
+  await new Promise<void>((done) => pictures.listen(0, '127.0.0.1', done));
+});
+afterAll(async () => {
+  await push?.close();
+  pictures.close();
+});
+
+test('a push message shows in the shade as formatted text with its picture, and a tap opens its address once', async () => {
+  // The session's deployment with this file's push service.
+  const deployment = join(mkdtempSync(join(tmpdir(), 'karvel-deployment-')), 'deployment.json');
+  const base = JSON.parse(readFileSync(session.linkService.env.KARVEL_DEPLOYMENT!, 'utf8')) as object;
+  writeFileSync(deployment, JSON.stringify({ ...base, push: { address: push.address } }));
+  const home = newHome();
+  writeFileSync(join(home, 'preferences.json'), JSON.stringify({ app_locale: 'en' }));
+  // No desktop: the tapped address is opened by the interface.
+  const engine = await session.engine({ home, env: { KARVEL_DEPLOYMENT: deployment, DISPLAY: '', WAYLAND_DISPLAY: '' } });
+  await expect.poll(() => push.subscribers(), { timeout: 20_000 }).toBe(1);
+
+  const context = await phoneContext(session.browser);
+  const page = await context.newPage();
+  await page.goto(engine.url);
+  await expect.poll(() => page.getByRole('tab').count()).toBe(3);
+
+  const picture = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}/lighthouse.png`;
+  const offer = 'http://127.0.0.1:9/offer';
+  const res = await fetch(`${push.address}/send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      to: 'all',
+      message: {
+        data: { url: offer },
+        notification: {
+          title: '<b>Harbour</b> night',
+          body: 'Tonight only<br>at the pier<img src="http://127.0.0.1:9/tracker.gif"><script>document.title = "owned"</script>',
+          android: { imageUrl: picture, priority: 'high' },
+        },
+      },
+    }),
+  });
+  expect(res.status).toBe(200);
+
+  const bell = page.getByRole('button', { name: 'Notifications 1', exact: true });
+  await expect.poll(() => bell.count(), { timeout: 15_000 }).toBe(1);
+  await bell.tap();
+  const entry = page.locator('ion-modal.notification-shade .notification');
+  await expect.poll(() => entry.count()).toBe(1);
+  expect(await entry.locator('.notification-title b').textContent()).toBe('Harbour');
+  expect(await entry.locator('.notification-title').textContent()).toBe('Harbour night');
+  expect(await entry.locator('.notification-text').textContent()).toBe('Tonight onlyat the pier');
+  expect(await entry.locator('.notification-text br').count()).toBe(1);
+  // Only the picture the engine fetched, as data; none of the message's own markup.
+  const images = await entry.locator('img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src.slice(0, 22)));
+  expect(images).toEqual(['data:image/png;base64,']);
+  expect(await entry.locator('script').count()).toBe(0);
+  expect(await page.title()).not.toBe('owned');
+
+  const opened: string[] = [];
+  context.on('page', (p) => opened.push(p.url()));
+  await entry.locator('.notification-body').tap();
+  await expect.poll(() => opened.length, { timeout: 10_000 }).toBe(1);
+  // Tapped once, opened once.
+  await page.waitForTimeout(1000);
+  expect(opened).toHaveLength(1);
+  await context.close();
+});
