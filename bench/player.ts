@@ -64,7 +64,14 @@ function chromiumProcesses(type: string): number[] {
     .map(Number);
 }
 
-const sumCpu = (pids: number[]) => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+/** Each process's CPU so far, to measure what the ones still running spend from here on. */
+function cpuFrom(pids: number[]): () => number {
+  const start = new Map(pids.map((pid) => [pid, cpuSeconds(pid)]));
+  return () => [...start].reduce((sum, [pid, from]) => {
+    const now = cpuSeconds(pid);
+    return now === 0 ? sum : sum + now - from;
+  }, 0);
+}
 
 /** The floor: mpv's command line decoding the clip, CPU seconds per second of video. */
 function mpvFloor(path: string): Promise<number> {
@@ -184,13 +191,11 @@ async function play(base: string, clip: Clip, server: BridgeServer, states: Stat
   const browser = spawn(chromiumPath(), ['--headless=new', '--no-sandbox', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--no-first-run', '--disable-background-networking', '--disable-component-update', `--user-data-dir=${profile}`, '--window-size=1000,600', url], { stdio: 'ignore' });
   try {
     const engine = process.cpuUsage();
-    let browserStart = { renderer: 0, gpu: 0, at: 0, renderers: [] as number[], gpus: [] as number[] };
+    let browserStart = { at: 0, renderer: () => 0, gpu: () => 0 };
     let rss = 0;
     const sampler = setInterval(() => (rss = Math.max(rss, process.memoryUsage().rss)), 500);
     reports.onOpen = () => {
-      const renderers = chromiumProcesses('renderer');
-      const gpus = chromiumProcesses('gpu-process');
-      browserStart = { renderer: sumCpu(renderers), gpu: sumCpu(gpus), at: performance.now(), renderers, gpus };
+      browserStart = { at: performance.now(), renderer: cpuFrom(chromiumProcesses('renderer')), gpu: cpuFrom(chromiumProcesses('gpu-process')) };
     };
     const outcome = await Promise.race([
       reports.next(),
@@ -206,8 +211,8 @@ async function play(base: string, clip: Clip, server: BridgeServer, states: Stat
       rendered: server.frameStats(stream).published,
       firstFrameMs: outcome.firstFrameMs ?? Number.NaN,
       engineCpu: (cpu.user + cpu.system) / 1e6 / seconds,
-      rendererCpu: (sumCpu(browserStart.renderers) - browserStart.renderer) / window,
-      gpuCpu: (sumCpu(browserStart.gpus) - browserStart.gpu) / window,
+      rendererCpu: browserStart.renderer() / window,
+      gpuCpu: browserStart.gpu() / window,
       rssMiB: rss / 2 ** 20,
     };
   } finally {

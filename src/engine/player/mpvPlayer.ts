@@ -50,6 +50,9 @@ function standardOptions(options: MpvPlayerOptions): [string, string][] {
     ['sub-visibility', 'no'],
     ['secondary-sub-visibility', 'no'],
     ['volume-max', String(maxPlayerVolume)],
+    // No scripts: libmpv's own would hand an address it cannot open to youtube-dl.
+    ['load-scripts', 'no'],
+    ['ytdl', 'no'],
   ];
   if (options.audioOutput !== undefined) list.push(['ao', options.audioOutput]);
   if (options.kind === 'video') {

@@ -87,7 +87,7 @@ describe('the shared player', () => {
   test('opens a video with its tracks, picks its subtitle track itself, and plays', async () => {
     const r = rig();
     await r.openVideo();
-    const s = await until(r, (s) => loaded(s) && s.position > 0);
+    const s = await until(r, (s) => loaded(s) && s.position > 0 && !s.paused);
     expect(s).toMatchObject({ kind: 'video', paused: false, videoWidth: 320, videoHeight: 180, audioTrack: '1', subtitleTrack: '1', error: null, volume: 100, speed: 1 });
     expect(s.duration).toBeGreaterThan(3_900_000);
     expect(s.duration).toBeLessThan(4_100_000);
@@ -194,7 +194,8 @@ describe('the shared player', () => {
   test('an ad pauses it and resumes it after, only when the ad was what paused it', async () => {
     const r = rig();
     const id = await r.openVideo();
-    await until(r, (s) => s.position > 0);
+    // Playing as the engine last heard: the holder goes by the player's state.
+    await until(r, (s) => s.position > 0 && !s.paused);
     r.players.pauseForInterruption();
     await until(r, (s) => s.paused);
     r.players.resumeAfterInterruption();

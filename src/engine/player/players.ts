@@ -99,10 +99,18 @@ export class Players {
     const player = this.shared;
     if (player === null) throw new OperationError('failed', 'There is no shared player: ensurePlayer first');
     if (text === this.currentSource) return;
-    const target = await this.target(source);
-    // Released or replaced while the source was looked up.
-    if (this.shared !== player) return;
+    // Taken at once, so that the same source asked for again while it is looked up is not opened twice.
+    const previous = this.currentSource;
     this.currentSource = text;
+    let target: string;
+    try {
+      target = await this.target(source);
+    } catch (err) {
+      if (this.shared === player && this.currentSource === text) this.currentSource = previous;
+      throw err;
+    }
+    // Released, or another source asked for, while this one was looked up.
+    if (this.shared !== player || this.currentSource !== text) return;
     player.open(target, text);
   }
 
