@@ -3,7 +3,7 @@
 // which browses the engine's file system through `listDirectory` and answers.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readdir, realpath, stat } from 'node:fs/promises';
+import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import { existsSync } from 'node:fs';
@@ -76,6 +76,27 @@ export async function listDirectory(path: string = homedir(), videos = false): P
   }
   const byName = (a: DirectoryEntry, b: DirectoryEntry) => a.name.localeCompare(b.name);
   return { path: real, parent: dirname(real) === real ? null : dirname(real), entries: [...directories.sort(byName), ...files.sort(byName)] };
+}
+
+// The longest file name Linux's file systems take, in bytes of UTF-8.
+const nameMaxBytes = 255;
+
+/** Makes the directory `name` in `parent`: one new name, never an existing entry or a path. */
+export async function makeDirectory(parent: string, name: string): Promise<string> {
+  if (!isAbsolute(parent) || parent.includes('\0')) throw new Error(`Not an absolute path: ${parent}`);
+  const wanted = name.trim();
+  if (wanted === '' || wanted === '.' || wanted === '..' || /[\u0000-\u001f\u007f/\\]/.test(wanted)) {
+    throw new Error(`Not a folder name: ${JSON.stringify(name)}`);
+  }
+  if (Buffer.byteLength(wanted) > nameMaxBytes) throw new Error(`A folder name is at most ${nameMaxBytes} bytes long`);
+  const path = join(await realpath(parent), wanted);
+  try {
+    await mkdir(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(`${wanted} is already there`);
+    throw err;
+  }
+  return path;
 }
 
 /** Picks a folder or a video and answers its `file://` address, or null. */
