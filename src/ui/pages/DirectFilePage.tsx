@@ -1,13 +1,15 @@
 // The direct-file page ("Video Player"): a playable address with what is known
 // of the file, and for a file of the link service its facts and the service's actions.
-import { cloudUploadOutline, shareSocialOutline } from 'ionicons/icons';
+import { cloudDownloadOutline, cloudUploadOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { formatBytes } from '../../common/format';
 import { directOpenLink } from '../../common/links';
 import { call } from '../bridge';
 import { BookmarkButton } from '../library';
 import { SubPage } from '../platform';
-import { AdPlace } from '../ads';
+import { AdPlace, runRewardGate } from '../ads';
+import { startDownloadFor } from '../downloads';
+import { useTexts } from '../l10n';
 import { saveToCloud, shareText } from './fileActions';
 import { ActionButton, fileTypeIcon, showFailure } from '../widgets';
 import { errorMessage } from '../../common/errors';
@@ -53,6 +55,11 @@ export function DirectFilePage({ address, name, size, uploaded, views, sourceLin
     const visit = { address, name, size, sourceLink: sourceLink || undefined };
     call('addDirectFileHistory', visit).catch((err) => console.warn('History entry not written:', errorMessage(err)));
   }, [address, name, size, sourceLink]);
+  const texts = useTexts();
+  const download = () =>
+    void runRewardGate(async () => {
+      await startDownloadFor(address, name, texts);
+    });
   const share = () =>
     void (service ? shareText(`Check out this video on karvel:\n${sourceLink}`) : shareAddress(address));
   return (
@@ -75,6 +82,7 @@ export function DirectFilePage({ address, name, size, uploaded, views, sourceLin
           {(service || address.startsWith('http')) && (
             <div className="action-row">
               <ActionButton icon={shareSocialOutline} label="Share" onClick={share} />
+              {address.startsWith('http') && <ActionButton icon={cloudDownloadOutline} label={texts.download} onClick={download} />}
               {service && <BookmarkButton entry={{ url: sourceLink, title: name ?? '', size: sizeText }} label="Bookmark" />}
               {service && <ActionButton icon={cloudUploadOutline} label="Save to cloud" onClick={() => void saveToCloud(sourceLink)} />}
             </div>

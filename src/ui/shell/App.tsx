@@ -10,6 +10,8 @@ import { routeLaunchLink, useIncomingLinks } from '../pages';
 import { FirstRunLanguagePage } from '../settings';
 import { MainPage } from './MainPage';
 import { navigatorKey, showSnackMessage, SnackHost } from '../platform';
+import { FolderSheetHost } from '../downloads';
+import { PickHost } from '../storage';
 import { SplashPage } from './SplashPage';
 import './theme.css';
 
@@ -74,6 +76,7 @@ function Application() {
   return (
     <TextsContext.Provider value={texts}>
       <IonNav ref={navigatorKey} root={rootPage} />
+      <FolderSheetHost />
     </TextsContext.Provider>
   );
 }
@@ -108,6 +111,7 @@ export function App() {
     <IonApp>
       {startup?.done ? <Application /> : <SplashApplication />}
       <SnackHost />
+      <PickHost />
       <EngineLost />
     </IonApp>
   );

@@ -1,0 +1,62 @@
+// The "New download" dialog of the floating add button.
+import { IonButton, IonModal } from '@ionic/react';
+import { type FormEvent, useId, useState } from 'react';
+import { useTexts } from '../l10n';
+import { newDownloadProblem } from './listing';
+import { startDownloadFor } from './start';
+
+export function NewDownloadDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const texts = useTexts();
+  const [url, setUrl] = useState('');
+  const [name, setName] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const id = useId();
+
+  const close = () => {
+    setUrl('');
+    setName('');
+    setProblem(null);
+    onClose();
+  };
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    const [address, fileName] = [url.trim(), name.trim()];
+    if (address === '' || fileName === '') return;
+    const found = newDownloadProblem(address, fileName);
+    if (found !== null) {
+      setProblem(texts[found]);
+      return;
+    }
+    close();
+    void startDownloadFor(address, fileName, texts);
+  };
+
+  return (
+    <IonModal className="dialog-modal new-download-dialog" isOpen={open} onDidDismiss={close} aria-labelledby={`${id}-title`}>
+      <form className="dialog-body" onSubmit={submit} noValidate>
+        <h2 id={`${id}-title`}>{texts.newDownload}</h2>
+        <label className="dialog-field">
+          <span>{texts.fileUrl}</span>
+          <input type="url" inputMode="url" autoComplete="off" dir="ltr" value={url} onChange={(e) => setUrl(e.target.value)} aria-invalid={problem === texts.notWebAddress} />
+        </label>
+        <label className="dialog-field">
+          <span>{texts.fileNameWithExtension}</span>
+          <input type="text" autoComplete="off" value={name} onChange={(e) => setName(e.target.value)} aria-invalid={problem !== null && problem !== texts.notWebAddress} />
+        </label>
+        {problem !== null && (
+          <p className="dialog-problem" role="alert">
+            {problem}
+          </p>
+        )}
+        <div className="dialog-buttons">
+          <IonButton fill="clear" onClick={close}>
+            {texts.cancel}
+          </IonButton>
+          <IonButton fill="clear" type="submit">
+            {texts.start}
+          </IonButton>
+        </div>
+      </form>
+    </IonModal>
+  );
+}
