@@ -1,6 +1,6 @@
 // The "New download" dialog of the floating add button.
 import { IonButton, IonModal } from '@ionic/react';
-import { type FormEvent, useId, useState } from 'react';
+import { type FormEvent, useEffect, useId, useState } from 'react';
 import { useTexts } from '../l10n';
 import { newDownloadProblem } from './listing';
 import { startDownloadFor } from './start';
@@ -12,12 +12,14 @@ export function NewDownloadDialog({ open, onClose }: { open: boolean; onClose: (
   const [problem, setProblem] = useState<string | null>(null);
   const id = useId();
 
-  const close = () => {
+  // Every opening starts empty.
+  useEffect(() => {
+    if (!open) return;
     setUrl('');
     setName('');
     setProblem(null);
-    onClose();
-  };
+  }, [open]);
+  const close = onClose;
   const submit = (e: FormEvent) => {
     e.preventDefault();
     const [address, fileName] = [url.trim(), name.trim()];
