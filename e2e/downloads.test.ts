@@ -6,9 +6,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startFaultServer, type FaultServer } from '../tests/support/faultServer';
+import { accessibilityViolations } from './support/axe';
 import { phoneContext } from './support/browser';
 import { type EngineProcess, newHome, startEngineProcess } from './support/engine';
 import { linkServiceSession } from './support/session';
+import { loadCatalogue } from '../src/ui/l10n';
 
 const session = linkServiceSession();
 const engines: EngineProcess[] = [];
@@ -113,6 +115,14 @@ async function swipeAway(page: Page, card: ReturnType<Page['locator']>): Promise
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** Waits until the modal has finished coming in, so that colours are read as they settle. */
+async function presented(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((selector) => {
+    const wrapper = document.querySelector(selector)?.shadowRoot?.querySelector('.modal-wrapper');
+    return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1' && wrapper.getAnimations().every((a) => a.playState !== 'running');
+  }, selector);
+}
+
 const percent = async (page: Page) => Number((await running(page).first().locator('.percent').textContent())?.replace('%', ''));
 
 describe('the Downloads tab', () => {
@@ -191,6 +201,52 @@ describe('the Downloads tab', () => {
     await page.getByRole('tab', { name: 'Downloads' }).tap();
     expect(await page.getByText('No completed downloads').isVisible()).toBe(true);
     expect(page.errors).toEqual([]);
+  });
+
+  test.each([
+    ['en', 'light', 390],
+    ['en', 'dark', 320],
+    ['ur', 'light', 320],
+  ] as const)('in %s, %s, %i px wide: nothing wider than the page and no serious or critical violation', async (locale, scheme, width) => {
+    const setup = onboarded();
+    writeFileSync(join(setup.home, 'preferences.json'), JSON.stringify({ app_locale: locale, theme_mode: scheme, hide_saf_files: true }));
+    const texts = loadCatalogue(locale);
+    const context = await phoneContext(session.browser, { colorScheme: scheme });
+    const page = await context.newPage();
+    await page.setViewportSize({ width, height: 640 });
+    await page.goto((await engine(setup)).url);
+    await page.getByRole('tab', { name: texts.downloads }).tap();
+    const found: string[] = [];
+    const scan = async (where: string) => found.push(...(await accessibilityViolations(page, `${locale} ${scheme} ${width} ${where}`)));
+    await presented(page, 'ion-modal.folder-sheet.show-modal');
+    await scan('folder sheet');
+    await sheet(page).getByRole('button', { name: texts.chooseFolder }).tap();
+    await picker(page).getByRole('button', { name: 'Downloads' }).waitFor();
+    await presented(page, 'ion-modal.pick-modal');
+    await scan('folder picker');
+    await picker(page).getByRole('button', { name: 'Downloads' }).tap();
+    await expect.poll(() => picker(page).locator('[aria-current="location"]').textContent()).toBe('Downloads');
+    await picker(page).getByRole('button', { name: texts.chooseThisFolder }).tap();
+    await picker(page).waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: texts.newDownload }).tap();
+    await dialog(page).getByLabel(texts.fileUrl).fill(`${slow.url}/${'long name '.repeat(8)}.svg`);
+    await dialog(page).getByLabel(texts.fileNameWithExtension).fill(`${'a long file name '.repeat(6)}.svg`);
+    await presented(page, 'ion-modal.new-download-dialog');
+    await scan('new download dialog');
+    await dialog(page).getByRole('button', { name: texts.start }).tap();
+    await dialog(page).waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: texts.newDownload }).tap();
+    await dialog(page).getByLabel(texts.fileUrl).fill(`${quick.url}/n.txt`);
+    await dialog(page).getByLabel(texts.fileNameWithExtension).fill('notes.txt');
+    await dialog(page).getByRole('button', { name: texts.start }).tap();
+    await expect.poll(() => cards(page).count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => running(page).count()).toBe(1);
+    await page.locator('.snack-bar').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    expect(await page.locator('.downloads-page').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await scan('running and finished downloads');
+    expect(found).toEqual([]);
   });
 
   test('a finished file that is gone: "File Not Accessible" and Remove; search', async () => {

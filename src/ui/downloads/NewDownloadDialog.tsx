@@ -1,6 +1,6 @@
 // The "New download" dialog of the floating add button.
 import { IonButton, IonModal } from '@ionic/react';
-import { type FormEvent, useEffect, useId, useState } from 'react';
+import { type FormEvent, useEffect, useState } from 'react';
 import { useTexts } from '../l10n';
 import { newDownloadProblem } from './listing';
 import { startDownloadFor } from './start';
@@ -10,7 +10,6 @@ export function NewDownloadDialog({ open, onClose }: { open: boolean; onClose: (
   const [url, setUrl] = useState('');
   const [name, setName] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
-  const id = useId();
 
   // Every opening starts empty.
   useEffect(() => {
@@ -34,9 +33,9 @@ export function NewDownloadDialog({ open, onClose }: { open: boolean; onClose: (
   };
 
   return (
-    <IonModal className="dialog-modal new-download-dialog" isOpen={open} onDidDismiss={close} aria-labelledby={`${id}-title`}>
+    <IonModal className="dialog-modal new-download-dialog" isOpen={open} onDidDismiss={close} aria-label={texts.newDownload}>
       <form className="dialog-body" onSubmit={submit} noValidate>
-        <h2 id={`${id}-title`}>{texts.newDownload}</h2>
+        <h2>{texts.newDownload}</h2>
         <label className="dialog-field">
           <span>{texts.fileUrl}</span>
           <input type="url" inputMode="url" autoComplete="off" dir="ltr" value={url} onChange={(e) => setUrl(e.target.value)} aria-invalid={problem === texts.notWebAddress} />

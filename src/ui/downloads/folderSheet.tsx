@@ -43,10 +43,10 @@ export function FolderSheetHost() {
       breakpoints={[0, 0.18, 0.28, 0.6]}
       initialBreakpoint={0.28}
       handle
-      aria-labelledby="folder-sheet-title"
+      aria-label={texts.folderSelection}
     >
       <div className="folder-sheet-body">
-        <h2 id="folder-sheet-title">{texts.folderSelection}</h2>
+        <h2>{texts.folderSelection}</h2>
         <p>{texts.folderSelectionMessage}</p>
         <IonButton onClick={() => void choose()}>
           <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />

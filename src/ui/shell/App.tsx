@@ -77,6 +77,7 @@ function Application() {
     <TextsContext.Provider value={texts}>
       <IonNav ref={navigatorKey} root={rootPage} />
       <FolderSheetHost />
+      <PickHost />
     </TextsContext.Provider>
   );
 }
@@ -111,7 +112,6 @@ export function App() {
     <IonApp>
       {startup?.done ? <Application /> : <SplashApplication />}
       <SnackHost />
-      <PickHost />
       <EngineLost />
     </IonApp>
   );

@@ -117,6 +117,7 @@ function PickBrowser({ request, onAnswer }: { request: PickRequest; onAnswer: (p
 
 /** Shows the engine's pick requests one at a time, for the whole interface. */
 export function PickHost() {
+  const texts = useTexts();
   const [requests, setRequests] = useState<PickRequest[]>([]);
   const request = requests[0];
   // Picks answered or being answered: a dismissal that follows an answer is no second one.
@@ -140,7 +141,7 @@ export function PickHost() {
 
   if (!request) return null;
   return (
-    <IonModal key={request.pickId} className="pick-modal" isOpen onDidDismiss={() => answer(request, null)}>
+    <IonModal key={request.pickId} className="pick-modal" isOpen aria-label={request.kind === 'video' ? texts.chooseVideo : texts.chooseFolder} onDidDismiss={() => answer(request, null)}>
       <PickBrowser request={request} onAnswer={(path) => answer(request, path)} />
     </IonModal>
   );
