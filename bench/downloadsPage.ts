@@ -65,17 +65,15 @@ async function measureWindow(page: Page, cdp: CDPSession, seconds: number): Prom
     const { metrics } = await cdp.send('Performance.getMetrics');
     return metrics.find((m) => m.name === 'TaskDuration')!.value;
   };
-  await page.evaluate(() => {
-    const w = window as unknown as { benchFrames: { last: number; dropped: number; stop: boolean } };
-    w.benchFrames = { last: 0, dropped: 0, stop: false };
-    const step = (t: number) => {
-      const f = w.benchFrames;
+  // As text: the bench's own transform would name the inner function with a helper the page lacks.
+  await page.evaluate(`(() => {
+    const f = (window.benchFrames = { last: 0, dropped: 0, stop: false });
+    requestAnimationFrame(function step(t) {
       if (f.last > 0) f.dropped += Math.max(0, Math.round((t - f.last) / (1000 / 60)) - 1);
       f.last = t;
       if (!f.stop) requestAnimationFrame(step);
-    };
-    requestAnimationFrame(step);
-  });
+    });
+  })()`);
   const before = await metric();
   await page.waitForTimeout(seconds * 1000);
   const busy = (await metric()) - before;

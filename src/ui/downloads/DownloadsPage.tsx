@@ -88,7 +88,7 @@ export function DownloadsPage({ onShowPrivacy }: { onShowPrivacy: () => void }) 
           </label>
           <div className="folder-row">
             {folder === null && (
-              <button className="text-button select-folder" onClick={showFolderSheet}>
+              <button className="select-folder" onClick={showFolderSheet}>
                 <IonIcon icon={folderOutline} aria-hidden="true" />
                 {texts.selectDownloadFolder}
               </button>
