@@ -9,7 +9,7 @@ import { startFaultServer, type FaultServer } from '../tests/support/faultServer
 import { accessibilityViolations } from './support/axe';
 import { phoneContext } from './support/browser';
 import { type EngineProcess, newHome, startEngineProcess } from './support/engine';
-import { linkServiceSession } from './support/session';
+import { linkServiceSession, paste } from './support/session';
 import { loadCatalogue } from '../src/ui/l10n';
 
 const session = linkServiceSession();
@@ -269,6 +269,20 @@ describe('the Downloads tab', () => {
     await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('File Not Accessible');
     await alert.getByRole('button', { name: 'Remove' }).tap();
     await expect.poll(() => cards(page).locator('.file-card-name').allTextContents()).toEqual(['My_Movie.txt']);
+  });
+
+  test('"Download" on the direct-file page starts at once: "Download started", and the file lands in the folder', async () => {
+    const setup = onboarded();
+    const folder = join(setup.userHome, 'Downloads');
+    writeFileSync(join(setup.home, 'preferences.json'), JSON.stringify({ app_locale: 'en', kv_folder_uri: `file://${folder}` }));
+    const page = await (await phoneContext(session.browser)).newPage();
+    await page.goto((await engine(setup)).url);
+    await paste(page, session.linkService.service.link('v4Rk9Qx2'));
+    await page.locator('.unlock-button').tap();
+    await page.locator('.direct-name').waitFor();
+    await page.getByRole('button', { name: 'Download' }).tap();
+    await expect.poll(() => snack(page).textContent()).toBe('Download started');
+    await expect.poll(() => readdirSync(folder), { timeout: 20_000 }).toEqual(['Harbour at Dusk.mkv']);
   });
 
   test('bad input gets a clear message and creates nothing', async () => {

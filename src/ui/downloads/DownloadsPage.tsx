@@ -2,7 +2,7 @@
 // controls, the finished ones as file cards, and the new download dialog.
 import { IonButton, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { add, cloudDownload, folderOutline, searchOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
+import { Fragment, memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { DownloadEntry } from '../../common/downloads';
 import { AdPlace } from '../ads';
 import { call, useAppState } from '../bridge';
@@ -43,13 +43,42 @@ function withBanners(list: readonly DownloadEntry[], item: (entry: DownloadEntry
 const running = (entry: DownloadEntry) => <RunningItem entry={entry} />;
 const finished = (entry: DownloadEntry) => <FinishedItem entry={entry} />;
 
+// Each section watches its own list, so that progress redraws only the running one.
+const OngoingSection = memo(function OngoingSection({ search }: { search: string }) {
+  const texts = useTexts();
+  const active = useAppState('activeDownloads');
+  return (
+    <section aria-labelledby="ongoing-header" className="ongoing">
+      <h2 id="ongoing-header" className="list-header">
+        {texts.ongoing}
+      </h2>
+      {active?.length === 0 ? <p className="list-empty-text">{texts.noOngoingDownloads}</p> : withBanners(searchFilter(active ?? [], search), running)}
+    </section>
+  );
+});
+
+const CompletedSection = memo(function CompletedSection({ search }: { search: string }) {
+  const texts = useTexts();
+  const completed = useAppState('CompletedDownloads');
+  return (
+    <section aria-labelledby="completed-header" className="completed">
+      <h2 id="completed-header" className="list-header">
+        {texts.completed}
+      </h2>
+      {completed?.length === 0 ? (
+        <p className="list-empty-text">{texts.noCompletedDownloads}</p>
+      ) : (
+        <div className="card-list">{withBanners(searchFilter(completed ?? [], search), finished)}</div>
+      )}
+    </section>
+  );
+});
+
 /** `onShowPrivacy` opens the privacy settings, where the gallery hiding is changed. */
 export function DownloadsPage({ onShowPrivacy }: { onShowPrivacy: () => void }) {
   const texts = useTexts();
   const folder = useAppState('downloadFolderState');
   const hidden = useAppState('hideFilesState');
-  const active = useAppState('activeDownloads');
-  const completed = useAppState('CompletedDownloads');
   const [search, setSearch] = useState('');
   const [adding, setAdding] = useState(false);
   const display = useFolderDisplay(folder);
@@ -96,22 +125,8 @@ export function DownloadsPage({ onShowPrivacy }: { onShowPrivacy: () => void }) 
             {folder && display !== undefined && <p className="saving-to">{texts.savingTo(display)}</p>}
           </div>
           <AdPlace size="320x50" />
-          <section aria-labelledby="ongoing-header" className="ongoing">
-            <h2 id="ongoing-header" className="list-header">
-              {texts.ongoing}
-            </h2>
-            {active?.length === 0 ? <p className="list-empty-text">{texts.noOngoingDownloads}</p> : withBanners(searchFilter(active ?? [], search), running)}
-          </section>
-          <section aria-labelledby="completed-header" className="completed">
-            <h2 id="completed-header" className="list-header">
-              {texts.completed}
-            </h2>
-            {completed?.length === 0 ? (
-              <p className="list-empty-text">{texts.noCompletedDownloads}</p>
-            ) : (
-              <div className="card-list">{withBanners(searchFilter(completed ?? [], search), finished)}</div>
-            )}
-          </section>
+          <OngoingSection search={search} />
+          <CompletedSection search={search} />
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label={texts.newDownload} onClick={() => setAdding(true)}>
