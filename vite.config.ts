@@ -1,10 +1,22 @@
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+
+const ui = (file: string) => fileURLToPath(new URL(`src/ui/${file}`, import.meta.url));
 
 export default defineConfig({
   root: 'src/ui',
   base: './',
   publicDir: '../../assets',
   plugins: [react()],
-  build: { outDir: '../../dist/ui', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: '../../dist/ui',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      // The service worker keeps a fixed name at the top: its address is its identity and its scope.
+      input: { index: ui('index.html'), sw: ui('serviceWorker.ts') },
+      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+    },
+  },
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { updateSlug } from '../link-service/testPeer';
-import { loadCatalogue } from '../src/ui/l10n';
+import { loadCatalogue, loadToolkitTexts } from '../src/ui/l10n';
 import { accessibilityViolations } from './support/axe';
 import { phoneContext } from './support/browser';
 import { type EngineProcess, newHome } from './support/engine';
@@ -67,6 +67,13 @@ async function tour(locale: string, scheme: Scheme): Promise<string[]> {
 
   await page.locator('.recent-history .file-card').first().waitFor();
   await scan(page, 'Home tab');
+  // The sheet's entrance runs in its shadow root, where the scan's wait for animations does not look.
+  const presented = page.evaluate(() => new Promise((done) => document.addEventListener('ionModalDidPresent', done, { once: true })));
+  await page.getByRole('button', { name: texts.notifications }).tap();
+  await presented;
+  await scan(page, 'notification shade');
+  await page.locator('ion-modal').getByRole('button', { name: loadToolkitTexts(locale).close }).tap();
+  await page.locator('ion-modal').waitFor({ state: 'hidden' });
   await page.getByRole('tab', { name: texts.bookmarks }).tap();
   await page.locator('.bookmark-list .file-card').first().waitFor();
   await scan(page, 'Bookmarks tab');
@@ -86,6 +93,13 @@ async function tour(locale: string, scheme: Scheme): Promise<string[]> {
   await back(page);
   await top(page).getByRole('button', { name: texts.language }).tap();
   await scan(page, 'language settings page');
+  await back(page);
+  await top(page).getByRole('button', { name: texts.downloadSettings }).tap();
+  await top(page).getByText(texts.notSelected).waitFor();
+  await scan(page, 'download settings page');
+  await back(page);
+  await top(page).getByRole('button', { name: texts.privacySettings }).tap();
+  await scan(page, 'privacy page');
   await back(page);
   await top(page).getByRole('button', { name: texts.about }).tap();
   await page.locator('.about .row-subtitle').first().waitFor();

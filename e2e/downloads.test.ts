@@ -249,11 +249,15 @@ describe('the Downloads tab', () => {
     expect(found).toEqual([]);
   });
 
-  test('a finished file that is gone: "File Not Accessible" and Remove; search', async () => {
+  test('a finished file that is gone: "File Not Accessible" and Remove; search; the shield of hidden files', async () => {
     const setup = onboarded();
     const folder = join(setup.userHome, 'Downloads');
-    writeFileSync(join(setup.home, 'preferences.json'), JSON.stringify({ app_locale: 'en', kv_folder_uri: `file://${folder}` }));
+    writeFileSync(join(setup.home, 'preferences.json'), JSON.stringify({ app_locale: 'en', kv_folder_uri: `file://${folder}`, hide_saf_files: true }));
     const page = await open((await engine(setup)).url);
+    await page.getByRole('button', { name: 'Downloaded files are hidden from gallery' }).tap();
+    await expect.poll(() => page.locator('ion-title').last().textContent()).toBe('Privacy Settings');
+    await page.goBack();
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
     for (const name of ['My_Movie.txt', 'other.txt']) await fillDialog(page, `${quick.url}/${name}`, name);
     await expect.poll(() => cards(page).count(), { timeout: 20_000 }).toBe(2);
     await page.getByRole('searchbox', { name: 'Search' }).fill('  movie ');

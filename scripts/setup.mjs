@@ -117,11 +117,13 @@ export async function bundleForNode(entry, outfile) {
   });
 }
 
-// The reference link service is a bundle of its own beside the engine's: the
-// engine loads it only when it starts the demo deployment's service.
+// The reference link, push and ad services are bundles of their own beside the
+// engine's: the engine loads them only when it starts the demo deployment's services.
 const nodeBundles = [
   { entry: 'src/engine/cli.ts', built: 'dist/engine/cli.mjs', sources: ['src/engine', 'src/common'] },
   { entry: 'link-service/demo.ts', built: 'dist/link-service/demo.mjs', sources: ['link-service', 'src/engine', 'src/common'] },
+  { entry: 'push-service/demo.ts', built: 'dist/push-service/demo.mjs', sources: ['push-service', 'src/engine', 'src/common'] },
+  { entry: 'ad-services/demo.ts', built: 'dist/ad-services/demo.mjs', sources: ['ad-services', 'src/engine', 'src/common'] },
 ];
 
 export async function ensureEngineBuilt() {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningLinkService } from '../../link-service/server';
 import { sealedDeployment, startTestPeer } from '../../link-service/testPeer';
-import { demoDeploymentPath, loadDeployment } from '../../src/engine/settings/deployment';
+import { type Deployment, demoDeploymentPath, loadDeployment } from '../../src/engine/settings/deployment';
 
 export interface TestLinkService {
   service: RunningLinkService;
@@ -14,11 +14,13 @@ export interface TestLinkService {
   env: Record<string, string>;
 }
 
-export async function startTestLinkService(): Promise<TestLinkService> {
+/** Without `ads` the engines have none: the demo's ad services may be another engine's. */
+export async function startTestLinkService(ads?: Deployment['ads']): Promise<TestLinkService> {
   const service = await startTestPeer();
   const { appKey, service: sealed } = sealedDeployment(service.address);
   const file = join(mkdtempSync(join(tmpdir(), 'karvel-deployment-')), 'deployment.json');
-  writeFileSync(file, JSON.stringify({ ...loadDeployment(demoDeploymentPath), appKey, service: sealed }));
+  // Without the demo's push service, which sits on a fixed port too.
+  writeFileSync(file, JSON.stringify({ ...loadDeployment(demoDeploymentPath), appKey, service: sealed, push: undefined, ads }));
   // An empty KARVEL_APP_KEY leaves the deployment's own key in force.
   return { service, env: { KARVEL_DEPLOYMENT: file, KARVEL_APP_KEY: '' } };
 }

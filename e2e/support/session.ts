@@ -13,7 +13,7 @@ export interface Session {
   readonly browser: Browser;
   readonly linkService: TestLinkService;
   /** An engine pointed at the session's link service, stopped after the file's tests. */
-  engine(options: { home: string; lang?: string }): Promise<EngineProcess>;
+  engine(options: { home: string; lang?: string; env?: Record<string, string> }): Promise<EngineProcess>;
 }
 
 /** Starts the browser and the link service before the file's tests and stops all after them. */
@@ -35,8 +35,8 @@ export function linkServiceSession(): Session {
     get linkService() {
       return linkService!;
     },
-    async engine({ home, lang }) {
-      const e = await startEngineProcess({ home, lang, env: linkService!.env });
+    async engine({ home, lang, env }) {
+      const e = await startEngineProcess({ home, lang, env: { ...linkService!.env, ...env } });
       engines.push(e);
       return e;
     },

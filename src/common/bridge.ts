@@ -2,11 +2,12 @@
 // messages (states, calls, events) and binary video frames. Each subsystem
 // declares its slice (operations, states, events) in its own common file; the
 // bridge's lists are their sums, so both sides are checked against one contract.
+import type { AdOperations, AdStates } from './ads';
 import type { DownloadOperations, DownloadStates } from './downloads';
 import type { FileOperations } from './files';
 import type { LibraryOperations, LibraryStates } from './library';
 import type { LinkEvents, LinkOperations } from './links';
-import type { NotificationOperations, NotificationStates } from './notifications';
+import type { NotificationEvents, NotificationOperations, NotificationStates } from './notifications';
 import type { SettingsOperations, SettingStates } from './settings';
 import type { ShellEvents, ShellStates } from './shell';
 import type { StorageEvents, StorageOperations } from './storage';
@@ -17,13 +18,13 @@ export interface Operation<Args, Result> {
   result: Result;
 }
 
-export type Operations = SettingsOperations & LibraryOperations & FileOperations & LinkOperations & NotificationOperations & StorageOperations & DownloadOperations;
+export type Operations = SettingsOperations & LibraryOperations & FileOperations & LinkOperations & NotificationOperations & StorageOperations & DownloadOperations & AdOperations;
 export type OperationName = keyof Operations;
 
-export type AppStates = ShellStates & SettingStates & LibraryStates & NotificationStates & DownloadStates;
+export type AppStates = ShellStates & SettingStates & LibraryStates & NotificationStates & DownloadStates & AdStates;
 export type StateName = keyof AppStates;
 
-export type EngineEvents = ShellEvents & LinkEvents & StorageEvents;
+export type EngineEvents = ShellEvents & LinkEvents & StorageEvents & NotificationEvents;
 export type EventKind = keyof EngineEvents;
 
 export type ClientMessage =

@@ -38,7 +38,16 @@ export interface ShownNotification {
   payload: string | null;
   /** When it was (re)placed, in milliseconds since the epoch. */
   shownAt: number;
+  /** A push message's title and body as formatted text; `title` and `body` hold them plain. */
+  rich?: { title: RichText; body: RichText };
+  /** A push message's picture, as a data: address (the engine fetched it; nothing remote). */
+  image?: string;
 }
+
+export type TextStyle = 'bold' | 'italic' | 'underline' | 'strike' | 'small' | 'big' | 'sub' | 'sup' | 'mono';
+
+/** Formatted text as runs of plain text (line breaks as "\n"): shown as text, never as markup. */
+export type RichText = readonly { text: string; styles: readonly TextStyle[] }[];
 
 /** A tap on a notification (no action) or on one of its buttons. */
 export interface NotificationResponse {
@@ -50,6 +59,11 @@ export interface NotificationResponse {
 export interface NotificationStates {
   /** What is shown, newest first. */
   notificationList: readonly ShownNotification[];
+}
+
+export interface NotificationEvents {
+  /** A push message's address, for an interface to open in a new tab. */
+  openAddress: { address: string };
 }
 
 export interface NotificationOperations {

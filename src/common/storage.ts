@@ -94,4 +94,6 @@ export interface StorageOperations {
 export interface StorageEvents {
   /** The desktop has no picker: the interface shows its own sheet and answers with `answerPick`. */
   pickRequest: PickRequest;
+  /** A pick was answered (by any interface): the others close its sheet. */
+  pickSettled: { pickId: string };
 }

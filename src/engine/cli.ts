@@ -6,11 +6,13 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { openDebugLog, keepServingOnUncaughtFaults, enginePaths, installDir } from './platform';
 import { serviceBaseAddress, ServiceConfig, runResolveCommand } from './service';
-import { demoDeploymentPath, loadDeployment } from './settings';
+import { type Deployment, demoDeploymentPath, loadDeployment } from './settings';
 import { defaultPort, listDownloads, runDownloadCommand, startEngine } from './shell';
 import { sendLinkToEngine } from './links';
+import { runPushCommand } from './messaging';
 import { errorMessage } from '../common/errors';
 import { sliderRanges } from '../common/settings';
+import { pushPriorities } from './messaging';
 
 const threadRange = sliderRanges.threadsState;
 
@@ -24,7 +26,9 @@ Commands:
     --no-open        do not open the interface in a browser
     --no-link-service
                      do not start the demo deployment's reference link
-                     service with its samples
+                     service with its samples, nor its ad services
+    --no-push-service
+                     do not start the demo deployment's reference push service
                    Through npm, options go after --: npm start -- --port 8080
   open LINK        Hand a link to the running engine, which opens it on every
                    open interface (as when another application opens it)
@@ -42,6 +46,11 @@ Commands:
                      paused or failed one to resume
   downloads        List the downloads: key, status, progress, size, file and
                    the SHA-256 of completed files
+  push --title T --body B [--image URL] [--url URL] [--priority P] [--to TOKEN]
+                   Send a push message through the deployment's push service to
+                   every subscribed engine (or to one token); it shows as a
+                   notification, and a tap opens URL. P is one of
+                   ${pushPriorities.join(', ')} (default: default)
   help             Show this help
 
 Environment:
@@ -96,6 +105,87 @@ async function startSampleLinkService(): Promise<{ close(): Promise<void> } | un
         : errorMessage(err);
     console.log(`Reference link service not started: ${reason}`);
     return undefined;
+  }
+}
+
+const pushServiceBundle = join(installDir, 'dist', 'push-service', 'demo.mjs');
+
+/** The demo deployment's push service on loopback, when the deployment is the demo's there. */
+async function startSamplePushService(): Promise<{ close(): Promise<void> } | undefined> {
+  const demoAddress = loadDeployment(demoDeploymentPath).push?.address;
+  let address: string | undefined;
+  try {
+    address = loadDeployment().push?.address;
+  } catch {
+    // The engine has named the deployment file's fault already.
+    return undefined;
+  }
+  if (!address || address !== demoAddress) return undefined;
+  try {
+    const { startDeploymentPushService } = (await import(pathToFileURL(pushServiceBundle).href)) as typeof import('../../push-service/demo');
+    return await startDeploymentPushService(process.env.KARVEL_DEPLOYMENT || undefined);
+  } catch (err) {
+    const reason =
+      (err as NodeJS.ErrnoException).code === 'EADDRINUSE'
+        ? `${new URL(address).host} is in use (another \`karvel start\`?); the engine subscribes there all the same. Start with --no-push-service to leave it alone.`
+        : errorMessage(err);
+    console.log(`Reference push service not started: ${reason}`);
+    return undefined;
+  }
+}
+
+const pushOptions = {
+  title: { type: 'string' },
+  body: { type: 'string' },
+  image: { type: 'string' },
+  url: { type: 'string' },
+  priority: { type: 'string' },
+  to: { type: 'string' },
+} as const;
+
+async function push(args: string[]): Promise<number> {
+  const { values } = parseArgs({ args, options: pushOptions, allowPositionals: false, strict: true });
+  if (values.title === undefined || values.body === undefined) {
+    console.error('Usage: karvel push --title T --body B [--image URL] [--url URL] [--priority P] [--to TOKEN]');
+    return 2;
+  }
+  const priority = pushPriorities.find((p) => p === values.priority);
+  if (values.priority !== undefined && !priority) {
+    console.error(`--priority needs one of ${pushPriorities.join(', ')}, not "${values.priority}"`);
+    return 2;
+  }
+  const service = loadDeployment().push?.address;
+  if (!service) {
+    console.error('The deployment names no push service ("push.address")');
+    return 1;
+  }
+  return runPushCommand({ service, title: values.title, body: values.body, image: values.image, url: values.url, priority, to: values.to ?? 'all' });
+}
+
+const adServicesBundle = join(installDir, 'dist', 'ad-services', 'demo.mjs');
+
+/**
+ * The demo deployment's ad network and consent service on loopback. A real
+ * deployment's run elsewhere, and a deployment without ads needs none.
+ */
+async function startSampleAdServices(): Promise<Array<{ close(): Promise<void> }>> {
+  let ads: Deployment['ads'];
+  try {
+    ads = loadDeployment().ads;
+  } catch {
+    // The engine, started next, names the fault of the file.
+    return [];
+  }
+  try {
+    const demo = loadDeployment(demoDeploymentPath).ads;
+    if (!ads || !demo || ads.network !== demo.network || ads.consent !== demo.consent) return [];
+    const { startAdServices } = (await import(pathToFileURL(adServicesBundle).href)) as typeof import('../../ad-services/demo');
+    return await startAdServices(ads);
+  } catch (err) {
+    // Without them the ad places stay empty and the reward gate grants at once.
+    const reason = (err as NodeJS.ErrnoException).code === 'EADDRINUSE' ? `${errorMessage(err)} (another \`karvel start\`?)` : errorMessage(err);
+    console.log(`Reference ad services not started: ${reason}`);
+    return [];
   }
 }
 
@@ -171,6 +261,7 @@ const startOptions = {
   host: { type: 'string' },
   'no-open': { type: 'boolean' },
   'no-link-service': { type: 'boolean' },
+  'no-push-service': { type: 'boolean' },
 } as const;
 
 /**
@@ -204,7 +295,19 @@ async function start(args: string[]): Promise<number> {
     return 2;
   }
   keepServingOnUncaughtFaults();
-  const engine = await startEngine({ host: values.host ?? '127.0.0.1', port });
+  // Up before the engine: it subscribes to the push service at once, and its
+  // start-up asks the ad services for consent and its first ad.
+  const pushService = values['no-push-service'] ? undefined : await startSamplePushService();
+  const adServices = values['no-link-service'] ? [] : await startSampleAdServices();
+  const closeServices = () => Promise.all([pushService?.close(), ...adServices.map((service) => service.close())]);
+  let engine: Awaited<ReturnType<typeof startEngine>>;
+  try {
+    engine = await startEngine({ host: values.host ?? '127.0.0.1', port });
+  } catch (err) {
+    // Left listening, they would keep the process from ending.
+    await closeServices();
+    throw err;
+  }
   const linkService = values['no-link-service'] ? undefined : await startSampleLinkService();
   // Listened for before the address is out: whoever reads it may stop the engine at once.
   const stopped = new Promise<void>((resolve) => {
@@ -217,6 +320,7 @@ async function start(args: string[]): Promise<number> {
   await stopped;
   await engine.stop();
   await linkService?.close();
+  await closeServices();
   console.log('Karvel stopped.');
   return 0;
 }
@@ -235,6 +339,8 @@ export async function main(argv: string[]): Promise<number> {
         return await download(rest);
       case 'downloads':
         return await downloads(rest);
+      case 'push':
+        return await push(rest);
       case undefined:
       case 'help':
       case '--help':

@@ -6,6 +6,8 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import { createRoot } from 'react-dom/client';
 import { bridge } from './bridge';
+import { startSystemNotifications } from './notifications';
+import { registerServiceWorker } from './platform';
 import { App } from './shell';
 
 setupIonicReact({ mode: 'md' });
@@ -18,4 +20,6 @@ if (url.searchParams.has('token')) {
 }
 
 bridge.connect();
+void registerServiceWorker();
+startSystemNotifications();
 createRoot(document.getElementById('root')!).render(<App />);

@@ -5,10 +5,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebSocket } from 'ws';
-import type { ServerMessage } from '../../src/common/bridge';
 import type { DownloadEntry } from '../../src/common/downloads';
-import { connectBridge } from '../../src/engine/bridge/testing/peers';
+import { bridgePeer } from '../../e2e/support/bridgePeer';
 import { type EngineProcess, newHome, startEngineProcess } from '../../e2e/support/engine';
 import { startTestLinkService, type TestLinkService } from '../../e2e/support/linkService';
 import { startFaultServer, type FaultServer } from '../support/faultServer';
@@ -35,27 +33,7 @@ afterAll(async () => {
   await Promise.all([server?.close(), linkService?.service.close()]);
 });
 
-/** A bridge connection with the token, and the latest value of every state it watches. */
-async function connect(): Promise<{ ws: WebSocket; states: Map<string, unknown>; call(op: string, args: unknown): Promise<unknown> }> {
-  const url = new URL(engine.url);
-  const ws = await connectBridge(url.host, url.search);
-  const states = new Map<string, unknown>();
-  const answers = new Map<number, (m: ServerMessage) => void>();
-  ws.on('message', (raw, isBinary) => {
-    if (isBinary) return;
-    const m = JSON.parse(String(raw)) as ServerMessage;
-    if (m.type === 'state') states.set(m.name, m.value);
-    else if ((m.type === 'result' || m.type === 'error') && m.id !== null) answers.get(m.id)?.(m);
-  });
-  let id = 0;
-  const call = (op: string, args: unknown) =>
-    new Promise((resolve, reject) => {
-      const n = ++id;
-      answers.set(n, (m) => (m.type === 'result' ? resolve(m.value) : reject(new Error(m.type === 'error' ? m.error.message : 'no answer'))));
-      ws.send(JSON.stringify({ type: 'call', id: n, op, args }));
-    });
-  return { ws, states, call };
-}
+const connect = () => bridgePeer(engine.url);
 
 describe('a download through the engine', () => {
   it('goes from startDownload to the folder, listed as completed, with its notification', async () => {

@@ -30,6 +30,7 @@ interface TestOperations {
 beforeAll(async () => {
   const uiDir = mkdtempSync(join(tmpdir(), 'karvel-ui-'));
   writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>ui</title>');
+  writeFileSync(join(uiDir, 'sw.js'), 'self.addEventListener("install", () => {});');
   writeFileSync(join(tmpdir(), 'outside.txt'), 'secret');
   const outsideDir = mkdtempSync(join(tmpdir(), 'karvel-outside-'));
   writeFileSync(join(outsideDir, 'app.js'), 'secret');
@@ -65,7 +66,9 @@ beforeAll(async () => {
     },
     bigResult: { args: z.undefined(), run: () => 2n },
   });
-  server = new BridgeServer({ host: '127.0.0.1', port: 0, token, uiDir, states, operations });
+  const creative = { contentType: 'image/svg+xml', body: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') };
+  const adCreative = (id: string) => (id === 'ad-1' ? creative : undefined);
+  server = new BridgeServer({ host: '127.0.0.1', port: 0, token, uiDir, states, operations, adCreative });
   port = await server.listen();
   base = `127.0.0.1:${port}`;
 });
@@ -241,12 +244,30 @@ describe('the interface over HTTP', () => {
     expect((await fetch(`http://${base}/index.html`, { headers: { cookie } })).status).toBe(200);
   });
 
+  test('serves the service worker for the whole interface, under the page policy', async () => {
+    const worker = await fetch(`http://${base}/sw.js?token=${token}`);
+    expect(worker.status).toBe(200);
+    expect(worker.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(worker.headers.get('service-worker-allowed')).toBe('/');
+    expect(worker.headers.get('cache-control')).toBe('no-cache');
+    expect(worker.headers.get('content-security-policy')).toContain("script-src 'self'");
+  });
+
   test('serves nothing outside the interface directory', async () => {
     expect((await fetch(`http://${base}/home.html?token=${token}`)).status).toBe(200);
     for (const path of ['/../outside.txt', '/%2e%2e/outside.txt', '/..%2foutside.txt', '/leak.txt', '/assets/app.js']) {
       const res = await fetch(`http://${base}${path}?token=${token}`);
       expect(res.status, path).toBe(404);
     }
+  });
+
+  test('serves an ad creative by id, behind the token, sandboxed', async () => {
+    expect((await fetch(`http://${base}/ads/creative/ad-1`)).status).toBe(403);
+    const served = await fetch(`http://${base}/ads/creative/ad-1?token=${token}`);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/svg+xml');
+    expect(served.headers.get('content-security-policy')).toMatch(/default-src 'none'.*sandbox/);
+    for (const id of ['ad-2', '..%2findex.html', '']) expect((await fetch(`http://${base}/ads/creative/${id}?token=${token}`)).status, id).toBe(404);
   });
 
   test('a taken port is a clear error', async () => {

@@ -29,6 +29,8 @@ export interface BridgeServerOptions {
   uiDir: string;
   states: WatchableStates;
   operations: OperationRegistry<unknown>;
+  /** Ad creatives by id, served under /ads/creative/ as inert images. */
+  adCreative?: (id: string) => { contentType: string; body: Uint8Array } | undefined;
   /** Told of each accepted bridge connection before its first message. */
   onConnect?: (request: IncomingMessage) => void;
 }
@@ -46,6 +48,8 @@ const contentTypes: Record<string, string> = {
 };
 
 const tokenCookie = 'karvel_token';
+/** The interface's service worker, at the top so that it controls every page. */
+const serviceWorkerFile = 'sw.js';
 /** Streams one connection may watch at once. */
 const maxStreamsPerConnection = 64;
 
@@ -187,6 +191,7 @@ export class BridgeServer {
     }
     const relative = url.pathname === '/' ? 'index.html' : decodePath(url.pathname);
     if (relative === undefined) return plain(400, 'Bad request\n');
+    if (relative.startsWith('ads/creative/')) return this.serveCreative(req, res, relative.slice('ads/creative/'.length));
     const file = this.interfaceFile(relative);
     let size: number;
     try {
@@ -202,6 +207,11 @@ export class BridgeServer {
       'Content-Length': size,
       'Cache-Control': relative.startsWith('assets/') ? 'private, max-age=31536000, immutable' : 'no-cache',
     };
+    if (relative === serviceWorkerFile) {
+      // A worker takes its policy from its own script; its scope is the whole interface.
+      headers['Content-Security-Policy'] = contentSecurityPolicy;
+      headers['Service-Worker-Allowed'] = '/';
+    }
     if (extname(file) === '.html') {
       headers['Content-Security-Policy'] = contentSecurityPolicy;
       if (this.requestToken(req, url).fromQuery) {
@@ -212,6 +222,19 @@ export class BridgeServer {
     if (req.method === 'HEAD') res.end();
     // A file gone since the stat, or a reader gone away, only ends this response.
     else pipeline(createReadStream(file), res, () => {});
+  }
+
+  // A creative is the ad network's markup: sandboxed, it runs nothing and loads nothing.
+  private serveCreative(req: IncomingMessage, res: ServerResponse, id: string): void {
+    const creative = this.options.adCreative?.(id);
+    if (!creative) return void res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
+    res.writeHead(200, {
+      'Content-Type': creative.contentType,
+      'Content-Length': creative.body.byteLength,
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src data:; sandbox",
+      'Cache-Control': 'private, no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : creative.body);
   }
 
   /** The real path of an interface file, or undefined when it (or a link on its way) leads outside. */

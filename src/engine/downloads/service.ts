@@ -204,10 +204,11 @@ export async function handleNotificationResponse(response: NotificationResponse,
       debugLog(errorMessage(err));
     }
   }
-  const pieces = response.actionId?.split('-') ?? [];
-  if (pieces.length < 2) return;
-  const action = pieces[0];
-  const key = pieces[pieces.length - 1]!;
+  // Split at the first "-" only: what follows is the whole key, whatever it holds.
+  const dash = response.actionId?.indexOf('-') ?? -1;
+  if (dash < 0) return;
+  const action = response.actionId!.slice(0, dash);
+  const key = response.actionId!.slice(dash + 1);
   const controls = routes.controls();
   try {
     if (action === 'PAUSE') await controls?.pauseDownload(key);

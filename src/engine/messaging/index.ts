@@ -1,3 +1,7 @@
-// Push-message set-up and taps on notifications.
+// Push messages (set-up, the subscription to the push service, the notifications
+// they become, the addresses they open) and taps on notifications.
 export { notificationHandlers } from './operations';
-export { setUpMessaging } from './setup';
+export { handleOpenedMessages, setUpMessaging } from './setup';
+export { addressOpener, openPushMessage, showPushMessage } from './messages';
+export { runPushCommand } from './sendCommand';
+export { pushPriorities } from './message';

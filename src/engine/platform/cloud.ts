@@ -2,6 +2,7 @@
 // of that app. Push messages reach the engine itself, so the client is local.
 import { randomBytes } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
+import type { SecureStore } from './secureStore';
 
 export interface CloudOptions {
   apiKey: string;
@@ -13,7 +14,7 @@ export interface CloudOptions {
 
 export interface PushMessage {
   data: Record<string, string>;
-  notification?: { title?: string; body?: string; android?: { imageUrl?: string; priority?: string } };
+  notification?: { title?: string; body?: string; android?: { imageUrl?: string; priority?: 'min' | 'low' | 'default' | 'high' | 'max' } };
 }
 
 type MessageHandler = (message: PushMessage) => void | Promise<void>;
@@ -48,13 +49,20 @@ export interface PermissionRequest {
   providesAppNotificationSettings: boolean;
 }
 
+// The push token is made once per installation and kept in secure storage.
+const tokenKey = 'push_token';
+
 export class PushClient {
   private backgroundHandler: MessageHandler | undefined;
   private readonly foregroundHandlers = new Set<MessageHandler>();
-  private token: string | undefined;
+  private readonly openedHandlers = new Set<MessageHandler>();
+  private token: Promise<string> | undefined;
   foregroundPresentation = { alert: false, badge: false, sound: false };
 
-  constructor(readonly app: CloudApp) {}
+  constructor(
+    readonly app: CloudApp,
+    private readonly store: SecureStore,
+  ) {}
 
   onBackgroundMessage(handler: MessageHandler): void {
     this.backgroundHandler = handler;
@@ -64,9 +72,28 @@ export class PushClient {
     return 'authorized';
   }
 
-  async getToken(): Promise<string> {
-    this.token ??= randomBytes(16).toString('hex');
+  /** The kept token, or a new one stored for next time. */
+  getToken(): Promise<string> {
+    this.token ??= this.store.read(tokenKey).then(async (stored) => {
+      if (stored) return stored;
+      const made = randomBytes(32).toString('base64url');
+      await this.store.write(tokenKey, made);
+      return made;
+    });
+    // A failure is tried again on the next call.
+    this.token.catch(() => (this.token = undefined));
     return this.token;
+  }
+
+  /** The message whose notification launched the application: none, as the engine is started from a command line. */
+  async getInitialMessage(): Promise<PushMessage | null> {
+    return null;
+  }
+
+  /** Messages whose notification brought the running application to the front. */
+  onMessageOpenedApp(handler: MessageHandler): () => void {
+    this.openedHandlers.add(handler);
+    return () => this.openedHandlers.delete(handler);
   }
 
   setForegroundPresentationOptions(options: { alert: boolean; badge: boolean; sound: boolean }): void {
@@ -78,7 +105,7 @@ export class PushClient {
     return () => this.foregroundHandlers.delete(handler);
   }
 
-  /** A message has arrived for this device. */
+  /** A message has arrived for this device (the engine runs in the foreground while it runs at all). */
   async deliver(message: PushMessage, inForeground: boolean): Promise<void> {
     if (!inForeground) {
       await this.backgroundHandler?.(message);

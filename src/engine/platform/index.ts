@@ -2,7 +2,7 @@
 export { analytics, openAnalytics } from './analytics';
 export type { Analytics } from './analytics';
 export { CloudApp, PushClient } from './cloud';
-export type { CloudOptions } from './cloud';
+export type { CloudOptions, PushMessage } from './cloud';
 export { debugLog, openDebugLog } from './debugLog';
 export { machineIdentifier } from './deviceInfo';
 export { DeviceLanguages, deviceLanguage } from './deviceLocale';

@@ -45,6 +45,7 @@ describe('loadDeployment', () => {
     ['a value of the wrong type', { ...demo, appKey: 7 }, '"appKey" must be a string'],
     ['a section of the wrong type', { ...demo, links: [] }, '"links" must be an object'],
     ['a row that is not a web address', { ...demo, links: { telegram: { url: 'ftp://x', label: 'x' } } }, '"links.telegram.url" must be an http or https address'],
+    ['a push service that is not a web address', { ...demo, push: { address: 'javascript:alert(1)' } }, '"push.address" must be an http or https address'],
     ['two faults', { ...demo, links: { telegram: { url: 'ftp://x', label: '' } } }, '"links.telegram.url" must be an http or https address (and 1 more fault)'],
     ['not an object', '[1, 2]', 'must be a JSON object'],
     ['not JSON', '{"appKey": ', /^is not JSON \(.+\)$/],

@@ -46,6 +46,27 @@ const deploymentSchema = z.object({
       storageBucket: z.string(),
     })
     .default(localCloud),
+  /** The push service engines subscribe to; without it no push message arrives. */
+  push: z.object({ address: httpAddress }).optional(),
+  /** The ad network and consent service with the ad unit ids; without them no ad is shown. */
+  ads: z
+    .object({
+      network: httpAddress,
+      consent: httpAddress,
+      /** Whether the reference consent service treats the user's region as requiring consent. */
+      consentRequired: z.boolean().default(false),
+      /** The ad-blocker probe's hosts: a well-known web host and an ad-serving host of the network. */
+      probeHosts: z.object({ general: z.string().min(1), adServing: z.string().min(1) }),
+      units: z.object({
+        banner: z.string().min(1),
+        mediumRectangle: z.string().min(1),
+        interstitial: z.string().min(1),
+        rewardedInterstitial: z.string().min(1),
+        rewarded: z.string().min(1),
+        appOpen: z.string().min(1),
+      }),
+    })
+    .optional(),
   /** Addresses the interface offers; where one is left out, so is its row. */
   links: z
     .object({

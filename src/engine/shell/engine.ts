@@ -4,12 +4,13 @@ import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { AppStates } from '../../common/bridge';
+import { adHandlers, AdNetworkClient, Ads, Consent, type InterruptiblePlayer, noPlayer } from '../ads';
 import { BridgeServer, OperationRegistry } from '../bridge';
 import { activeDownloadsObserver, downloadHandlers, DownloadManager, DownloadService, handleNotificationResponse } from '../downloads';
 import { fileHandlers, FileSessions } from '../files';
 import { Library, libraryHandlers } from '../library';
 import { removeRuntimeFile, type RuntimeInfo, writeRuntimeFile, linkHandlers } from '../links';
-import { notificationHandlers, setUpMessaging } from '../messaging';
+import { addressOpener, handleOpenedMessages, notificationHandlers, openPushMessage, setUpMessaging, showPushMessage } from '../messaging';
 import {
   openAnalytics,
   debugLog,
@@ -25,6 +26,7 @@ import {
   type EnginePaths,
   installDir,
   PreferenceStore,
+  secureStore,
 } from '../platform';
 import { loadDeployment, settingsHandlers, Settings, validatePreference, StateContainer } from '../settings';
 import { FolderChoice, folderStorage, listenForTaskEvents, storageHandlers } from '../storage';
@@ -99,7 +101,21 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const settings = new Settings(states, preferences, () => languages.list());
   const library = new Library(states, () => objectStore);
   const fileSessions = new FileSessions(library, () => objectStore);
-  const folderChoice = new FolderChoice(settings, states, (request) => server.emit('pickRequest', request), env);
+  // The player pauses under full-screen ads once it is there.
+  const player: InterruptiblePlayer = noPlayer;
+  const ads: Ads = new Ads({
+    network: deployment.ads && {
+      client: new AdNetworkClient(deployment.ads.network),
+      units: deployment.ads.units,
+      consent: new Consent({ service: deployment.ads.consent, dataDir: paths.dataDir, onForm: (form) => ads.showConsentForm(form) }),
+      probeHosts: deployment.ads.probeHosts,
+    },
+    player,
+    publish: (view) => states.read('adState').publish(view),
+    snack: (text, seconds) => server.emit('snack', { text, seconds }),
+  });
+  states.define('adState', () => ads.view());
+  const folderChoice = new FolderChoice(settings, states, (request) => server.emit('pickRequest', request), env, (pickId) => void server.emit('pickSettled', { pickId }));
   const operations: OperationRegistry = new OperationRegistry({
     ...settingsHandlers(settings, deployment),
     ...libraryHandlers(library),
@@ -108,17 +124,20 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     ...notificationHandlers(notifications),
     ...storageHandlers(folderChoice),
     ...downloadHandlers(() => downloadManager),
+    ...adHandlers(ads),
   });
 
   // Process entry, strictly in this order.
   // 1. The interface's binding: the server that serves it and its bridge.
   const onConnect = (request: IncomingMessage) => languages.report(request.headers['accept-language']);
-  const server = new BridgeServer({ host: options.host, port: options.port, token, uiDir, states, operations, onConnect });
+  const adCreative = (id: string) => ads.creative(id);
+  const server = new BridgeServer({ host: options.host, port: options.port, token, uiDir, states, operations, onConnect, adCreative });
   const port = await server.listen();
+  const openAddress = addressOpener(env, (address) => server.emit('openAddress', { address }));
   // 2. Every HTTP client from here on is made through the shared configuration.
   installHttpConfig();
   // 3. Messaging, inside its own guard.
-  await setUpMessaging({
+  const pushConnection = await setUpMessaging({
     options: deployment.cloud,
     notifications,
     handlers: {
@@ -126,12 +145,13 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
         handleNotificationResponse(response, {
           controls: () => downloadManager,
           notifications,
-          // Push messages' taps open their address once push messages are handled.
-          openPushMessage: () => {},
+          openPushMessage: (payload) => openPushMessage(JSON.parse(payload), openAddress),
         }),
-      foregroundMessage: () => {},
+      foregroundMessage: (message) => showPushMessage(message, { notifications, tempDir: paths.cacheDir }),
     },
     openAnalytics: () => void openAnalytics(paths.dataDir),
+    secureStore: secureStore(),
+    pushService: deployment.push?.address,
   });
   // 4. The root view runs inside the state container, whose states and operations are set up above.
 
@@ -140,11 +160,11 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     { name: 'incoming links', run: () => announceForIncomingLinks(paths.dataDir, { pid: process.pid, host: options.host, port, token }) },
     { name: 'storage task events', run: listenForTaskEvents },
     { name: 'media engine libraries', run: () => {} },
-    { name: 'ad-blocker probe', run: () => {} },
+    { name: 'ad-blocker probe', run: () => ads.probeAdBlocker() },
     { name: 'integrity check', run: () => {} },
-    { name: 'ads and consent', run: () => {} },
-    { name: 'app-open ad', run: () => {} },
-    { name: 'lifecycle observer', run: () => {} },
+    { name: 'ads and consent', run: () => ads.startConsent() },
+    { name: 'app-open ad', run: () => ads.startAds() },
+    { name: 'lifecycle observer', run: () => ads.observeLifecycle() },
     { name: 'preference store', run: () => void preferences() },
     {
       name: 'object database',
@@ -158,8 +178,9 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     { name: 'notification permission', run: () => void notifications.connectDesktop(env) },
     { name: 'download service', run: () => downloadService.configure() },
   ];
-  const startup = runInitialisation(steps).then((error) => {
+  const startup = runInitialisation(steps).then(async (error) => {
     states.read('startupState').publish({ done: true, error, notice: objectStore?.recovery ? recoveryNotice(objectStore.recovery) : null });
+    await handleOpenedMessages((message) => openPushMessage(message.data, openAddress));
     return error;
   });
 
@@ -171,6 +192,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     startup,
     async stop() {
       await startup;
+      await pushConnection?.stop();
       await downloadManager?.stop();
       downloadService.stop();
       notifications.close();

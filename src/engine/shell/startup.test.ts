@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { PushMessaging, setUpMessaging } from '../messaging/setup';
 import { openDebugLog } from '../platform/debugLog';
 import { LocalNotifications } from '../platform/localNotifications';
+import { SecureStore } from '../platform/secureStore';
 import { runInitialisation } from './startup';
 
 let logFile: string;
@@ -56,6 +57,7 @@ describe('the messaging set-up', () => {
         foregroundMessage: (m) => void heard.push(`message ${m.data.url}`),
       },
       openAnalytics: () => (analyticsOpened = true),
+      secureStore: new SecureStore(join(mkdtempSync(join(tmpdir(), 'karvel-secure-')), 'secure-store.json')),
     });
     await PushMessaging.client!.deliver({ data: { url: 'https://karvel.example/a' } }, true);
     await PushMessaging.client!.deliver({ data: { url: 'https://karvel.example/b' } }, false);
@@ -77,6 +79,7 @@ describe('the messaging set-up', () => {
       notifications,
       handlers: { notificationResponse: () => {}, foregroundMessage: () => {} },
       openAnalytics: () => (analyticsOpened = true),
+      secureStore: new SecureStore(join(mkdtempSync(join(tmpdir(), 'karvel-secure-')), 'secure-store.json')),
     });
     expect(logText()).toMatch(/Error during FCM initialization: A default cloud app with different options already exists\n$/);
     expect(notifications.defaultIcon).toBe('');

@@ -103,10 +103,11 @@ export async function makeDirectory(parent: string, name: string): Promise<strin
 export class Picker {
   private readonly waiting = new Map<string, { kind: PickKind; done: (path: string | null) => void }>();
 
-  /** `ask` sends a pick request to the interfaces and says how many it reached. */
+  /** `ask` sends a pick request to the interfaces and says how many it reached; `settled` tells them it was answered. */
   constructor(
     private readonly ask: (request: PickRequest) => number,
     private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly settled: (pickId: string) => void = () => {},
   ) {}
 
   async pick(kind: PickKind): Promise<string | null> {
@@ -145,6 +146,7 @@ export class Picker {
     // A wrong path is refused and the pick goes on waiting for a right one.
     if (path !== null) await pickedPath(waiting.kind, path);
     this.waiting.delete(pickId);
+    this.settled(pickId);
     waiting.done(path);
   }
 }

@@ -33,6 +33,7 @@ function setup(answer: (request: PickRequest) => string | null | 'hold' | 'no in
   const states = new StateContainer<AppStates>();
   const settings = new Settings(states, () => store, () => []);
   const requests: PickRequest[] = [];
+  const settled: string[] = [];
   const choice: FolderChoice = new FolderChoice(
     settings,
     states,
@@ -45,9 +46,10 @@ function setup(answer: (request: PickRequest) => string | null | 'hold' | 'no in
       return 1;
     },
     env,
+    (pickId) => settled.push(pickId),
   );
   const operations = new OperationRegistry<StorageOperations>(storageHandlers(choice));
-  return { store, states, choice, requests, operations };
+  return { store, states, choice, requests, operations, settled };
 }
 
 describe('the folder pick', () => {
@@ -75,12 +77,15 @@ describe('the folder pick', () => {
   it('refuses an answer of the wrong kind and goes on waiting, and an answer nobody asked for', async () => {
     await writeFile(join(root, 'file.txt'), '');
     await writeFile(join(root, 'clip.mkv'), '');
-    const { choice, operations, requests } = setup(() => 'hold');
+    const { choice, operations, requests, settled } = setup(() => 'hold');
     const video = choice.pickVideoUri();
     const pickId = requests[0]!.pickId;
     await expect(operations.call('answerPick', { pickId, path: join(root, 'file.txt') })).rejects.toThrow('Not a video file');
     await expect(operations.call('answerPick', { pickId, path: '../clip.mkv' })).rejects.toThrow('Not an absolute path');
+    expect(settled).toEqual([]);
     await operations.call('answerPick', { pickId, path: join(root, 'clip.mkv') });
+    // The other interfaces are told, so that they close the same pick.
+    expect(settled).toEqual([pickId]);
     expect(await video).toBe(pathToFileURL(join(root, 'clip.mkv')).href);
     await expect(operations.call('answerPick', { pickId, path: null })).rejects.toThrow('No pick is waiting');
   });

@@ -18,8 +18,9 @@ export class FolderChoice {
     private readonly states: StateContainer<AppStates>,
     ask: (request: PickRequest) => number,
     private readonly env: NodeJS.ProcessEnv = process.env,
+    settled?: (pickId: string) => void,
   ) {
-    this.picker = new Picker(ask, env);
+    this.picker = new Picker(ask, env, settled);
   }
 
   private folder(): string | null {

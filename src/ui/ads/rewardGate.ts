@@ -1,7 +1,9 @@
-// The reward gate in front of "Unlock File": a full-screen ad must be watched
-// before the action runs. No ad network is there yet, so neither ad kind ever
-// fills and the gate takes its no-fill path: the reward is granted at once.
+// The reward gate in front of "Unlock File" and "Download": the engine shows a
+// full-screen ad that must be watched before the action runs. Where no ad fills
+// (nor an interstitial in its place), the reward is granted at once.
+import { call } from '../bridge';
 
 export async function runRewardGate(onReward: () => void | Promise<void>): Promise<void> {
-  await onReward();
+  const { rewarded } = await call('runRewardGate', {});
+  if (rewarded) await onReward();
 }

@@ -118,4 +118,6 @@ export const ar: Catalogue = {
   backgroundOpacity: 'عتامة الخلفية',
   backgroundOpacitySubtitle: 'يتحكم في مدى ظهور خلفية الترجمة',
   subtitleSample: 'ترجمة Karvel',
+  notifications: 'الإشعارات',
+  noNotifications: 'لا توجد إشعارات',
 };

@@ -118,4 +118,6 @@ export const bho: Catalogue = {
   backgroundOpacity: 'पीछे के रंग के गाढ़ापन',
   backgroundOpacitySubtitle: 'सबटाइटल के पीछे के हिस्सा केतना देखाई दी, ई तय करेला',
   subtitleSample: 'Karvel सबटाइटल',
+  notifications: 'सूचना',
+  noNotifications: 'कवनो सूचना नइखे',
 };

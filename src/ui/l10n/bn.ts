@@ -118,4 +118,6 @@ export const bn: Catalogue = {
   backgroundOpacity: 'পটভূমির অস্বচ্ছতা',
   backgroundOpacitySubtitle: 'সাবটাইটেলের পটভূমি কতটা দেখা যাবে তা নিয়ন্ত্রণ করে',
   subtitleSample: 'Karvel সাবটাইটেল',
+  notifications: 'বিজ্ঞপ্তি',
+  noNotifications: 'কোনো বিজ্ঞপ্তি নেই',
 };

@@ -126,6 +126,10 @@ export interface Catalogue extends Record<DownloadFailureCode, string> {
   backgroundOpacity: string;
   backgroundOpacitySubtitle: string;
   subtitleSample: string;
+
+  // Notification shade
+  notifications: string;
+  noNotifications: string;
 }
 
 /**

@@ -118,4 +118,6 @@ export const en: Catalogue = {
   backgroundOpacity: 'Background Opacity',
   backgroundOpacitySubtitle: 'Controls subtitle background visibility',
   subtitleSample: 'Karvel Subtitle',
+  notifications: 'Notifications',
+  noNotifications: 'No notifications',
 };

@@ -118,4 +118,6 @@ export const fa: Catalogue = {
   backgroundOpacity: 'کدری پس‌زمینه',
   backgroundOpacitySubtitle: 'میزان دیده شدن پس‌زمینهٔ زیرنویس را تعیین می‌کند',
   subtitleSample: 'زیرنویس Karvel',
+  notifications: 'اعلان‌ها',
+  noNotifications: 'اعلانی وجود ندارد',
 };

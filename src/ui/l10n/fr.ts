@@ -119,4 +119,6 @@ export const fr: Catalogue = {
   backgroundOpacity: 'Opacité du fond',
   backgroundOpacitySubtitle: 'Règle la visibilité du fond des sous-titres',
   subtitleSample: 'Sous-titre Karvel',
+  notifications: 'Centre de notifications',
+  noNotifications: 'Aucune notification',
 };

@@ -118,4 +118,6 @@ export const gu: Catalogue = {
   backgroundOpacity: 'પૃષ્ઠભૂમિની અપારદર્શકતા',
   backgroundOpacitySubtitle: 'સબટાઇટલ પૃષ્ઠભૂમિની દૃશ્યતા નિયંત્રિત કરે છે',
   subtitleSample: 'Karvel સબટાઇટલ',
+  notifications: 'સૂચનાઓ',
+  noNotifications: 'કોઈ સૂચના નથી',
 };

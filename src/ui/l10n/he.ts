@@ -118,4 +118,6 @@ export const he: Catalogue = {
   backgroundOpacity: 'אטימות הרקע',
   backgroundOpacitySubtitle: 'קובע עד כמה רקע הכתוביות נראה',
   subtitleSample: 'כתוביות Karvel',
+  notifications: 'התראות',
+  noNotifications: 'אין התראות',
 };

@@ -118,4 +118,6 @@ export const hi: Catalogue = {
   backgroundOpacity: 'पृष्ठभूमि अपारदर्शिता',
   backgroundOpacitySubtitle: 'सबटाइटल पृष्ठभूमि की दृश्यता नियंत्रित करता है',
   subtitleSample: 'Karvel सबटाइटल',
+  notifications: 'सूचनाएँ',
+  noNotifications: 'कोई सूचना नहीं',
 };

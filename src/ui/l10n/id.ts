@@ -118,4 +118,6 @@ export const id: Catalogue = {
   backgroundOpacity: 'Opasitas Latar',
   backgroundOpacitySubtitle: 'Mengatur seberapa terlihat latar subtitel',
   subtitleSample: 'Subtitel Karvel',
+  notifications: 'Notifikasi',
+  noNotifications: 'Tidak ada notifikasi',
 };

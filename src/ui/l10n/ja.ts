@@ -119,4 +119,6 @@ export const ja: Catalogue = {
   backgroundOpacity: '背景の不透明度',
   backgroundOpacitySubtitle: '字幕の背景の見え方を調整します',
   subtitleSample: 'Karvel 字幕',
+  notifications: '通知',
+  noNotifications: '通知はありません',
 };

@@ -118,4 +118,6 @@ export const kn: Catalogue = {
   backgroundOpacity: 'ಹಿನ್ನೆಲೆ ಅಪಾರದರ್ಶಕತೆ',
   backgroundOpacitySubtitle: 'ಉಪಶೀರ್ಷಿಕೆ ಹಿನ್ನೆಲೆ ಎಷ್ಟು ಕಾಣಬೇಕೆಂದು ನಿಯಂತ್ರಿಸುತ್ತದೆ',
   subtitleSample: 'Karvel ಉಪಶೀರ್ಷಿಕೆ',
+  notifications: 'ಅಧಿಸೂಚನೆಗಳು',
+  noNotifications: 'ಯಾವುದೇ ಅಧಿಸೂಚನೆಗಳಿಲ್ಲ',
 };

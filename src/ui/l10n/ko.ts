@@ -118,4 +118,6 @@ export const ko: Catalogue = {
   backgroundOpacity: '배경 불투명도',
   backgroundOpacitySubtitle: '자막 배경이 보이는 정도를 조절합니다',
   subtitleSample: 'Karvel 자막',
+  notifications: '알림',
+  noNotifications: '알림이 없습니다',
 };

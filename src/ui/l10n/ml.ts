@@ -119,4 +119,6 @@ export const ml: Catalogue = {
   backgroundOpacity: 'പശ്ചാത്തല അതാര്യത',
   backgroundOpacitySubtitle: 'സബ്‌ടൈറ്റിൽ പശ്ചാത്തലം എത്രത്തോളം കാണണമെന്ന് നിയന്ത്രിക്കുന്നു',
   subtitleSample: 'Karvel സബ്‌ടൈറ്റിൽ',
+  notifications: 'അറിയിപ്പുകൾ',
+  noNotifications: 'അറിയിപ്പുകളൊന്നുമില്ല',
 };

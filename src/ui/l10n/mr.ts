@@ -118,4 +118,6 @@ export const mr: Catalogue = {
   backgroundOpacity: 'पार्श्वभूमीची अपारदर्शकता',
   backgroundOpacitySubtitle: 'सबटायटलच्या पार्श्वभूमीची दृश्यता नियंत्रित करते',
   subtitleSample: 'Karvel सबटायटल',
+  notifications: 'सूचना',
+  noNotifications: 'कोणत्याही सूचना नाहीत',
 };

@@ -118,4 +118,6 @@ export const mwr: Catalogue = {
   backgroundOpacity: 'लारै रै रंग रो गाढ़ापणो',
   backgroundOpacitySubtitle: 'सबटाइटल रै लारै रो हिस्सो कितरो दीखै, ओ तय करै',
   subtitleSample: 'Karvel सबटाइटल',
+  notifications: 'सूचनावां',
+  noNotifications: 'कोई सूचना कोनी',
 };

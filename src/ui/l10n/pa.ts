@@ -118,4 +118,6 @@ export const pa: Catalogue = {
   backgroundOpacity: 'ਪਿਛੋਕੜ ਦੀ ਅਪਾਰਦਰਸ਼ਤਾ',
   backgroundOpacitySubtitle: 'ਉਪਸਿਰਲੇਖ ਦੇ ਪਿਛੋਕੜ ਦੀ ਦਿੱਖ ਨਿਯੰਤਰਿਤ ਕਰਦਾ ਹੈ',
   subtitleSample: 'Karvel ਉਪਸਿਰਲੇਖ',
+  notifications: 'ਸੂਚਨਾਵਾਂ',
+  noNotifications: 'ਕੋਈ ਸੂਚਨਾ ਨਹੀਂ',
 };

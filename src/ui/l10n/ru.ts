@@ -119,4 +119,6 @@ export const ru: Catalogue = {
   backgroundOpacity: 'Непрозрачность фона',
   backgroundOpacitySubtitle: 'Определяет видимость фона субтитров',
   subtitleSample: 'Субтитры Karvel',
+  notifications: 'Уведомления',
+  noNotifications: 'Нет уведомлений',
 };

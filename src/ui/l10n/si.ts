@@ -118,4 +118,6 @@ export const si: Catalogue = {
   backgroundOpacity: 'පසුබිමේ පාරාන්ධතාව',
   backgroundOpacitySubtitle: 'උපසිරැසි පසුබිම කොතරම් පෙනෙනවාද යන්න පාලනය කරයි',
   subtitleSample: 'Karvel උපසිරැසි',
+  notifications: 'දැනුම්දීම්',
+  noNotifications: 'දැනුම්දීම් නැත',
 };

@@ -120,4 +120,6 @@ export const ta: Catalogue = {
   backgroundOpacity: 'பின்னணி ஒளிபுகாத்தன்மை',
   backgroundOpacitySubtitle: 'வசனப் பின்னணி எவ்வளவு தெரியும் என்பதைக் கட்டுப்படுத்தும்',
   subtitleSample: 'Karvel வசனம்',
+  notifications: 'அறிவிப்புகள்',
+  noNotifications: 'அறிவிப்புகள் இல்லை',
 };

@@ -118,4 +118,6 @@ export const te: Catalogue = {
   backgroundOpacity: 'నేపథ్య అపారదర్శకత',
   backgroundOpacitySubtitle: 'ఉపశీర్షిక నేపథ్యం ఎంత కనిపించాలో నియంత్రిస్తుంది',
   subtitleSample: 'Karvel ఉపశీర్షిక',
+  notifications: 'నోటిఫికేషన్‌లు',
+  noNotifications: 'నోటిఫికేషన్‌లు లేవు',
 };

@@ -118,4 +118,6 @@ export const th: Catalogue = {
   backgroundOpacity: 'ความทึบของพื้นหลัง',
   backgroundOpacitySubtitle: 'กำหนดการมองเห็นพื้นหลังคำบรรยาย',
   subtitleSample: 'คำบรรยาย Karvel',
+  notifications: 'การแจ้งเตือน',
+  noNotifications: 'ไม่มีการแจ้งเตือน',
 };

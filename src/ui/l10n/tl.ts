@@ -121,4 +121,6 @@ export const tl: Catalogue = {
   backgroundOpacity: 'Opacity ng Background',
   backgroundOpacitySubtitle: 'Kinokontrol kung gaano kakita ang background ng subtitle',
   subtitleSample: 'Subtitle ng Karvel',
+  notifications: 'Mga notification',
+  noNotifications: 'Walang notification',
 };

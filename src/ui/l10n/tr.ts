@@ -118,4 +118,6 @@ export const tr: Catalogue = {
   backgroundOpacity: 'Arka Plan Opaklığı',
   backgroundOpacitySubtitle: 'Altyazı arka planının görünürlüğünü ayarlar',
   subtitleSample: 'Karvel Altyazı',
+  notifications: 'Bildirimler',
+  noNotifications: 'Bildirim yok',
 };

@@ -118,4 +118,6 @@ export const ur: Catalogue = {
   backgroundOpacity: 'پس منظر کی غیر شفافیت',
   backgroundOpacitySubtitle: 'سب ٹائٹل کے پس منظر کی نمائش کنٹرول کرتا ہے',
   subtitleSample: 'Karvel سب ٹائٹل',
+  notifications: 'اطلاعات',
+  noNotifications: 'کوئی اطلاع نہیں',
 };

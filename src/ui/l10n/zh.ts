@@ -117,4 +117,6 @@ export const zh: Catalogue = {
   backgroundOpacity: '背景不透明度',
   backgroundOpacitySubtitle: '控制字幕背景的可见程度',
   subtitleSample: 'Karvel 字幕',
+  notifications: '通知',
+  noNotifications: '没有通知',
 };

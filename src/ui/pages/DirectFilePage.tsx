@@ -1,6 +1,6 @@
 // The direct-file page ("Video Player"): a playable address with what is known
 // of the file, and for a file of the link service its facts and the service's actions.
-import { cloudDownloadOutline, cloudUploadOutline, shareSocialOutline } from 'ionicons/icons';
+import { cloudUploadOutline, downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { formatBytes } from '../../common/format';
 import { directOpenLink } from '../../common/links';
@@ -48,18 +48,25 @@ async function shareAddress(address: string): Promise<void> {
   }
 }
 
+// The download runs only once the reward gate has granted it.
+async function download(address: string, name: string | undefined, texts: ReturnType<typeof useTexts>): Promise<void> {
+  try {
+    await runRewardGate(async () => {
+      await startDownloadFor(address, name, texts);
+    });
+  } catch (err) {
+    showFailure(err);
+  }
+}
+
 export function DirectFilePage({ address, name, size, uploaded, views, sourceLink = '' }: { address: string } & FileFacts) {
   const service = sourceLink !== '';
+  const texts = useTexts();
   const sizeText = size === undefined ? '' : formatBytes(size);
   useEffect(() => {
     const visit = { address, name, size, sourceLink: sourceLink || undefined };
     call('addDirectFileHistory', visit).catch((err) => console.warn('History entry not written:', errorMessage(err)));
   }, [address, name, size, sourceLink]);
-  const texts = useTexts();
-  const download = () =>
-    void runRewardGate(async () => {
-      await startDownloadFor(address, name, texts);
-    });
   const share = () =>
     void (service ? shareText(`Check out this video on karvel:\n${sourceLink}`) : shareAddress(address));
   return (
@@ -82,7 +89,7 @@ export function DirectFilePage({ address, name, size, uploaded, views, sourceLin
           {(service || address.startsWith('http')) && (
             <div className="action-row">
               <ActionButton icon={shareSocialOutline} label="Share" onClick={share} />
-              {address.startsWith('http') && <ActionButton icon={cloudDownloadOutline} label={texts.download} onClick={download} />}
+              <ActionButton icon={downloadOutline} label={texts.download} onClick={() => void download(address, name, texts)} />
               {service && <BookmarkButton entry={{ url: sourceLink, title: name ?? '', size: sizeText }} label="Bookmark" />}
               {service && <ActionButton icon={cloudUploadOutline} label="Save to cloud" onClick={() => void saveToCloud(sourceLink)} />}
             </div>

@@ -5,8 +5,8 @@ import { calendarOutline, cloudUploadOutline, lockOpenOutline, personOutline, pr
 import { useEffect, useRef, useState } from 'react';
 import { type FileRecord, uploaderText } from '../../common/fileRecord';
 import { formatBytes } from '../../common/format';
-import { AdPlace, runRewardGate } from '../ads';
-import { call } from '../bridge';
+import { AdBlockedView, AdPlace, runRewardGate } from '../ads';
+import { call, useAppState } from '../bridge';
 import { useTexts } from '../l10n';
 import { BookmarkButton } from '../library';
 import { pushPage, showSnackMessage, SubPage } from '../platform';
@@ -20,7 +20,10 @@ type View = { kind: 'loading' } | { kind: 'record'; record: FileRecord; session:
 export function FileDetailsPage({ link }: { link: string }) {
   const [view, setView] = useState<View>({ kind: 'loading' });
   const shown = useRef(true);
+  // Undefined until the engine has said; while ads are blocked, nothing is resolved.
+  const adsBlocked = useAppState('adState')?.adsBlocked;
   useEffect(() => {
+    if (adsBlocked !== false) return;
     shown.current = true;
     let session: number | undefined;
     call('resolveLink', { link }).then(
@@ -45,8 +48,15 @@ export function FileDetailsPage({ link }: { link: string }) {
       shown.current = false;
       if (session !== undefined) void closeSession(session);
     };
-  }, [link]);
+  }, [link, adsBlocked]);
 
+  if (adsBlocked) {
+    return (
+      <SubPage title="File Details">
+        <AdBlockedView />
+      </SubPage>
+    );
+  }
   return (
     <SubPage title={view.kind !== 'loading' ? view.kind === 'record' ? 'File Details' : 'Error' : undefined}>
         {view.kind === 'loading' && <LoadingView />}
@@ -63,6 +73,7 @@ function closeSession(session: number): Promise<unknown> {
 function RecordView({ link, record, session, shown }: { link: string; record: FileRecord; session: number; shown: { current: boolean } }) {
   const texts = useTexts();
   const [waiting, setWaiting] = useState(false);
+  const adBusy = useAppState('adState')?.adBusy ?? false;
   const sizeText = formatBytes(record.size);
   const unlock = async () => {
     if (waiting) return;
@@ -75,6 +86,8 @@ function RecordView({ link, record, session, shown }: { link: string; record: Fi
         const { url, ...facts } = record;
         pushPage(() => <DirectFilePage address={url} {...facts} sourceLink={link} />);
       });
+    } catch (err) {
+      showFailure(err);
     } finally {
       if (shown.current) setWaiting(false);
     }
@@ -103,8 +116,8 @@ function RecordView({ link, record, session, shown }: { link: string; record: Fi
         <ActionButton icon={shareSocialOutline} label="Share" onClick={() => void shareText(`Check out this ${record.type.toLowerCase()} on karvel:\n${link}`)} />
         <ActionButton icon={cloudUploadOutline} label="Save to Cloud" onClick={() => void saveToCloud(link)} />
       </div>
-      <IonButton className="full-button unlock-button" expand="block" disabled={waiting} onClick={() => void unlock()}>
-        {waiting ? (
+      <IonButton className="full-button unlock-button" expand="block" disabled={waiting || adBusy} onClick={() => void unlock()}>
+        {waiting || adBusy ? (
           <>
             <IonSpinner name="crescent" className="small-ring" />
             <bdi>Loading Ads...</bdi>

@@ -2,5 +2,6 @@
 export { SubPage } from './SubPage';
 export { navigatorKey, popPage, pushPage } from './navigator';
 export { openExternal } from './openExternal';
+export { registerServiceWorker } from './serviceWorker';
 export { setSelectedTab, useSelectedTab } from './selectedTab';
 export { SnackHost, showSnackMessage } from './snack';

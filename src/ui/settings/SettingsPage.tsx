@@ -1,11 +1,21 @@
 import { IonIcon } from '@ionic/react';
-import { chevronForward, colorPaletteOutline, documentTextOutline, informationCircleOutline, languageOutline } from 'ionicons/icons';
+import {
+  chevronForward,
+  cloudDownloadOutline,
+  colorPaletteOutline,
+  documentTextOutline,
+  informationCircleOutline,
+  languageOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
 import { call } from '../bridge';
 import { useTexts } from '../l10n';
 import { pushPage, openExternal, SubPage } from '../platform';
 import { AboutPage } from './AboutPage';
+import { DownloadSettingsPage } from './DownloadSettingsPage';
 import { GeneralPage } from './GeneralPage';
 import { LanguageSettingsPage } from './LanguagePages';
+import { PrivacySettingsPage } from './PrivacySettingsPage';
 import { SettingRow } from './SettingRow';
 
 export function SettingsPage() {
@@ -31,6 +41,20 @@ export function SettingsPage() {
             subtitle={texts.selectLanguage}
             trailing={chevron}
             onClick={() => pushPage(() => <LanguageSettingsPage />)}
+          />
+          <SettingRow
+            icon={cloudDownloadOutline}
+            title={texts.downloadSettings}
+            subtitle={texts.downloadSettingsSubtitle}
+            trailing={chevron}
+            onClick={() => pushPage(() => <DownloadSettingsPage />)}
+          />
+          <SettingRow
+            icon={shieldCheckmarkOutline}
+            title={texts.privacySettings}
+            subtitle={texts.hideFilesSubtitle}
+            trailing={chevron}
+            onClick={() => pushPage(() => <PrivacySettingsPage />)}
           />
           <SettingRow
             icon={documentTextOutline}

@@ -4,8 +4,10 @@ import { IonApp, IonNav } from '@ionic/react';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { textDirection } from '../../common/locales';
 import type { ThemeMode } from '../../common/settings';
+import { AdLayer } from '../ads';
 import { useAppState, useConnectionStatus } from '../bridge';
 import { loadCatalogue, loadToolkitTexts, TextsContext } from '../l10n';
+import { usePushAddresses } from '../messaging';
 import { routeLaunchLink, useIncomingLinks } from '../pages';
 import { FirstRunLanguagePage } from '../settings';
 import { MainPage } from './MainPage';
@@ -104,6 +106,7 @@ function EngineLost() {
 export function App() {
   const startup = useAppState('startupState');
   useIncomingLinks();
+  usePushAddresses();
   const notice = startup?.notice;
   useEffect(() => {
     if (notice) showSnackMessage(notice, 10);
@@ -112,6 +115,7 @@ export function App() {
     <IonApp>
       {startup?.done ? <Application /> : <SplashApplication />}
       <SnackHost />
+      <AdLayer />
       <EngineLost />
     </IonApp>
   );

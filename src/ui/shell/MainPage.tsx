@@ -5,9 +5,10 @@ import type { ReactNode } from 'react';
 import { useTexts, useToolkitTexts } from '../l10n';
 import { DownloadsPage } from '../downloads';
 import { BookmarksPage } from '../library';
+import { NotificationBell } from '../notifications';
 import { FileDetailsPage, HomePage } from '../pages';
 import { pushPage, setSelectedTab, useSelectedTab } from '../platform';
-import { SettingsPage } from '../settings';
+import { PrivacySettingsPage, SettingsPage } from '../settings';
 
 function HomeTab() {
   const texts = useTexts();
@@ -17,6 +18,7 @@ function HomeTab() {
         <IonToolbar>
           <IonTitle className="karvel-title">Karvel</IonTitle>
           <IonButtons slot="end">
+            <NotificationBell />
             <IonButton aria-label={texts.settings} onClick={() => pushPage(() => <SettingsPage />)}>
               <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
@@ -33,7 +35,7 @@ function HomeTab() {
 const openBookmark = (link: string) => pushPage(() => <FileDetailsPage link={link} />);
 
 // The privacy settings page is where the gallery hiding is changed.
-const openPrivacy = () => pushPage(() => <SettingsPage />);
+const openPrivacy = () => pushPage(() => <PrivacySettingsPage />);
 
 export function MainPage() {
   const texts = useTexts();

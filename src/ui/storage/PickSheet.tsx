@@ -123,6 +123,11 @@ export function PickHost() {
   // Picks answered or being answered: a dismissal that follows an answer is no second one.
   const settled = useRef(new Set<string>());
   useEngineEvent('pickRequest', (incoming) => setRequests((waiting) => [...waiting, incoming]));
+  // Answered here or by another interface: its sheet goes without a second answer.
+  useEngineEvent('pickSettled', ({ pickId }) => {
+    settled.current.add(pickId);
+    setRequests((waiting) => waiting.filter((r) => r.pickId !== pickId));
+  });
 
   const answer = ({ pickId }: PickRequest, path: string | null) => {
     if (settled.current.has(pickId)) return;

@@ -1,0 +1,57 @@
+// The ads subsystem's slice of the bridge: what the interface shows of the
+// engine's ad state, the ad places, the reward gate and the consent form.
+import type { Operation } from './bridge';
+
+export type BannerSize = '320x50' | '300x250';
+export type FullScreenKind = 'interstitial' | 'rewardedInterstitial' | 'rewarded' | 'appOpen';
+
+/** An ad the engine holds, drawn by the interface from the engine's front door (`creativePath`). */
+export interface AdCreative {
+  id: string;
+  width: number;
+  height: number;
+}
+
+export interface FullScreenAd extends AdCreative {
+  kind: FullScreenKind;
+}
+
+/** Which consent form the interface shows, if any. */
+export type ConsentForm = 'consent' | 'privacyOptions';
+
+/** The part of the engine's ad state that the interface shows. */
+export interface AdStateView {
+  /** An ad is being fetched for the user: "Loading Ads...". */
+  adBusy: boolean;
+  /** The ad-blocker probe's answer; file details pages do not resolve while it holds. */
+  adsBlocked: boolean;
+  /** The full-screen ad on screen, if any. */
+  showing: FullScreenAd | null;
+  consentForm: ConsentForm | null;
+}
+
+/** Where the engine's front door serves an ad's creative. */
+export function creativePath(id: string): string {
+  return `/ads/creative/${encodeURIComponent(id)}`;
+}
+
+export interface AdStates {
+  adState: AdStateView;
+}
+
+export interface AdOperations {
+  /** A banner or medium rectangle for an ad place, or null when none filled it. */
+  loadBannerAd: Operation<{ size: BannerSize }, AdCreative | null>;
+  /** Runs the reward gate; answers once the reward is granted, or once the gate ended without it. */
+  runRewardGate: Operation<{ silent?: boolean }, { rewarded: boolean }>;
+  /** The user closed the full-screen ad on screen. */
+  closeFullScreenAd: Operation<{ id: string }, null>;
+  /** The interface came back to the foreground: an app-open ad may be shown. */
+  appForeground: Operation<undefined, null>;
+  /** The user's answer on the consent form shown. */
+  answerConsent: Operation<{ personalised: boolean }, null>;
+  /** The "Ad Personalization" row was tapped: the privacy options form, or false when none is offered. */
+  openPrivacyOptions: Operation<undefined, boolean>;
+  /** Whether the privacy page shows its "Ad Personalization" row. */
+  privacyOptionsRequired: Operation<undefined, boolean>;
+}

@@ -1,0 +1,31 @@
+// A push message as it travels: the sender's shape, checked where it is sent
+// and again where it arrives.
+import { z } from 'zod';
+import type { PushMessage } from '../platform';
+
+export const pushPriorities = ['min', 'low', 'default', 'high', 'max'] as const;
+
+export const pushMessageSchema: z.ZodType<PushMessage> = z.object({
+  data: z.record(z.string(), z.string()).default({}),
+  notification: z
+    .object({
+      title: z.string().optional(),
+      body: z.string().optional(),
+      android: z.object({ imageUrl: z.string().optional(), priority: z.enum(pushPriorities).optional() }).optional(),
+    })
+    .optional(),
+});
+
+/** What a sender hands the push service: a message for one engine's token, or for every engine. */
+export const sendRequestSchema = z.object({
+  to: z.string().min(1),
+  message: pushMessageSchema,
+});
+
+export type SendRequest = z.infer<typeof sendRequestSchema>;
+
+/** The address a sender sends to, and the one an engine subscribes at. */
+export const pushPaths = { send: '/send', subscribe: '/subscribe' } as const;
+
+/** A token of a push client: what the service accepts. */
+export const pushTokenPattern = /^[A-Za-z0-9_-]{16,128}$/;
