@@ -10,6 +10,7 @@ import { useTexts } from '../l10n';
 import { FinishedItem } from './FinishedItem';
 import { showFolderSheet } from './folderSheet';
 import { bannerAfter, searchFilter } from './listing';
+import { useModalPhase } from './modalPhase';
 import { NewDownloadDialog } from './NewDownloadDialog';
 import { RunningItem } from './RunningItem';
 import './downloads.css';
@@ -80,7 +81,7 @@ export function DownloadsPage({ onShowPrivacy }: { onShowPrivacy: () => void }) 
   const folder = useAppState('downloadFolderState');
   const hidden = useAppState('hideFilesState');
   const [search, setSearch] = useState('');
-  const [adding, setAdding] = useState(false);
+  const adding = useModalPhase();
   const display = useFolderDisplay(folder);
 
   // Once per opening of the page, when no folder is set.
@@ -129,11 +130,11 @@ export function DownloadsPage({ onShowPrivacy }: { onShowPrivacy: () => void }) 
           <CompletedSection search={search} />
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label={texts.newDownload} onClick={() => setAdding(true)}>
+          <IonFabButton aria-label={texts.newDownload} onClick={adding.open}>
             <IonIcon icon={add} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
-        <NewDownloadDialog open={adding} onClose={() => setAdding(false)} />
+        {adding.mounted && <NewDownloadDialog isOpen={adding.isOpen} onClose={adding.close} onClosed={adding.closed} />}
       </IonContent>
     </>
   );

@@ -1,24 +1,17 @@
 // The "New download" dialog of the floating add button.
 import { IonButton, IonModal } from '@ionic/react';
-import { type FormEvent, useEffect, useState } from 'react';
+import { type FormEvent, useState } from 'react';
 import { useTexts } from '../l10n';
 import { newDownloadProblem } from './listing';
 import { startDownloadFor } from './start';
 
-export function NewDownloadDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+/** In the page from its opening (with empty fields) until `onClosed`. */
+export function NewDownloadDialog({ isOpen, onClose, onClosed }: { isOpen: boolean; onClose: () => void; onClosed: () => void }) {
   const texts = useTexts();
   const [url, setUrl] = useState('');
   const [name, setName] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
 
-  // Every opening starts empty.
-  useEffect(() => {
-    if (!open) return;
-    setUrl('');
-    setName('');
-    setProblem(null);
-  }, [open]);
-  const close = onClose;
   const submit = (e: FormEvent) => {
     e.preventDefault();
     const [address, fileName] = [url.trim(), name.trim()];
@@ -28,12 +21,12 @@ export function NewDownloadDialog({ open, onClose }: { open: boolean; onClose: (
       setProblem(texts[found]);
       return;
     }
-    close();
+    onClose();
     void startDownloadFor(address, fileName, texts);
   };
 
   return (
-    <IonModal className="dialog-modal new-download-dialog" isOpen={open} onDidDismiss={close} aria-label={texts.newDownload}>
+    <IonModal className="dialog-modal new-download-dialog" isOpen={isOpen} onWillDismiss={onClose} onDidDismiss={onClosed} aria-label={texts.newDownload}>
       <form className="dialog-body" onSubmit={submit} noValidate>
         <h2>{texts.newDownload}</h2>
         <label className="dialog-field">
@@ -50,7 +43,7 @@ export function NewDownloadDialog({ open, onClose }: { open: boolean; onClose: (
           </p>
         )}
         <div className="dialog-buttons">
-          <IonButton fill="clear" onClick={close}>
+          <IonButton fill="clear" onClick={onClose}>
             {texts.cancel}
           </IonButton>
           <IonButton fill="clear" type="submit">

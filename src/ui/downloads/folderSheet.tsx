@@ -2,11 +2,12 @@
 // One host for the whole interface, opened from wherever a download is started.
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { folderOpenOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { call } from '../bridge';
 import { useTexts } from '../l10n';
 import { showSnackMessage } from '../platform';
 import { showFailure } from '../widgets';
+import { useModalPhase } from './modalPhase';
 
 let open: (() => void) | undefined;
 
@@ -17,16 +18,16 @@ export function showFolderSheet(): void {
 
 export function FolderSheetHost() {
   const texts = useTexts();
-  const [shown, setShown] = useState(false);
+  const sheet = useModalPhase();
   useEffect(() => {
-    open = () => setShown(true);
+    open = sheet.open;
     return () => {
       open = undefined;
     };
-  }, []);
+  }, [sheet.open]);
 
   const choose = async () => {
-    setShown(false);
+    sheet.close();
     try {
       const folder = await call('pickDownloadFolder', undefined);
       showSnackMessage(folder === null ? texts.folderPickCancelled : texts.downloadFolderSelected, 3);
@@ -35,11 +36,13 @@ export function FolderSheetHost() {
     }
   };
 
+  if (!sheet.mounted) return null;
   return (
     <IonModal
       className="folder-sheet"
-      isOpen={shown}
-      onDidDismiss={() => setShown(false)}
+      isOpen={sheet.isOpen}
+      onWillDismiss={sheet.close}
+      onDidDismiss={sheet.closed}
       breakpoints={[0, 0.18, 0.28, 0.6]}
       initialBreakpoint={0.28}
       handle
