@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { interfaceBuild } from './scripts/interfaceBuild.ts';
 
 const ui = (file: string) => fileURLToPath(new URL(`src/ui/${file}`, import.meta.url));
 
@@ -8,7 +9,7 @@ export default defineConfig({
   root: 'src/ui',
   base: './',
   publicDir: '../../assets',
-  plugins: [react()],
+  plugins: [react(), interfaceBuild(fileURLToPath(new URL('assets/images/logo.png', import.meta.url)))],
   build: {
     outDir: '../../dist/ui',
     emptyOutDir: true,

@@ -1,15 +1,18 @@
-// The transfer engine beside aria2c and curl, on a loopback server holding 256 MiB of
-// random data: first with every connection capped at 8 MiB/s over 8 connections (the
-// physical limit is then 4.0 s), then uncapped. Every tool runs as a child process whose
-// peak RSS comes from the kernel. aria2c's and curl's wall and CPU time are their whole
-// lives (a few milliseconds of start-up); Karvel's are its transfer, from "go" to "done",
-// since the engine is a long-running process. Every download's SHA-256 must match the
-// source, or the bench fails.
+// The transfer engine beside aria2c and curl, on a loopback server holding random data:
+// 256 MiB with every connection capped at 8 MiB/s over 8 connections (the physical limit
+// is then 4.0 s), the same cap over 2 and 12 connections, 256 MiB uncapped, and 1 GiB
+// uncapped for the memory a download adds. Every tool runs as a child process whose peak
+// RSS comes from the kernel. aria2c's and curl's wall and CPU time are their whole lives
+// (a few milliseconds of start-up); Karvel's task is timed from "go" to "done", since the
+// engine is a long-running process (warmed as the engine warms itself at start-up), and
+// `karvel download` as a whole process, start-up and join included. Each case runs three
+// times, the tools alternating; figures are medians, the spread is printed. Every
+// download's SHA-256 must match the source, or the bench fails.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -21,16 +24,20 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const helpers = join(root, 'bench', 'downloads');
 const MiB = 1024 * 1024;
 const size = 256 * MiB;
+const largeSize = 1024 * MiB;
 const connections = 8;
 const capPerConnection = 8 * MiB;
-const physicalLimit = size / (connections * capPerConnection);
-const uncappedRounds = 3;
+const limitOf = (n: number) => size / (n * capPerConnection);
+const physicalLimit = limitOf(connections);
+const rounds = 3;
 const aria2Name = `aria2c -x${connections} -s${connections} -k1M`;
 
 interface Measured {
   /** Seconds. */
   wall: number;
   peakRssMb: number;
+  /** Peak RSS less the process's own before its download began (Karvel's task only; else the peak). */
+  addedRssMb: number;
   cpuSeconds: number;
   sha256: string;
 }
@@ -76,37 +83,39 @@ async function inScratch<T>(work: (dir: string) => Promise<T>): Promise<T> {
   }
 }
 
-function toMeasured(wall: number, usage: Usage, sha256: string, cpuSeconds = usage.cpu): Measured {
-  return { wall, peakRssMb: usage.maxRssKb / 1024, cpuSeconds, sha256 };
+function toMeasured(wall: number, usage: Usage, sha256: string, cpuSeconds = usage.cpu, idleRssKb = 0): Measured {
+  return { wall, peakRssMb: usage.maxRssKb / 1024, addedRssMb: (usage.maxRssKb - idleRssKb) / 1024, cpuSeconds, sha256 };
 }
 
 /** Karvel's task in its own process; the clock and the CPU count run from "go" to "done". */
-function karvel(url: string): Promise<Measured> {
+function karvel(url: string, threads = connections): Promise<Measured> {
   return inScratch(async (dir) => {
     const parts = join(dir, 'parts');
     // Bundled the way the engine ships, so that its memory is the product's, and kept
     // inside the package, where the engine finds its own files.
     const script = join(root, 'dist', 'bench', 'karvel.mjs');
     await bundleForNode(join(helpers, 'karvel.ts'), script);
-    const argv = [process.execPath, script, url, parts, String(connections)];
+    const argv = [process.execPath, script, url, parts, String(threads)];
     const { child, usage } = measuredChild(argv, join(dir, 'usage.json'), 'pipe');
     let started = 0;
     let ended = 0;
     let cpu = 0;
+    let idleRssKb = 0;
     for await (const line of createInterface({ input: child.stdout! })) {
-      const [word, value] = line.split(' ');
+      const [word, value, idle] = line.split(' ');
       if (word === 'ready') {
         started = performance.now();
         child.stdin!.end('go\n');
       } else if (word === 'done') {
         ended = performance.now();
         cpu = Number(value);
+        idleRssKb = Number(idle);
       }
     }
     const used = await usage;
     if (ended === 0) throw new Error('Karvel ended without finishing its download');
-    const files = Array.from({ length: connections }, (_, j) => join(parts, `part${j}`));
-    return toMeasured((ended - started) / 1000, used, await digestOf(files), cpu);
+    const files = Array.from({ length: threads }, (_, j) => join(parts, `part${j}`));
+    return toMeasured((ended - started) / 1000, used, await digestOf(files), cpu, idleRssKb);
   });
 }
 
@@ -121,11 +130,11 @@ function tool(argv: (dir: string, out: string) => string[]): Promise<Measured> {
   });
 }
 
-const aria2 = (url: string) =>
+const aria2 = (url: string, n = connections) =>
   tool((dir) => [
     'aria2c',
-    `-x${connections}`,
-    `-s${connections}`,
+    `-x${n}`,
+    `-s${n}`,
     '-k1M',
     '--file-allocation=none',
     '--no-conf',
@@ -164,14 +173,33 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** Uncapped runs are short, so each tool runs a few times, alternating; wall and CPU are medians. */
-function summary(runs: Measured[]): Measured {
+interface Summary {
+  wall: number;
+  cpuSeconds: number;
+  peakRssMb: number;
+  addedRssMb: number;
+  /** Each field's runs, for the spread. */
+  runs: Measured[];
+}
+
+/** Medians of a tool's runs of one case; peaks are the largest. */
+function summary(runs: Measured[]): Summary {
   return {
     wall: median(runs.map((r) => r.wall)),
     cpuSeconds: median(runs.map((r) => r.cpuSeconds)),
     peakRssMb: Math.max(...runs.map((r) => r.peakRssMb)),
-    sha256: runs[0]!.sha256,
+    addedRssMb: Math.max(...runs.map((r) => r.addedRssMb)),
+    runs,
   };
+}
+
+function spread(name: string, s: Summary, perGib: number): void {
+  const range = (values: number[], digits: number) =>
+    `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+  console.log(
+    `  ${name}: wall ${range(s.runs.map((r) => r.wall), 3)} s, CPU ${range(s.runs.map((r) => r.cpuSeconds / perGib), 2)} s/GiB, ` +
+      `peak RSS ${range(s.runs.map((r) => r.peakRssMb), 0)} MB`,
+  );
 }
 
 export async function run(): Promise<Figure[]> {
@@ -179,47 +207,77 @@ export async function run(): Promise<Figure[]> {
     ensureSystem: (needs: string[]) => void;
   };
   setup.ensureSystem(['aria2']);
+  console.log(`  load average at the start: ${loadavg().map((l) => l.toFixed(2)).join(' ')} (${cpus().length} CPUs)`);
 
-  const data = randomBytes(size);
-  const source = createHash('sha256').update(data).digest('hex');
+  let data = randomBytes(size);
+  let source = createHash('sha256').update(data).digest('hex');
   const server = await startFaultServer(data, { bytesPerSecond: capPerConnection });
-  const check = (name: string, measured: Measured): Measured => {
+  const check = async (name: string, measuring: Promise<Measured>): Promise<Measured> => {
+    const measured = await measuring;
     if (measured.sha256 !== source) throw new Error(`${name}: the download's SHA-256 differs from the source`);
     return measured;
   };
-  try {
-    const capped = {
-      karvel: check('Karvel, capped', await karvel(server.url)),
-      aria2: check('aria2c, capped', await aria2(server.url)),
-      curl: check('curl, capped', await curl(server.url)),
-      command: check('karvel download, capped', await karvelDownload(server.url)),
-    };
-    server.options = {};
-    const karvelRuns: Measured[] = [];
-    const aria2Runs: Measured[] = [];
-    const commandRuns: Measured[] = [];
-    for (let round = 0; round < uncappedRounds; round++) {
-      karvelRuns.push(check('Karvel, uncapped', await karvel(server.url)));
-      aria2Runs.push(check('aria2c, uncapped', await aria2(server.url)));
-      commandRuns.push(check('karvel download, uncapped', await karvelDownload(server.url)));
+  /** `rounds` runs of every tool of a case, alternating. */
+  const measure = async <K extends string>(name: string, tools: Record<K, () => Promise<Measured>>, perGib: number) => {
+    const runs = Object.fromEntries(Object.keys(tools).map((k) => [k, [] as Measured[]])) as Record<K, Measured[]>;
+    for (let round = 0; round < rounds; round++) {
+      for (const key of Object.keys(tools) as K[]) runs[key].push(await check(`${key}, ${name}`, tools[key]()));
     }
-    const uncapped = { karvel: summary(karvelRuns), aria2: summary(aria2Runs), command: summary(commandRuns) };
+    const summaries = Object.fromEntries(Object.entries<Measured[]>(runs).map(([k, r]) => [k, summary(r)])) as Record<K, Summary>;
+    console.log(`  ${name}, ${rounds} runs each:`);
+    for (const key of Object.keys(tools) as K[]) spread(key, summaries[key], perGib);
+    return summaries;
+  };
+  try {
     const gib = size / (1024 * MiB);
+    const capped = await measure(
+      'capped',
+      { karvel: () => karvel(server.url), aria2: () => aria2(server.url), command: () => karvelDownload(server.url) },
+      gib,
+    );
+    const curlCapped = await check('curl, capped', curl(server.url));
+    const fewer = await measure('capped, 2 connections', { karvel: () => karvel(server.url, 2), aria2: () => aria2(server.url, 2) }, gib);
+    const more = await measure('capped, 12 connections', { karvel: () => karvel(server.url, 12), aria2: () => aria2(server.url, 12) }, gib);
+
+    server.options = {};
+    const uncapped = await measure(
+      'uncapped',
+      { karvel: () => karvel(server.url), aria2: () => aria2(server.url), command: () => karvelDownload(server.url) },
+      gib,
+    );
+
+    data = randomBytes(largeSize);
+    source = createHash('sha256').update(data).digest('hex');
+    server.replace(data);
+    const large = await measure('uncapped 1 GiB', { karvel: () => karvel(server.url), aria2: () => aria2(server.url) }, 1);
+
     const cap = `capped ${connections}×8 MiB/s`;
+    const cappedAt = (n: number) => `downloads capped ${n}×8 MiB/s`;
     return [
       figure(`downloads ${cap}: Karvel wall time`, capped.karvel.wall, physicalLimit, 's', 'physical limit'),
       figure(`downloads ${cap}: Karvel wall time`, capped.karvel.wall, capped.aria2.wall, 's', aria2Name),
-      figure(`downloads ${cap}: Karvel wall time`, capped.karvel.wall, capped.curl.wall, 's', 'curl, one connection'),
+      figure(`downloads ${cap}: Karvel wall time`, capped.karvel.wall, curlCapped.wall, 's', 'curl, one connection'),
       figure(`downloads ${cap}: aria2c wall time`, capped.aria2.wall, physicalLimit, 's', 'physical limit'),
+      figure(`${cappedAt(2)}: Karvel wall time`, fewer.karvel.wall, limitOf(2), 's', 'physical limit'),
+      figure(`${cappedAt(2)}: aria2c wall time`, fewer.aria2.wall, limitOf(2), 's', 'physical limit'),
+      figure(`${cappedAt(12)}: Karvel wall time`, more.karvel.wall, limitOf(12), 's', 'physical limit'),
+      figure(`${cappedAt(12)}: aria2c wall time`, more.aria2.wall, limitOf(12), 's', 'physical limit'),
       figure('downloads uncapped: Karvel wall time', uncapped.karvel.wall, uncapped.aria2.wall, 's', aria2Name),
       figure(`downloads ${cap}: Karvel peak RSS (goal < 150 MB)`, capped.karvel.peakRssMb, capped.aria2.peakRssMb, 'MB', aria2Name),
       figure('downloads uncapped: Karvel peak RSS (goal < 150 MB)', uncapped.karvel.peakRssMb, uncapped.aria2.peakRssMb, 'MB', aria2Name),
+      figure('downloads uncapped 1 GiB: RSS the download adds to Karvel (goal ≤ 32 MB)', large.karvel.addedRssMb, 32, 'MB', 'goal'),
+      figure('downloads uncapped 1 GiB: RSS the download adds to Karvel', large.karvel.addedRssMb, large.aria2.peakRssMb, 'MB', `${aria2Name}, whole process`),
       figure(`downloads ${cap}: Karvel CPU`, capped.karvel.cpuSeconds / gib, capped.aria2.cpuSeconds / gib, 's/GiB', aria2Name),
+      figure(`${cappedAt(2)}: Karvel CPU`, fewer.karvel.cpuSeconds / gib, fewer.aria2.cpuSeconds / gib, 's/GiB', 'aria2c -x2 -s2 -k1M'),
+      figure(`${cappedAt(12)}: Karvel CPU`, more.karvel.cpuSeconds / gib, more.aria2.cpuSeconds / gib, 's/GiB', 'aria2c -x12 -s12 -k1M'),
       figure('downloads uncapped: Karvel CPU', uncapped.karvel.cpuSeconds / gib, uncapped.aria2.cpuSeconds / gib, 's/GiB', aria2Name),
+      figure('downloads uncapped 1 GiB: Karvel CPU', large.karvel.cpuSeconds, large.aria2.cpuSeconds, 's/GiB', aria2Name),
+      figure('downloads uncapped 1 GiB: Karvel wall time', large.karvel.wall, large.aria2.wall, 's', aria2Name),
       figure(`download end to end ${cap}: karvel download wall time`, capped.command.wall, capped.aria2.wall, 's', aria2Name),
       figure(`download end to end ${cap}: karvel download wall time`, capped.command.wall, physicalLimit, 's', 'physical limit'),
       figure('download end to end uncapped: karvel download wall time', uncapped.command.wall, uncapped.aria2.wall, 's', aria2Name),
       figure(`download end to end ${cap}: karvel download CPU`, capped.command.cpuSeconds / gib, capped.aria2.cpuSeconds / gib, 's/GiB', aria2Name),
+      figure('download end to end uncapped: karvel download CPU', uncapped.command.cpuSeconds / gib, uncapped.aria2.cpuSeconds / gib, 's/GiB', aria2Name),
       figure(`download end to end ${cap}: karvel download peak RSS`, capped.command.peakRssMb, capped.aria2.peakRssMb, 'MB', aria2Name),
     ];
   } finally {

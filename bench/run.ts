@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Figure } from './figure';
 import * as downloads from './downloads';
 import * as downloadsPage from './downloadsPage';
+import * as firstLoad from './firstLoad';
 import * as frames from './frames';
 import * as joining from './join';
 import * as objectstore from './objectstore';
@@ -14,6 +15,7 @@ type Bench = { name: string; run: () => Promise<Figure[]> };
 
 const benches: Bench[] = [
   { name: 'shell', run: shell.run },
+  { name: 'first load', run: firstLoad.run },
   { name: 'object store', run: objectstore.run },
   { name: 'downloads', run: downloads.run },
   { name: 'downloads page', run: downloadsPage.run },

@@ -14,7 +14,7 @@ import { type Figure, figure } from './figure';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** A plain static server over the built interface, in a process of its own. */
-async function startPlainServer(): Promise<{ url: string; stop: () => void }> {
+export async function startPlainServer(): Promise<{ url: string; stop: () => void }> {
   const script = `
     const http = require('node:http'), fs = require('node:fs'), path = require('node:path');
     const root = ${JSON.stringify(join(repoRoot, 'dist', 'ui'))};

@@ -256,7 +256,7 @@ describe('settings pages', () => {
     const page = await openPage(await context(false), engine.url);
     await page.getByRole('button', { name: 'Settings' }).tap();
     const titles = page.locator('ion-nav > .ion-page').last().locator('.row-title');
-    await expect.poll(() => titles.allTextContents()).toEqual(['Theme', 'Language', 'Download Settings', 'Privacy Settings', 'Privacy policy', 'About']);
+    await expect.poll(() => titles.allTextContents()).toEqual(['Theme', 'Language', 'Download Settings', 'Privacy Settings', 'Paired devices', 'Privacy policy', 'About']);
     await page.context().close();
   });
 

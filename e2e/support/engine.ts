@@ -12,6 +12,8 @@ export interface EngineProcess {
   origin: string;
   home: string;
   child: ChildProcess;
+  /** What it printed so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -19,13 +21,13 @@ export function newHome(): string {
   return mkdtempSync(join(tmpdir(), 'karvel-e2e-'));
 }
 
-export async function startEngineProcess(options: { home?: string; lang?: string; env?: Record<string, string> } = {}): Promise<EngineProcess> {
+export async function startEngineProcess(options: { home?: string; lang?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<EngineProcess> {
   const home = options.home ?? newHome();
   const env: NodeJS.ProcessEnv = { ...process.env, KARVEL_HOME: home, LANG: options.lang ?? 'en_US.UTF-8', ...options.env };
   delete env.LC_ALL;
   delete env.LC_MESSAGES;
   delete env.XDG_CACHE_HOME;
-  const child = spawn(process.execPath, [join(repoRoot, 'bin', 'karvel'), 'start', '--port', '0', '--no-open'], {
+  const child = spawn(process.execPath, [join(repoRoot, 'bin', 'karvel'), 'start', '--port', '0', '--no-open', ...(options.args ?? [])], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -33,7 +35,7 @@ export async function startEngineProcess(options: { home?: string; lang?: string
   const url = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /^(http:\/\/\S+\/\?token=\S+)$/m.exec(output);
+      const match = /^(https?:\/\/\S+\/\?token=\S+)$/m.exec(output);
       if (match) resolve(match[1]!);
     };
     child.stdout!.on('data', onData);
@@ -46,6 +48,7 @@ export async function startEngineProcess(options: { home?: string; lang?: string
     origin: new URL(url).origin,
     home,
     child,
+    output: () => output,
     async stop() {
       if (child.exitCode === null) child.kill('SIGINT');
       await exited;

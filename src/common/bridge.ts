@@ -3,6 +3,7 @@
 // declares its slice (operations, states, events) in its own common file; the
 // bridge's lists are their sums, so both sides are checked against one contract.
 import type { AdOperations, AdStates } from './ads';
+import type { DeviceOperations, DeviceStates } from './devices';
 import type { DownloadOperations, DownloadStates } from './downloads';
 import type { FileOperations } from './files';
 import type { LibraryOperations, LibraryStates } from './library';
@@ -18,10 +19,10 @@ export interface Operation<Args, Result> {
   result: Result;
 }
 
-export type Operations = SettingsOperations & LibraryOperations & FileOperations & LinkOperations & NotificationOperations & StorageOperations & DownloadOperations & AdOperations;
+export type Operations = SettingsOperations & LibraryOperations & FileOperations & LinkOperations & NotificationOperations & StorageOperations & DownloadOperations & AdOperations & DeviceOperations;
 export type OperationName = keyof Operations;
 
-export type AppStates = ShellStates & SettingStates & LibraryStates & NotificationStates & DownloadStates & AdStates;
+export type AppStates = ShellStates & SettingStates & LibraryStates & NotificationStates & DownloadStates & AdStates & DeviceStates;
 export type StateName = keyof AppStates;
 
 export type EngineEvents = ShellEvents & LinkEvents & StorageEvents & NotificationEvents;

@@ -1,6 +1,6 @@
 // `karvel` commands.
 import { spawn } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join, resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -8,8 +8,11 @@ import { openDebugLog, keepServingOnUncaughtFaults, enginePaths, installDir } fr
 import { serviceBaseAddress, ServiceConfig, runResolveCommand } from './service';
 import { type Deployment, demoDeploymentPath, loadDeployment } from './settings';
 import { defaultPort, listDownloads, runDownloadCommand, startEngine } from './shell';
-import { sendLinkToEngine } from './links';
+import { connectToEngine, NoEngineRunning, runningInterfaceAddress, sendLinkToEngine } from './links';
 import { runPushCommand } from './messaging';
+import { installDesktop, uninstallDesktop } from './desktop';
+import QRCode from 'qrcode';
+import { type PairingInvite, pairingCodeLifetimeMs } from '../common/devices';
 import { errorMessage } from '../common/errors';
 import { sliderRanges } from '../common/settings';
 import { pushPriorities } from './messaging';
@@ -23,7 +26,13 @@ Commands:
     --port N         port to listen on (default ${defaultPort})
     --host ADDR      address to listen on (default 127.0.0.1; anything else
                      lets other devices on your network reach the interface)
+    --tls            serve HTTPS with a certificate of Karvel's own authority
+                     (kept in the data directory), so that a phone that
+                     trusts it gets notifications, wake lock and fullscreen
     --no-open        do not open the interface in a browser
+    --app            open it in an app window of a Chromium-family browser
+                     (chromium, google-chrome, microsoft-edge, brave) when
+                     there is one
     --no-link-service
                      do not start the demo deployment's reference link
                      service with its samples, nor its ad services
@@ -32,6 +41,12 @@ Commands:
                    Through npm, options go after --: npm start -- --port 8080
   open LINK        Hand a link to the running engine, which opens it on every
                    open interface (as when another application opens it)
+    --start          start the engine when none is running, and open the
+                     interface (with the link) when none is open
+  install-desktop  Add Karvel to the desktop's applications, with its icon, as
+                   the handler of karvel: links (in your own XDG directories)
+  uninstall-desktop
+                   Take out what install-desktop added
   resolve LINK     Resolve a shared link without the interface; prints the
                    outcome as JSON, exit status 0 only for a file record
   download URL     Download a file into the download folder: through the running
@@ -58,9 +73,19 @@ Environment:
   KARVEL_DEPLOYMENT  deployment file (default: the built-in demo deployment)
 `;
 
-function openInBrowser(url: string): void {
+const appBrowsers = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];
+
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(join(dir, name)));
+}
+
+/** Opens the interface in the desktop's browser; in an app window of a Chromium-family one when asked and there is one. */
+function openInBrowser(url: string, appWindow = false): void {
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
-  const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
+  const appBrowser = appWindow ? appBrowsers.find(onPath) : undefined;
+  if (appWindow && !appBrowser) console.log('No Chromium-family browser found for an app window; opening the default browser.');
+  const [command, args] = appBrowser ? [appBrowser, [`--app=${url}`]] : ['xdg-open', [url]];
+  const child = spawn(command, args, { stdio: 'ignore', detached: true });
   child.on('error', () => {});
   child.unref();
 }
@@ -189,6 +214,20 @@ async function startSampleAdServices(): Promise<Array<{ close(): Promise<void> }
   }
 }
 
+/** The pairing address for a phone, as a QR code in the terminal and as text. */
+async function showInvite(invite: PairingInvite, authorityFile: string | undefined): Promise<void> {
+  console.log(`\nTo use Karvel on a phone on this network, scan this code (it pairs one device and expires in ${pairingCodeLifetimeMs / 60_000} minutes; Settings, Paired devices makes a new one):`);
+  try {
+    console.log(await QRCode.toString(invite.address, { type: 'terminal', small: true }));
+  } catch (err) {
+    console.log(`(no QR code: ${errorMessage(err)})`);
+  }
+  console.log(`or open ${invite.address}`);
+  if (authorityFile) console.log(`The phone trusts this address once it has installed Karvel's certificate authority: ${authorityFile} (see the README).`);
+  else console.log('Without --tls the phone gets no notifications, wake lock, fullscreen or clipboard: browsers keep those for secure addresses.');
+  console.log('');
+}
+
 async function resolve(args: string[]): Promise<number> {
   const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
   if (positionals.length !== 1) {
@@ -202,13 +241,68 @@ async function resolve(args: string[]): Promise<number> {
 }
 
 async function open(args: string[]): Promise<number> {
-  const { positionals } = parseArgs({ args, allowPositionals: true, strict: true });
-  if (positionals.length !== 1 || positionals[0] === '') {
-    console.error('Usage: karvel open LINK');
+  const { values, positionals } = parseArgs({ args, options: { start: { type: 'boolean' } }, allowPositionals: true, strict: true });
+  const start = values.start === true;
+  // With --start the link may be left out: the desktop's menu starts Karvel so.
+  if (positionals.length > 1 || positionals[0] === '' || (!start && positionals.length !== 1)) {
+    console.error('Usage: karvel open [--start] LINK');
     return 2;
   }
-  const reached = await sendLinkToEngine(enginePaths().dataDir, positionals[0]!);
-  console.log(reached === 0 ? 'No interface is open; open the address the engine printed' : `Opened on ${reached} interface${reached === 1 ? '' : 's'}`);
+  const link = positionals[0];
+  const { dataDir } = enginePaths();
+  if (!start) {
+    const reached = await sendLinkToEngine(dataDir, link!);
+    console.log(reached === 0 ? 'No interface is open; open the address the engine printed' : `Opened on ${reached} interface${reached === 1 ? '' : 's'}`);
+    return 0;
+  }
+  let reached = 0;
+  try {
+    if (link !== undefined) reached = await sendLinkToEngine(dataDir, link);
+    else await connectToEngine(dataDir).then((engine) => engine.close());
+  } catch (err) {
+    if (!(err instanceof NoEngineRunning)) throw err;
+    await startInBackground(dataDir);
+  }
+  if (reached > 0) {
+    console.log(`Opened on ${reached} interface${reached === 1 ? '' : 's'}`);
+    return 0;
+  }
+  // No interface took it: a new one opens with the link as its launch link.
+  const address = runningInterfaceAddress(dataDir);
+  if (!address) throw new Error('The engine started but left no address; see its debug log');
+  openInBrowser(link === undefined ? address : `${address}&link=${encodeURIComponent(link)}`);
+  return 0;
+}
+
+/** Starts `karvel start` on its own, and waits until it answers. */
+async function startInBackground(dataDir: string): Promise<void> {
+  console.log('Starting Karvel…');
+  const child = spawn(process.execPath, [join(installDir, 'bin', 'karvel'), 'start', '--no-open'], { stdio: 'ignore', detached: true });
+  child.unref();
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      (await connectToEngine(dataDir, 2000)).close();
+      return;
+    } catch (err) {
+      if (!(err instanceof NoEngineRunning) || Date.now() > deadline) throw err;
+      if (child.exitCode !== null) throw new Error(`karvel start ended (exit status ${child.exitCode}); see its debug log in ${dataDir}`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
+function installDesktopCommand(args: string[]): number {
+  parseArgs({ args, allowPositionals: false, strict: true });
+  const changed = installDesktop([process.execPath, join(installDir, 'bin', 'karvel')], join(installDir, 'assets', 'images', 'logo.png'));
+  console.log(changed.length === 0 ? 'Karvel is already on the desktop; nothing changed.' : changed.join('\n'));
+  return 0;
+}
+
+function uninstallDesktopCommand(args: string[]): number {
+  parseArgs({ args, allowPositionals: false, strict: true });
+  const changed = uninstallDesktop();
+  console.log(changed.length === 0 ? 'Karvel was not on the desktop; nothing changed.' : changed.join('\n'));
   return 0;
 }
 
@@ -259,6 +353,8 @@ async function downloads(args: string[]): Promise<number> {
 const startOptions = {
   port: { type: 'string' },
   host: { type: 'string' },
+  tls: { type: 'boolean' },
+  app: { type: 'boolean' },
   'no-open': { type: 'boolean' },
   'no-link-service': { type: 'boolean' },
   'no-push-service': { type: 'boolean' },
@@ -302,7 +398,7 @@ async function start(args: string[]): Promise<number> {
   const closeServices = () => Promise.all([pushService?.close(), ...adServices.map((service) => service.close())]);
   let engine: Awaited<ReturnType<typeof startEngine>>;
   try {
-    engine = await startEngine({ host: values.host ?? '127.0.0.1', port });
+    engine = await startEngine({ host: values.host ?? '127.0.0.1', port, tls: values.tls === true });
   } catch (err) {
     // Left listening, they would keep the process from ending.
     await closeServices();
@@ -315,8 +411,9 @@ async function start(args: string[]): Promise<number> {
     process.once('SIGTERM', () => resolve());
   });
   console.log(`Karvel is running. Open the interface at:\n${engine.url}`);
+  if (engine.invite) await showInvite(engine.invite, engine.authorityFile);
   console.log(`Data: ${engine.paths.dataDir}\nPress Ctrl-C to stop.`);
-  if (!values['no-open']) openInBrowser(engine.url);
+  if (!values['no-open']) openInBrowser(engine.url, values.app === true);
   await stopped;
   await engine.stop();
   await linkService?.close();
@@ -341,6 +438,10 @@ export async function main(argv: string[]): Promise<number> {
         return await downloads(rest);
       case 'push':
         return await push(rest);
+      case 'install-desktop':
+        return installDesktopCommand(rest);
+      case 'uninstall-desktop':
+        return uninstallDesktopCommand(rest);
       case undefined:
       case 'help':
       case '--help':

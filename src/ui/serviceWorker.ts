@@ -3,6 +3,7 @@
 // them back to an interface, opening one when none is open.
 import type { ShownNotification } from '../common/notifications';
 import type { NotificationClickMessage, NotificationListMessage } from './notifications';
+import { cacheTheShell, type CachingScope } from './offline';
 
 // The DOM library has no worker types; these are the few used here.
 interface ExtendableEvent extends Event {
@@ -45,6 +46,7 @@ interface ClickData {
 const worker = self as unknown as WorkerScope;
 
 worker.addEventListener('install', (event) => event.waitUntil(worker.skipWaiting()));
+cacheTheShell(worker as unknown as CachingScope);
 worker.addEventListener('activate', (event) => event.waitUntil(worker.clients.claim()));
 
 /** The system's form of one engine notification; the tag is the id, so a newer one replaces it. */

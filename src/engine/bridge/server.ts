@@ -3,6 +3,7 @@
 // the browser asked for (so a rebound DNS name cannot reach it).
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { pipeline } from 'node:stream';
@@ -33,7 +34,21 @@ export interface BridgeServerOptions {
   adCreative?: (id: string) => { contentType: string; body: Uint8Array } | undefined;
   /** Told of each accepted bridge connection before its first message. */
   onConnect?: (request: IncomingMessage) => void;
+  /** Serves HTTPS with this key and certificate chain instead of HTTP. */
+  tls?: { key: string; cert: string };
+  /** Other devices' tokens, and pairing by a code at /pair. */
+  devices?: DeviceGate;
 }
+
+/** The paired devices as the front door sees them. */
+export interface DeviceGate {
+  /** The id of the device whose token this is, if any. */
+  deviceOf(token: string): string | undefined;
+  pair(code: string, userAgent: string | undefined): { paired: true; token: string } | { paired: false; reason: string };
+}
+
+/** Who a request's token belongs to: the engine's own user, or a paired device by id. */
+type Holder = { kind: 'owner' } | { kind: 'device'; id: string };
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -48,6 +63,7 @@ const contentTypes: Record<string, string> = {
 };
 
 const tokenCookie = 'karvel_token';
+const pairingPath = '/pair';
 /** The interface's service worker, at the top so that it controls every page. */
 const serviceWorkerFile = 'sw.js';
 /** Streams one connection may watch at once. */
@@ -58,12 +74,15 @@ export class BridgeServer {
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
   /** Each open connection with the event kinds it listens for. */
   private readonly clients = new Map<WebSocket, Set<string>>();
+  /** The paired device behind each open connection that has one. */
+  private readonly deviceSockets = new Map<WebSocket, string>();
+  private readonly scheme: 'http' | 'https';
   private readonly frames = new FrameStreams();
   /** The Host values the interface is reached under, known once the port is bound. */
   private hosts = new Set<string>();
 
   constructor(private readonly options: BridgeServerOptions) {
-    this.http = createServer((req, res) => {
+    const handler = (req: IncomingMessage, res: ServerResponse) => {
       try {
         this.serveHttp(req, res);
       } catch (err) {
@@ -71,7 +90,11 @@ export class BridgeServer {
         if (!res.headersSent) res.writeHead(500).end();
         else res.destroy();
       }
-    });
+    };
+    this.scheme = options.tls ? 'https' : 'http';
+    this.http = options.tls ? createSecureServer({ key: options.tls.key, cert: options.tls.cert }, handler) : createServer(handler);
+    // A client that fails the TLS handshake (an untrusted certificate) only ends its own connection.
+    this.http.on('tlsClientError', (_err, socket) => socket.destroy());
     this.http.on('upgrade', (req, socket, head) => {
       // The HTTP server lets go of upgraded sockets: without this a reset is uncaught.
       socket.on('error', () => socket.destroy());
@@ -86,6 +109,13 @@ export class BridgeServer {
         return;
       }
       this.sockets.handleUpgrade(req, socket, head, (ws) => {
+        // Read once the handshake is done: a device removed meanwhile is not let in.
+        const holder = this.requestToken(req, url!).holder;
+        if (!holder) {
+          ws.terminate();
+          return;
+        }
+        if (holder.kind === 'device') this.deviceSockets.set(ws, holder.id);
         this.options.onConnect?.(req);
         this.serveSocket(ws);
       });
@@ -125,6 +155,16 @@ export class BridgeServer {
     return reached;
   }
 
+  /** Closes a device's open connections at once (its token is already gone). */
+  disconnectDevice(id: string): void {
+    for (const [ws, device] of this.deviceSockets) {
+      if (device !== id) continue;
+      ws.close(4003, 'device removed');
+      // A peer that does not answer the close is not waited for.
+      setTimeout(() => ws.terminate(), 200).unref();
+    }
+  }
+
   /** Sends a frame to the connections watching the stream; a slow one gets the newest. */
   publishFrame(stream: number, payload: Uint8Array): void {
     this.frames.publish(stream, payload);
@@ -151,28 +191,54 @@ export class BridgeServer {
     return host !== undefined && this.hosts.has(host);
   }
 
-  private tokenMatches(candidate: string | undefined): boolean {
-    if (!candidate) return false;
+  private holderOf(candidate: string | undefined): Holder | undefined {
+    if (!candidate) return undefined;
     const a = Buffer.from(candidate);
     const b = Buffer.from(this.options.token);
-    return a.length === b.length && timingSafeEqual(a, b);
+    if (a.length === b.length && timingSafeEqual(a, b)) return { kind: 'owner' };
+    const id = this.options.devices?.deviceOf(candidate);
+    return id === undefined ? undefined : { kind: 'device', id };
   }
 
-  private requestToken(req: IncomingMessage, url: URL): { fromQuery: boolean; ok: boolean } {
-    if (this.tokenMatches(url.searchParams.get('token') ?? undefined)) return { fromQuery: true, ok: true };
+  /** The engine's own token is taken from the query (the address printed), a device's only from its cookie. */
+  private requestToken(req: IncomingMessage, url: URL): { fromQuery: boolean; holder: Holder | undefined } {
+    const query = url.searchParams.get('token') ?? undefined;
+    if (query !== undefined && this.holderOf(query)?.kind === 'owner') return { fromQuery: true, holder: { kind: 'owner' } };
     const cookie = (req.headers.cookie ?? '')
       .split(';')
       .map((part) => part.trim().split('='))
       .find(([name]) => name === tokenCookie)?.[1];
-    return { fromQuery: false, ok: this.tokenMatches(cookie) };
+    return { fromQuery: false, holder: this.holderOf(cookie) };
   }
 
   /** Token present, and any Origin the browser names is our own. */
   private allowed(req: IncomingMessage, url: URL, originRequired: boolean): boolean {
-    if (!this.requestToken(req, url).ok) return false;
+    if (!this.requestToken(req, url).holder) return false;
+    return this.sameOrigin(req, originRequired);
+  }
+
+  private sameOrigin(req: IncomingMessage, originRequired: boolean): boolean {
     const origin = req.headers.origin;
     if (origin === undefined) return !originRequired;
-    return origin === `http://${req.headers.host}`;
+    return origin === `${this.scheme}://${req.headers.host}`;
+  }
+
+  private tokenCookieHeader(token: string): string {
+    return `${tokenCookie}=${token}; Path=/; HttpOnly; SameSite=Strict${this.scheme === 'https' ? '; Secure' : ''}`;
+  }
+
+  /** GET /pair?code=…: a right code gets the device a token of its own, as its cookie, and the interface. */
+  private servePairing(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const refuse = (status: number, text: string): void => {
+      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(`${text}\n`);
+    };
+    const devices = this.options.devices;
+    if (!devices) return refuse(404, 'Not found');
+    if (req.method !== 'GET') return refuse(405, 'Pairing takes a GET of the address Karvel showed');
+    if (!this.sameOrigin(req, false)) return refuse(403, 'Forbidden');
+    const outcome = devices.pair(url.searchParams.get('code') ?? '', req.headers['user-agent']);
+    if (!outcome.paired) return refuse(403, outcome.reason);
+    res.writeHead(303, { Location: '/', 'Set-Cookie': this.tokenCookieHeader(outcome.token), 'Cache-Control': 'no-store' }).end();
   }
 
   private serveHttp(req: IncomingMessage, res: ServerResponse): void {
@@ -184,6 +250,7 @@ export class BridgeServer {
     const url = requestTarget(req.url);
     if (!url) return plain(400, 'Bad request\n');
     if (!this.hostAllowed(req)) return plain(403, 'Forbidden\n');
+    if (url.pathname === pairingPath) return this.servePairing(req, res, url);
     if (!this.allowed(req, url, false)) return plain(403, 'Forbidden: open the address Karvel printed, with its token.\n');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -202,11 +269,20 @@ export class BridgeServer {
     } catch {
       return plain(404, 'Not found\n');
     }
+    // Hashed assets never change under their name; everything else is asked again.
     const headers: Record<string, string | number> = {
       'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
       'Content-Length': size,
       'Cache-Control': relative.startsWith('assets/') ? 'private, max-age=31536000, immutable' : 'no-cache',
     };
+    let body = file;
+    const variant = compressedVariant((suffix) => this.interfaceFile(relative + suffix), req.headers['accept-encoding']);
+    if (variant) {
+      body = variant.file;
+      headers['Content-Encoding'] = variant.encoding;
+      headers['Content-Length'] = variant.size;
+    }
+    if (variant !== null) headers.Vary = 'Accept-Encoding';
     if (relative === serviceWorkerFile) {
       // A worker takes its policy from its own script; its scope is the whole interface.
       headers['Content-Security-Policy'] = contentSecurityPolicy;
@@ -215,13 +291,13 @@ export class BridgeServer {
     if (extname(file) === '.html') {
       headers['Content-Security-Policy'] = contentSecurityPolicy;
       if (this.requestToken(req, url).fromQuery) {
-        headers['Set-Cookie'] = `${tokenCookie}=${this.options.token}; Path=/; HttpOnly; SameSite=Strict`;
+        headers['Set-Cookie'] = this.tokenCookieHeader(this.options.token);
       }
     }
     res.writeHead(200, headers);
     if (req.method === 'HEAD') res.end();
     // A file gone since the stat, or a reader gone away, only ends this response.
-    else pipeline(createReadStream(file), res, () => {});
+    else pipeline(createReadStream(body), res, () => {});
   }
 
   // A creative is the ad network's markup: sandboxed, it runs nothing and loads nothing.
@@ -280,6 +356,7 @@ export class BridgeServer {
     });
     ws.on('close', () => {
       this.clients.delete(ws);
+      this.deviceSockets.delete(ws);
       for (const stop of connection.watches.values()) stop();
       for (const stream of connection.streams) this.frames.unsubscribe(ws, stream);
     });
@@ -352,6 +429,46 @@ interface Connection {
   /** Event kinds it listens for. */
   kinds: Set<string>;
   send(message: ServerMessage): void;
+}
+
+/** Encodings the build stores beside a text file, in the order they are preferred. */
+const storedEncodings = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/**
+ * The precompressed copy that the client accepts (`copy` finds the interface file of a
+ * suffix, as every file is found), undefined when it accepts none of those there are, null
+ * when the file has no compressed copies at all.
+ */
+function compressedVariant(
+  copy: (suffix: string) => string | undefined,
+  acceptEncoding: string | string[] | undefined,
+): { file: string; encoding: string; size: number } | undefined | null {
+  const accepted = acceptedEncodings(Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? ''));
+  let any = false;
+  for (const { encoding, suffix } of storedEncodings) {
+    const file = copy(suffix);
+    const st = file === undefined ? undefined : statSync(file, { throwIfNoEntry: false });
+    if (!file || !st?.isFile()) continue;
+    any = true;
+    if (accepted(encoding)) return { file, encoding, size: st.size };
+  }
+  return any ? undefined : null;
+}
+
+/** Whether an Accept-Encoding header takes an encoding: named (or "*") with a q above 0. */
+function acceptedEncodings(header: string): (encoding: string) => boolean {
+  const weights = new Map<string, number>();
+  for (const item of header.split(',')) {
+    const [name, ...params] = item.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  return (encoding) => (weights.get(encoding) ?? weights.get('*') ?? 0) > 0;
 }
 
 /** The request's path and query; undefined for any other form of target. */

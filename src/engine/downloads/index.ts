@@ -5,4 +5,5 @@ export type { DownloadManagerOptions } from './manager';
 export { downloadHandlers } from './operations';
 export { activeDownloadsObserver, DownloadService, handleNotificationResponse } from './service';
 export { linkDisplayName, uniqueDownloadName } from './naming';
+export { warmDownloads } from './warm';
 export type { DownloadControls, DownloadNotifications, DownloadStorage, JoinedFile, ProgressNotice } from './ports';

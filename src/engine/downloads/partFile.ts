@@ -203,3 +203,95 @@ export class PartSink extends Writable {
     hooks.written(written);
   }
 }
+
+const batchBytes = 1024 * 1024;
+// Room kept free in the batch being filled: one socket read.
+const readReserve = 64 * 1024;
+// A slow connection's bytes still reach the file (and the progress) this often.
+const batchAgeMs = 250;
+
+/**
+ * Appends a body to a part file in writes of about 1 MiB, off the event loop. While a
+ * batch is being written the caller does not read (`ready` is false): the socket's own
+ * buffer holds what arrives meanwhile, and each part needs one batch.
+ */
+export class PartWriter {
+  readonly #out: FileHandle;
+  readonly #hooks: SinkHooks;
+  readonly #batch = Buffer.allocUnsafeSlow(batchBytes);
+  #fill = 0;
+  #filledSince = 0;
+  #writing: Promise<void> | null = null;
+  #failure: unknown = null;
+
+  private constructor(out: FileHandle, hooks: SinkHooks) {
+    this.#out = out;
+    this.#hooks = hooks;
+  }
+
+  static async open(file: string, hooks: SinkHooks): Promise<PartWriter> {
+    try {
+      return new PartWriter(await open(file, 'a'), hooks);
+    } catch (err) {
+      throw fileError(err);
+    }
+  }
+
+  /** Whether the batch takes another socket read now. */
+  get ready(): boolean {
+    return this.#writing === null && this.#failure === null;
+  }
+
+  /** Takes `source[from, to)`, at most one socket read, while `ready`. */
+  put(source: Buffer, from: number, to: number): void {
+    const now = Date.now();
+    if (this.#fill === 0) this.#filledSince = now;
+    source.copy(this.#batch, this.#fill, from, to);
+    this.#fill += to - from;
+    if (batchBytes - this.#fill < readReserve || now - this.#filledSince >= batchAgeMs) this.#start();
+  }
+
+  /** Starts writing what the batch holds, for a body that waits (a paused run). */
+  writeHeld(): void {
+    if (this.#fill > 0 && this.ready) this.#start();
+  }
+
+  /** Resolves once another read fits; rejects with the device's refusal. */
+  async whenReady(): Promise<void> {
+    if (this.#writing !== null) await this.#writing;
+    if (this.#failure !== null) throw this.#failure;
+  }
+
+  /** Writes what is left unless told not to (a stopped run writes nothing more), and closes the file. */
+  async close(flush: boolean): Promise<void> {
+    try {
+      if (this.#writing !== null) await this.#writing;
+      if (flush && this.#fill > 0 && this.#failure === null) {
+        this.#start();
+        await this.#writing;
+      }
+    } finally {
+      await this.#out.close().catch(() => undefined);
+    }
+    if (this.#failure !== null) throw this.#failure;
+  }
+
+  #start(): void {
+    const length = this.#fill;
+    this.#writing = this.#write(this.#batch.subarray(0, length)).finally(() => {
+      this.#fill = 0;
+      this.#writing = null;
+    });
+  }
+
+  async #write(buffer: Buffer): Promise<void> {
+    // A run that took over the part files, or was cancelled, gets nothing more of this one.
+    if (this.#hooks.stopped()) return;
+    try {
+      const written = await writeAll(this.#out, [buffer]);
+      this.#hooks.written(written);
+    } catch (err) {
+      this.#failure = fileError(err);
+    }
+  }
+}

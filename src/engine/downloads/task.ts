@@ -26,6 +26,7 @@ export interface DownloadTaskOptions {
 }
 
 const maxParts = 12;
+const defaultTimeoutMs = 30_000;
 const reportIntervalMs = 800;
 const supersededReason = 'superseded';
 
@@ -47,6 +48,8 @@ export class DownloadTask {
   retryDelay: number;
   readonly threads: number;
   readonly runs: TaskRuns;
+  readonly connectTimeoutMs: number;
+  readonly receiveTimeoutMs: number;
   /** One client per task, so that its parts share kept-alive connections. */
   readonly http: Dispatcher;
   paused = false;
@@ -63,8 +66,10 @@ export class DownloadTask {
     this.runs = options.runs;
     this.retryCount = options.retryCount ?? 5;
     this.retryDelay = options.retryDelay ?? 5;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? defaultTimeoutMs;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? defaultTimeoutMs;
     this.http = followingRedirects(
-      createHttpClient({ connectTimeoutMs: options.connectTimeoutMs, receiveTimeoutMs: options.receiveTimeoutMs }),
+      createHttpClient({ connectTimeoutMs: this.connectTimeoutMs, receiveTimeoutMs: this.receiveTimeoutMs }),
     );
   }
 

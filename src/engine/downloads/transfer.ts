@@ -15,6 +15,7 @@ import {
   type SinkHooks,
 } from './partFile';
 import { contentLength, probeDownload } from './probe';
+import { fetchRangeDirect, otherAnswer } from './rangeRequest';
 import { fileChanged, ifRangeOf, mergedFile, remoteFileOf, unknownFile, type RemoteFile } from './remoteFile';
 import { fetchInto, HttpAnswerError, headerInteger, withRequestRetries, type ResponseHeaders } from './requests';
 import { partCount, partRanges, type DownloadTask, type PartRange, type ProgressCallback } from './task';
@@ -63,6 +64,8 @@ interface RunState {
   restarted: boolean;
   /** Part requests carry If-Range; off for a server that answers it with 200 for an unchanged file. */
   ifRange: boolean;
+  /** Part bodies are read on plain sockets; off once the server framed one otherwise. */
+  direct: boolean;
 }
 
 /**
@@ -84,7 +87,7 @@ export async function runDownload(
   task.reset();
   const dir = resolve(tempDir);
   const release = await runs.claim(dir, task);
-  const state: RunState = { held: options.known ?? unknownFile, restarted: false, ifRange: true };
+  const state: RunState = { held: options.known ?? unknownFile, restarted: false, ifRange: true, direct: true };
   // The version a 200 to If-Range said was gone, to see whether the next probe agrees.
   let refused: RemoteFile | null = null;
   const outcome = (): RunOutcome => ({ ...state.held, restarted: state.restarted });
@@ -288,11 +291,32 @@ async function fetchRange(task: DownloadTask, part: Part, from: number): Promise
   const ifRange = part.state.ifRange ? ifRangeOf(part.state.held) : null;
   const headers: Record<string, string> = { range: `bytes=${from}-${range.end}` };
   if (ifRange !== null) headers['if-range'] = ifRange;
+  const room = range.end + 1 - from;
+  if (part.state.direct) {
+    const taken = await fetchRangeDirect({
+      address: part.address,
+      headers,
+      file: part.file,
+      hooks: part.hooks,
+      connectTimeoutMs: task.connectTimeoutMs,
+      receiveTimeoutMs: task.receiveTimeoutMs,
+      signal: task.signal,
+      accept: (status, answer) => {
+        checkPartAnswer(part, status, answer, from, ifRange);
+        return room;
+      },
+    });
+    if (taken !== otherAnswer) {
+      if (taken < room) throw new HttpAnswerError(206, `the answer ended ${room - taken} bytes before byte ${range.end}`);
+      return;
+    }
+    part.state.direct = false;
+  }
   let sink: PartSink | undefined;
   try {
     await fetchInto(task, part.address, headers, (status, answer) => {
       checkPartAnswer(part, status, answer, from, ifRange);
-      sink = new PartSink(part.file, 'a', range.end + 1 - from, part.hooks);
+      sink = new PartSink(part.file, 'a', room, part.hooks);
       return sink;
     });
   } catch (err) {

@@ -7,6 +7,7 @@ import { readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
+import { errorMessage } from '../../common/errors';
 import { type AppStates, bridgePath, type OperationName, type Operations, type ServerMessage, type StateName } from '../../common/bridge';
 
 export const runtimeFileName = 'engine.json';
@@ -16,6 +17,8 @@ const runtimeInfo = z.object({
   host: z.string(),
   port: z.number().int().min(1).max(65535),
   token: z.string().min(1),
+  /** Under TLS: the certificate of the authority that issued the engine's. */
+  authority: z.string().optional(),
 });
 export type RuntimeInfo = z.infer<typeof runtimeInfo>;
 
@@ -43,6 +46,13 @@ export function removeRuntimeFile(dataDir: string, token: string): void {
   } catch {
     // Already gone.
   }
+}
+
+/** The running engine's interface address with its token, from the runtime file; undefined without one. */
+export function runningInterfaceAddress(dataDir: string): string | undefined {
+  const info = readRuntimeFile(dataDir);
+  if (!info) return undefined;
+  return `${info.authority === undefined ? 'http' : 'https'}://${reachableHost(info.host)}:${info.port}/?token=${encodeURIComponent(info.token)}`;
 }
 
 // An engine listening on every address is reached on loopback.
@@ -74,9 +84,17 @@ export function connectToEngine(dataDir: string, timeoutMs = 10_000): Promise<En
   const info = readRuntimeFile(dataDir);
   if (!info) return Promise.reject(new NoEngineRunning(noEngine));
   const hostPort = `${reachableHost(info.host)}:${info.port}`;
-  const ws = new WebSocket(`ws://${hostPort}${bridgePath}?token=${encodeURIComponent(info.token)}`, {
-    origin: `http://${hostPort}`,
+  let ca: string | undefined;
+  try {
+    ca = info.authority === undefined ? undefined : readFileSync(info.authority, 'utf8');
+  } catch (err) {
+    return Promise.reject(new Error(`The engine's certificate authority cannot be read: ${errorMessage(err)}`));
+  }
+  const secure = ca !== undefined;
+  const ws = new WebSocket(`${secure ? 'wss' : 'ws'}://${hostPort}${bridgePath}?token=${encodeURIComponent(info.token)}`, {
+    origin: `${secure ? 'https' : 'http'}://${hostPort}`,
     handshakeTimeout: timeoutMs,
+    ca,
   });
   const answers = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
   const watchers = new Map<string, (value: unknown) => void>();

@@ -2,11 +2,15 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { AppStates } from '../../common/bridge';
 import { adHandlers, AdNetworkClient, Ads, Consent, type InterruptiblePlayer, noPlayer } from '../ads';
+import type { PairingInvite } from '../../common/devices';
 import { BridgeServer, OperationRegistry } from '../bridge';
+import { DeviceAccess, deviceHandlers, pairingInvite, serverCertificate } from '../devices';
 import { activeDownloadsObserver, downloadHandlers, DownloadManager, DownloadService, handleNotificationResponse } from '../downloads';
+import { warmDownloads } from '../downloads';
 import { fileHandlers, FileSessions } from '../files';
 import { Library, libraryHandlers } from '../library';
 import { removeRuntimeFile, type RuntimeInfo, writeRuntimeFile, linkHandlers } from '../links';
@@ -38,12 +42,18 @@ export const defaultPort = 7341;
 export interface EngineOptions {
   host: string;
   port: number;
+  /** HTTPS with a certificate of the local authority. */
+  tls?: boolean;
   env?: NodeJS.ProcessEnv;
 }
 
 export interface RunningEngine {
   /** The interface address with its token. */
   url: string;
+  /** A pairing code for a phone, when the engine listens on a network address. */
+  invite?: PairingInvite;
+  /** The local authority's certificate, under TLS. */
+  authorityFile?: string;
   port: number;
   paths: EnginePaths;
   /** Ends when the initialisation sequence has ended, with its error text or null. */
@@ -94,9 +104,17 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const preferences = () => (preferenceStore ??= loadPreferenceStore(paths.dataDir));
   let objectStore: ObjectStore | undefined;
   const languages = new DeviceLanguages(deviceLanguage(env));
+  const devices = new DeviceAccess(paths.dataDir);
+  const networkHost = networkAddress(options.host);
+  const scheme = options.tls ? 'https' : 'http';
+  const certificate = options.tls ? serverCertificate(paths.dataDir, certificateHosts(options.host)) : undefined;
+  // The port is known once bound; the origin is read only after that.
+  let networkOrigin: string | undefined;
 
   states.define('startupState', () => ({ done: false, error: null, notice: null }));
   states.define('notificationList', () => notifications.shown());
+  states.define('pairedDevices', () => devices.list());
+  devices.onChange((list) => states.read('pairedDevices').publish(list));
   notifications.onChange((shown) => states.read('notificationList').publish(shown));
   const settings = new Settings(states, preferences, () => languages.list());
   const library = new Library(states, () => objectStore);
@@ -125,17 +143,25 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     ...storageHandlers(folderChoice),
     ...downloadHandlers(() => downloadManager),
     ...adHandlers(ads),
+    ...deviceHandlers({
+      access: devices,
+      networkOrigin: () => networkOrigin,
+      disconnect: (id) => server.disconnectDevice(id),
+    }),
   });
 
   // Process entry, strictly in this order.
   // 1. The interface's binding: the server that serves it and its bridge.
   const onConnect = (request: IncomingMessage) => languages.report(request.headers['accept-language']);
   const adCreative = (id: string) => ads.creative(id);
-  const server = new BridgeServer({ host: options.host, port: options.port, token, uiDir, states, operations, onConnect, adCreative });
+  const server = new BridgeServer({ host: options.host, port: options.port, token, uiDir, states, operations, onConnect, adCreative, devices, tls: certificate });
   const port = await server.listen();
+  if (networkHost) networkOrigin = `${scheme}://${bracketed(networkHost)}:${port}`;
   const openAddress = addressOpener(env, (address) => server.emit('openAddress', { address }));
   // 2. Every HTTP client from here on is made through the shared configuration.
   installHttpConfig();
+  // The first download should not pay for compiling the HTTP client.
+  void warmDownloads();
   // 3. Messaging, inside its own guard.
   const pushConnection = await setUpMessaging({
     options: deployment.cloud,
@@ -157,7 +183,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
 
   // The initialisation sequence, while the splash page shows.
   const steps: StartupStep[] = [
-    { name: 'incoming links', run: () => announceForIncomingLinks(paths.dataDir, { pid: process.pid, host: options.host, port, token }) },
+    { name: 'incoming links', run: () => announceForIncomingLinks(paths.dataDir, { pid: process.pid, host: options.host, port, token, authority: certificate?.authorityFile }) },
     { name: 'storage task events', run: listenForTaskEvents },
     { name: 'media engine libraries', run: () => {} },
     { name: 'ad-blocker probe', run: () => ads.probeAdBlocker() },
@@ -184,9 +210,11 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     return error;
   });
 
-  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const invite = networkOrigin ? await pairingInvite(devices, networkOrigin) : undefined;
   return {
-    url: `http://${host}:${port}/?token=${token}`,
+    url: `${scheme}://${bracketed(ownHost(options.host))}:${port}/?token=${token}`,
+    invite,
+    authorityFile: certificate?.authorityFile,
     port,
     paths,
     startup,
@@ -203,4 +231,35 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
       objectStore?.close();
     },
   };
+}
+
+const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1']);
+const everyAddress = new Set(['0.0.0.0', '::', '']);
+
+function bracketed(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Where this machine's own browser reaches the engine: loopback when it listens on every address. */
+function ownHost(host: string): string {
+  return everyAddress.has(host) ? '127.0.0.1' : host;
+}
+
+function externalAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && !a.internal && a.family === 'IPv4')
+    .map((a) => a!.address);
+}
+
+/** The address a phone uses, when the engine listens on one beyond loopback. */
+function networkAddress(host: string): string | undefined {
+  if (loopbackHosts.has(host)) return undefined;
+  return everyAddress.has(host) ? externalAddresses()[0] : host;
+}
+
+/** Every name the engine may be reached under, for its certificate. */
+function certificateHosts(host: string): string[] {
+  const names = everyAddress.has(host) ? externalAddresses() : [host];
+  return [...names, '127.0.0.1', 'localhost', '::1'].filter((name, i, all) => name && all.indexOf(name) === i);
 }

@@ -133,8 +133,9 @@ async function join({ id, folder, name, parts, fallbackNames, tempName }) {
 parentPort.on('message', join);
 `;
 
-// Measured with bench/join.ts: 1 MiB chunks, eight in flight, a flush every 32 MiB.
-const pipeline = { chunkBytes: 1 << 20, depth: 8, flushEvery: 32 << 20 };
+// Measured with bench/join.ts: 1 MiB chunks, eight in flight, a flush every 8 MiB (less is
+// left to flush at the end than with 32 MiB; reads ahead on the pool were slower).
+const pipeline = { chunkBytes: 1 << 20, depth: 8, flushEvery: 8 << 20 };
 
 interface Waiting {
   request: JoinRequest & { tempName: string };

@@ -19,6 +19,17 @@ export interface Catalogue extends Record<DownloadFailureCode, string> {
   linkUnavailableMessage: string;
   updateRequiredMessage: string;
 
+  // Other devices, and what stays on the engine's machine
+  pairedDevices: string;
+  noPairedDevices: string;
+  pairDevice: string;
+  pairingInviteHint: string;
+  insecureFeaturesNote: string;
+  /** Where the folder is picked: downloads land on the engine's machine. */
+  engineMachineFolder: string;
+  /** On the player: the sound comes out of the engine's machine. */
+  engineMachineSound: string;
+
   // Home page, history and lists
   enterLinkHint: string;
   fetchingInfo: string;

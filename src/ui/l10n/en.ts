@@ -14,6 +14,13 @@ export const en: Catalogue = {
   linkUnavailableMessage: 'This link may have expired, been removed, or is invalid.',
   updateRequiredMessage:
     'A newer version of Karvel is required to access this content. Please update the app to continue.',
+  pairedDevices: 'Paired devices',
+  noPairedDevices: 'No device is paired yet',
+  pairDevice: 'Pair a phone',
+  pairingInviteHint: 'Scan this code with the phone, or open the address on it. The code pairs one device and expires in 5 minutes.',
+  insecureFeaturesNote: 'This address is not secure (no HTTPS), so the browser offers no notifications, wake lock, fullscreen or clipboard here. Start Karvel with --tls and trust its certificate authority once to have them.',
+  engineMachineFolder: 'Files are saved on the computer that runs Karvel, not on this device.',
+  engineMachineSound: 'Sound plays on the computer that runs Karvel, not on this device.',
 
   enterLinkHint: 'Enter link here ...',
   fetchingInfo: 'Fetching info...',

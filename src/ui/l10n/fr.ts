@@ -14,6 +14,13 @@ export const fr: Catalogue = {
   linkUnavailableMessage: 'Ce lien a peut-être expiré, été supprimé, ou il n’est pas valide.',
   updateRequiredMessage:
     'Une version plus récente de Karvel est nécessaire pour accéder à ce contenu. Veuillez mettre à jour l’application pour continuer.',
+  pairedDevices: 'Appareils associés',
+  noPairedDevices: 'Aucun appareil associé pour le moment',
+  pairDevice: 'Associer un téléphone',
+  pairingInviteHint: 'Scannez ce code avec le téléphone ou ouvrez-y l’adresse. Le code associe un seul appareil et expire au bout de 5 minutes.',
+  insecureFeaturesNote: 'Cette adresse n’est pas sécurisée (pas de HTTPS) : le navigateur n’offre ici ni notifications, ni maintien de l’écran allumé, ni plein écran, ni presse-papiers. Lancez Karvel avec --tls et faites confiance une fois à son autorité de certification pour les avoir.',
+  engineMachineFolder: 'Les fichiers sont enregistrés sur l’ordinateur qui exécute Karvel, pas sur cet appareil.',
+  engineMachineSound: 'Le son est joué sur l’ordinateur qui exécute Karvel, pas sur cet appareil.',
 
   enterLinkHint: 'Saisissez le lien ici ...',
   fetchingInfo: 'Récupération des informations...',

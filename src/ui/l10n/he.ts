@@ -14,6 +14,13 @@ export const he: Catalogue = {
   linkUnavailableMessage: 'ייתכן שתוקף הקישור פג, שהוא הוסר או שאינו תקין.',
   updateRequiredMessage:
     'נדרשת גרסה חדשה יותר של Karvel כדי לגשת לתוכן הזה. יש לעדכן את האפליקציה כדי להמשיך.',
+  pairedDevices: 'מכשירים מצומדים',
+  noPairedDevices: 'עדיין לא צומד אף מכשיר',
+  pairDevice: 'צימוד טלפון',
+  pairingInviteHint: 'סרקו את הקוד בטלפון, או פתחו בו את הכתובת. הקוד מצמיד מכשיר אחד ותוקפו פג אחרי 5 דקות.',
+  insecureFeaturesNote: 'הכתובת הזו אינה מאובטחת (בלי HTTPS), ולכן הדפדפן לא מציע כאן התראות, נעילת מסך דולק, מסך מלא או לוח העתקה. הפעילו את Karvel עם --tls ותנו אמון פעם אחת ברשות האישורים שלו כדי לקבל אותם.',
+  engineMachineFolder: 'הקבצים נשמרים במחשב שמריץ את Karvel, לא במכשיר הזה.',
+  engineMachineSound: 'הצליל מושמע במחשב שמריץ את Karvel, לא במכשיר הזה.',
 
   enterLinkHint: 'הזינו קישור כאן ...',
   fetchingInfo: 'המידע נטען...',

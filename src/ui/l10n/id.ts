@@ -14,6 +14,13 @@ export const id: Catalogue = {
   linkUnavailableMessage: 'Tautan ini mungkin sudah kedaluwarsa, dihapus, atau tidak valid.',
   updateRequiredMessage:
     'Diperlukan versi Karvel yang lebih baru untuk mengakses konten ini. Harap perbarui aplikasi untuk melanjutkan.',
+  pairedDevices: 'Perangkat tersambung',
+  noPairedDevices: 'Belum ada perangkat yang disambungkan',
+  pairDevice: 'Sambungkan ponsel',
+  pairingInviteHint: 'Pindai kode ini dengan ponsel, atau buka alamatnya di ponsel. Kode ini menyambungkan satu perangkat dan kedaluwarsa dalam 5 menit.',
+  insecureFeaturesNote: 'Alamat ini tidak aman (tanpa HTTPS), jadi browser tidak menyediakan notifikasi, penahan layar, layar penuh, atau papan klip di sini. Jalankan Karvel dengan --tls dan percayai otoritas sertifikatnya sekali untuk mendapatkannya.',
+  engineMachineFolder: 'File disimpan di komputer yang menjalankan Karvel, bukan di perangkat ini.',
+  engineMachineSound: 'Suara diputar di komputer yang menjalankan Karvel, bukan di perangkat ini.',
 
   enterLinkHint: 'Masukkan tautan di sini ...',
   fetchingInfo: 'Mengambil info...',

@@ -14,6 +14,13 @@ export const ja: Catalogue = {
   linkUnavailableMessage: 'このリンクは期限切れか、削除されたか、無効である可能性があります。',
   updateRequiredMessage:
     'このコンテンツにアクセスするには、新しいバージョンの Karvel が必要です。続行するにはアプリを更新してください。',
+  pairedDevices: 'ペアリング済みのデバイス',
+  noPairedDevices: 'ペアリングされたデバイスはまだありません',
+  pairDevice: 'スマートフォンをペアリング',
+  pairingInviteHint: 'このコードをスマートフォンでスキャンするか、スマートフォンでアドレスを開いてください。コードは 1 台だけをペアリングし、5 分で期限切れになります。',
+  insecureFeaturesNote: 'このアドレスは安全ではない（HTTPS なし）ため、ブラウザーはここで通知、画面スリープ防止、全画面、クリップボードを提供しません。使うには Karvel を --tls で起動し、その認証局を一度信頼してください。',
+  engineMachineFolder: 'ファイルはこのデバイスではなく、Karvel を実行しているコンピューターに保存されます。',
+  engineMachineSound: '音はこのデバイスではなく、Karvel を実行しているコンピューターで再生されます。',
 
   enterLinkHint: 'ここにリンクを入力 ...',
   fetchingInfo: '情報を取得中...',

@@ -14,6 +14,13 @@ export const ko: Catalogue = {
   linkUnavailableMessage: '이 링크는 만료되었거나 삭제되었거나 유효하지 않을 수 있습니다.',
   updateRequiredMessage:
     '이 콘텐츠에 액세스하려면 최신 버전의 Karvel이 필요합니다. 계속하려면 앱을 업데이트하세요.',
+  pairedDevices: '페어링된 기기',
+  noPairedDevices: '아직 페어링된 기기가 없습니다',
+  pairDevice: '휴대폰 페어링',
+  pairingInviteHint: '휴대폰으로 이 코드를 스캔하거나 휴대폰에서 주소를 여세요. 코드는 기기 하나를 페어링하며 5분 후 만료됩니다.',
+  insecureFeaturesNote: '이 주소는 안전하지 않아(HTTPS 없음) 브라우저가 여기서 알림, 화면 켜짐 유지, 전체 화면, 클립보드를 제공하지 않습니다. 이를 사용하려면 Karvel을 --tls로 시작하고 인증 기관을 한 번 신뢰하세요.',
+  engineMachineFolder: '파일은 이 기기가 아니라 Karvel을 실행하는 컴퓨터에 저장됩니다.',
+  engineMachineSound: '소리는 이 기기가 아니라 Karvel을 실행하는 컴퓨터에서 재생됩니다.',
 
   enterLinkHint: '여기에 링크 입력 ...',
   fetchingInfo: '정보를 가져오는 중...',

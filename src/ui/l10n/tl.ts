@@ -14,6 +14,13 @@ export const tl: Catalogue = {
   linkUnavailableMessage: 'Maaaring nag-expire na, inalis, o hindi wasto ang link na ito.',
   updateRequiredMessage:
     'Kailangan ang mas bagong bersyon ng Karvel para ma-access ang nilalamang ito. Paki-update ang app para magpatuloy.',
+  pairedDevices: 'Mga naipares na device',
+  noPairedDevices: 'Wala pang naipares na device',
+  pairDevice: 'Ipares ang telepono',
+  pairingInviteHint: 'I-scan ang code na ito gamit ang telepono, o buksan doon ang address. Isang device lang ang naipapares ng code at mag-e-expire ito sa loob ng 5 minuto.',
+  insecureFeaturesNote: 'Hindi secure ang address na ito (walang HTTPS), kaya walang notification, wake lock, fullscreen o clipboard dito ang browser. Simulan ang Karvel gamit ang --tls at pagkatiwalaan minsan ang certificate authority nito para magkaroon ng mga ito.',
+  engineMachineFolder: 'Nase-save ang mga file sa computer na nagpapatakbo ng Karvel, hindi sa device na ito.',
+  engineMachineSound: 'Tumutunog ang audio sa computer na nagpapatakbo ng Karvel, hindi sa device na ito.',
 
   enterLinkHint: 'Ilagay ang link dito ...',
   fetchingInfo: 'Kinukuha ang impormasyon...',

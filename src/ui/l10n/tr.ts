@@ -14,6 +14,13 @@ export const tr: Catalogue = {
   linkUnavailableMessage: 'Bu bağlantının süresi dolmuş, kaldırılmış veya geçersiz olabilir.',
   updateRequiredMessage:
     'Bu içeriğe erişmek için Karvel’in daha yeni bir sürümü gerekiyor. Devam etmek için lütfen uygulamayı güncelleyin.',
+  pairedDevices: 'Eşlenen cihazlar',
+  noPairedDevices: 'Henüz eşlenmiş cihaz yok',
+  pairDevice: 'Telefon eşle',
+  pairingInviteHint: 'Bu kodu telefonla tarayın ya da adresi telefonda açın. Kod tek bir cihazı eşler ve 5 dakikada geçerliliğini yitirir.',
+  insecureFeaturesNote: 'Bu adres güvenli değil (HTTPS yok), bu yüzden tarayıcı burada bildirim, ekranı açık tutma, tam ekran ya da pano sunmaz. Bunlar için Karvel’i --tls ile başlatın ve sertifika yetkilisine bir kez güvenin.',
+  engineMachineFolder: 'Dosyalar bu cihaza değil, Karvel’i çalıştıran bilgisayara kaydedilir.',
+  engineMachineSound: 'Ses bu cihazda değil, Karvel’i çalıştıran bilgisayarda çalar.',
 
   enterLinkHint: 'Bağlantıyı buraya girin ...',
   fetchingInfo: 'Bilgiler alınıyor...',

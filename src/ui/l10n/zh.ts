@@ -13,6 +13,13 @@ export const zh: Catalogue = {
   settings: '设置',
   linkUnavailableMessage: '此链接可能已过期、已被删除或无效。',
   updateRequiredMessage: '需要更新版本的 Karvel 才能访问此内容。请更新应用后继续。',
+  pairedDevices: '已配对的设备',
+  noPairedDevices: '尚未配对任何设备',
+  pairDevice: '配对手机',
+  pairingInviteHint: '用手机扫描此二维码，或在手机上打开该地址。此代码只能配对一台设备，5 分钟后失效。',
+  insecureFeaturesNote: '此地址不安全（没有 HTTPS），因此浏览器在这里不提供通知、屏幕常亮、全屏和剪贴板。请使用 --tls 启动 Karvel，并信任其证书颁发机构一次即可使用。',
+  engineMachineFolder: '文件保存在运行 Karvel 的电脑上，而不是这台设备上。',
+  engineMachineSound: '声音在运行 Karvel 的电脑上播放，而不是这台设备上。',
 
   enterLinkHint: '在此输入链接 ...',
   fetchingInfo: '正在获取信息...',

@@ -6,6 +6,7 @@ import {
   documentTextOutline,
   informationCircleOutline,
   languageOutline,
+  phonePortraitOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { call } from '../bridge';
@@ -15,6 +16,7 @@ import { AboutPage } from './AboutPage';
 import { DownloadSettingsPage } from './DownloadSettingsPage';
 import { GeneralPage } from './GeneralPage';
 import { LanguageSettingsPage } from './LanguagePages';
+import { PairedDevicesPage } from './PairedDevicesPage';
 import { PrivacySettingsPage } from './PrivacySettingsPage';
 import { SettingRow } from './SettingRow';
 
@@ -28,6 +30,7 @@ export function SettingsPage() {
   return (
     <SubPage title={texts.settings} titleClassName="settings-title">
         <div className="row-list">
+          {!window.isSecureContext && <p className="settings-note">{texts.insecureFeaturesNote}</p>}
           <SettingRow
             icon={colorPaletteOutline}
             title={texts.theme}
@@ -55,6 +58,12 @@ export function SettingsPage() {
             subtitle={texts.hideFilesSubtitle}
             trailing={chevron}
             onClick={() => pushPage(() => <PrivacySettingsPage />)}
+          />
+          <SettingRow
+            icon={phonePortraitOutline}
+            title={texts.pairedDevices}
+            trailing={chevron}
+            onClick={() => pushPage(() => <PairedDevicesPage />)}
           />
           <SettingRow
             icon={documentTextOutline}

@@ -1,12 +1,12 @@
 // The root view: the splash page while start-up runs, then the application proper
 // following the theme and language of the app-wide state.
 import { IonApp, IonNav } from '@ionic/react';
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import { textDirection } from '../../common/locales';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type LocaleCode, textDirection } from '../../common/locales';
 import type { ThemeMode } from '../../common/settings';
 import { AdLayer } from '../ads';
 import { useAppState, useConnectionStatus } from '../bridge';
-import { loadCatalogue, loadToolkitTexts, TextsContext } from '../l10n';
+import { type Catalogue, fetchCatalogue, loadToolkitTexts, type ToolkitTexts, TextsContext } from '../l10n';
 import { usePushAddresses } from '../messaging';
 import { routeLaunchLink, useIncomingLinks } from '../pages';
 import { FirstRunLanguagePage } from '../settings';
@@ -46,6 +46,32 @@ function useTheme(mode: ThemeMode): void {
   }, [dark]);
 }
 
+interface LanguageTexts {
+  locale: LocaleCode;
+  catalogue: Catalogue;
+  toolkit: ToolkitTexts;
+}
+
+/**
+ * The texts of a language, fetched when it is first shown (none before the engine has
+ * said which); the last language's stay until the next one's are in.
+ */
+function useLanguageTexts(locale: LocaleCode | undefined): LanguageTexts | undefined {
+  const [texts, setTexts] = useState<LanguageTexts>();
+  useEffect(() => {
+    if (locale === undefined) return;
+    let current = true;
+    fetchCatalogue(locale).then(
+      (catalogue) => current && setTexts({ locale, catalogue, toolkit: loadToolkitTexts(locale) }),
+      (err: unknown) => console.warn(`Texts for ${locale} not loaded`, err),
+    );
+    return () => {
+      current = false;
+    };
+  }, [locale]);
+  return texts;
+}
+
 function FirstPage() {
   const onboarded = useAppState('onboardedState');
   // Cross-fade between the first-run language page and the main page, no navigation step.
@@ -60,23 +86,24 @@ function FirstPage() {
 const rootPage = () => <FirstPage />;
 
 function Application() {
-  const locale = useAppState('localeState') ?? 'en';
+  const locale = useAppState('localeState');
   const themeMode = useAppState('themeModeState');
   const onboarded = useAppState('onboardedState');
   useTheme(themeMode ?? 'system');
-  const texts = useMemo(() => ({ catalogue: loadCatalogue(locale), toolkit: loadToolkitTexts(locale) }), [locale]);
+  const texts = useLanguageTexts(locale);
   useEffect(() => {
-    document.documentElement.lang = locale;
-    document.documentElement.dir = textDirection(locale);
+    if (!texts) return;
+    document.documentElement.lang = texts.locale;
+    document.documentElement.dir = textDirection(texts.locale);
     document.title = texts.catalogue.appName;
-  }, [locale, texts]);
-  const built = themeMode !== undefined && onboarded !== undefined;
+  }, [texts]);
+  const built = themeMode !== undefined && onboarded !== undefined && texts !== undefined;
   useEffect(() => {
     if (built) routeLaunchLink(onboarded);
   }, [built, onboarded]);
   if (!built) return <SplashPage />;
   return (
-    <TextsContext.Provider value={texts}>
+    <TextsContext.Provider value={texts!}>
       <IonNav ref={navigatorKey} root={rootPage} />
       <FolderSheetHost />
       <PickHost />

@@ -1,0 +1,247 @@
+// Two browsers as two devices beside the desktop's: one paired through the code,
+// one not; a removed device cut off; TLS with the engine's own authority trusted;
+// the installable shell and the page shown once the engine has stopped.
+import { X509Certificate, createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchBrowser, phoneContext } from './support/browser';
+import { type EngineProcess, newHome, startEngineProcess } from './support/engine';
+import { karvelEnvironment, runKarvel } from '../tests/support/karvel';
+import { loadCatalogue } from '../src/ui/l10n';
+import { rawGet } from '../src/engine/bridge/testing/peers';
+
+let browser: Browser;
+const engines: EngineProcess[] = [];
+const browsers: Browser[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  browsers.push(browser);
+});
+afterAll(async () => {
+  await Promise.all(engines.map((e) => e.stop()));
+  await Promise.all(browsers.map((b) => b.close()));
+});
+
+// 127.0.0.2 stands for the computer's address on the network: not the engine's own loopback names.
+const networkHost = '127.0.0.2';
+
+async function engine(args: string[], { onboarded = true, lang }: { onboarded?: boolean; lang?: string } = {}): Promise<EngineProcess> {
+  const home = newHome();
+  if (onboarded) writeFileSync(join(home, 'preferences.json'), JSON.stringify({ app_locale: 'en' }));
+  const e = await startEngineProcess({ home, args, lang });
+  engines.push(e);
+  return e;
+}
+
+/** The pairing address the engine printed (after the interface's address, so waited for). */
+async function pairingAddress(e: EngineProcess): Promise<string> {
+  await expect.poll(() => /^Data: /m.test(e.output())).toBe(true);
+  const match = /^or open (\S+\/pair\?code=\S+)$/m.exec(e.output());
+  if (!match) throw new Error(`no pairing address in:\n${e.output()}`);
+  return match[1]!;
+}
+
+const bodyText = (page: Page) => page.locator('body').innerText();
+const mainPage = (page: Page) => page.getByRole('tab').first().waitFor();
+
+describe('pairing a phone', () => {
+  test('the paired phone gets in with a cookie of its own, a stranger and a reused code do not, and removing the phone cuts it off', async () => {
+    const e = await engine(['--host', networkHost]);
+    const address = await pairingAddress(e);
+    expect(new URL(address).host).toBe(new URL(e.url).host);
+    expect(e.url).not.toContain(new URL(address).searchParams.get('code'));
+    // The front door's Host and Origin checks hold on the network address, before the code is looked at.
+    const { port } = new URL(address);
+    const target = `${new URL(address).pathname}${new URL(address).search}`;
+    expect(await rawGet(Number(port), target, { Host: `evil.example:${port}` }, { address: networkHost })).toBe(403);
+    expect(await rawGet(Number(port), target, { Host: `${networkHost}:${port}`, Origin: 'http://evil.example' }, { address: networkHost })).toBe(403);
+
+    const phone = await phoneContext(browser);
+    const phonePage = await phone.newPage();
+    await phonePage.goto(address);
+    await mainPage(phonePage);
+    expect(new URL(phonePage.url()).pathname).toBe('/');
+    const [cookie] = await phone.cookies();
+    expect(cookie).toMatchObject({ name: 'karvel_token', httpOnly: true, sameSite: 'Strict', secure: false });
+    expect(e.url).not.toContain(cookie!.value);
+
+    const stranger = await phoneContext(browser);
+    const strangerPage = await stranger.newPage();
+    const refused = await strangerPage.goto(`http://${new URL(address).host}/`);
+    expect(refused?.status()).toBe(403);
+    const reused = await strangerPage.goto(address);
+    expect(reused?.status()).toBe(403);
+    expect(await bodyText(strangerPage)).toContain('already used');
+    const socket = await strangerPage.evaluate(
+      (host) => new Promise<string>((resolve) => {
+        const ws = new WebSocket(`ws://${host}/bridge`);
+        ws.onopen = () => resolve('open');
+        ws.onerror = () => resolve('refused');
+      }),
+      new URL(address).host,
+    );
+    expect(socket).toBe('refused');
+
+    // The desktop's interface lists the phone and removes it.
+    const desktop = await phoneContext(browser);
+    const desktopPage = await desktop.newPage();
+    await desktopPage.goto(e.url);
+    await mainPage(desktopPage);
+    await desktopPage.getByRole('button', { name: 'Settings' }).click();
+    await desktopPage.getByText('Paired devices').click();
+    const remove = desktopPage.getByRole('button', { name: /^Remove: / });
+    await remove.waitFor();
+    expect(await remove.count()).toBe(1);
+    const closed = phonePage.evaluate(() => new Promise<void>((resolve) => {
+      // The phone's interface shows the lost connection once its socket is closed.
+      const check = () => (document.querySelector('.engine-lost') ? resolve() : setTimeout(check, 50));
+      check();
+    }));
+    await remove.click();
+    await closed;
+    await desktopPage.getByText('No device is paired yet').waitFor();
+    expect((await phonePage.reload())?.status()).toBe(403);
+    await Promise.all([phone.close(), stranger.close(), desktop.close()]);
+  });
+
+  test('a new code from the settings pairs another device; five wrong codes stop pairing', async () => {
+    const e = await engine(['--host', networkHost]);
+    const desktop = await phoneContext(browser);
+    const desktopPage = await desktop.newPage();
+    await desktopPage.goto(e.url);
+    await mainPage(desktopPage);
+    await desktopPage.getByRole('button', { name: 'Settings' }).click();
+    await desktopPage.getByText('Paired devices').click();
+    await desktopPage.getByRole('button', { name: 'Pair a phone' }).click();
+    const invite = desktopPage.locator('.pairing-invite code');
+    await invite.waitFor();
+    const address = (await invite.textContent())!;
+    expect(address).not.toBe(await pairingAddress(e));
+    expect(await desktopPage.locator('.pairing-invite img').evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+
+    const guesser = await phoneContext(browser);
+    const guesserPage = await guesser.newPage();
+    for (let i = 0; i < 5; i++) expect((await guesserPage.goto(`http://${new URL(address).host}/pair?code=WRONG${i}`))?.status()).toBe(403);
+    expect((await guesserPage.goto(address))?.status()).toBe(403);
+    expect(await bodyText(guesserPage)).toContain('restart');
+    await desktopPage.getByRole('button', { name: 'Pair a phone' }).click();
+    await desktopPage.getByRole('alert').filter({ hasText: 'restart Karvel' }).waitFor();
+    await Promise.all([desktop.close(), guesser.close()]);
+  });
+});
+
+/** A browser that trusts the engine's authority (and nothing else beyond the system's). */
+async function browserTrusting(authorityFile: string): Promise<Browser> {
+  const spki = new X509Certificate(readFileSync(authorityFile)).publicKey.export({ type: 'spki', format: 'der' });
+  const pin = createHash('sha256').update(spki).digest('base64');
+  const trusting = await launchBrowser([`--ignore-certificate-errors-spki-list=${pin}`]);
+  browsers.push(trusting);
+  return trusting;
+}
+
+describe('several interfaces', () => {
+  test("without the engine's own locale the phone's language is offered; a change on the phone shows on the desktop at once", async () => {
+    const e = await engine(['--host', networkHost], { onboarded: false, lang: 'C' });
+    const phone = await phoneContext(browser, { locale: 'hi-IN' });
+    const phonePage = await phone.newPage();
+    await phonePage.goto(await pairingAddress(e));
+    await expect.poll(() => phonePage.locator('.welcome select').inputValue()).toBe('hi');
+    await phonePage.locator('.welcome ion-button').tap();
+    await mainPage(phonePage);
+
+    const desktop = await phoneContext(browser, { locale: 'fr-FR' });
+    const desktopPage = await desktop.newPage();
+    await desktopPage.goto(e.url);
+    await mainPage(desktopPage);
+    expect(await desktopPage.evaluate(() => document.documentElement.lang)).toBe('hi');
+    // (Chromium takes all of 127.0.0.0/8 for a secure context, so the note on plain-HTTP addresses stays hidden here.)
+    const hindi = loadCatalogue('hi');
+    await phonePage.getByRole('button', { name: hindi.settings }).tap();
+    await phonePage.getByText(hindi.theme, { exact: true }).tap();
+    await phonePage.locator('select.select-box').selectOption('dark');
+    await expect.poll(() => desktopPage.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(true);
+    await Promise.all([phone.close(), desktop.close()]);
+  });
+});
+
+describe('TLS and the installable app', () => {
+  test('a paired phone over TLS is in a secure context: manifest, service worker, and the engine-down page once the engine stops', async () => {
+    const e = await engine(['--host', networkHost, '--tls']);
+    expect(e.url.startsWith(`https://${networkHost}:`)).toBe(true);
+    await pairingAddress(e);
+    const authority = join(e.home, 'tls', 'karvel-ca.crt');
+    expect(e.output()).toContain(authority);
+
+    // Without the authority the address is refused by the browser.
+    const untrusting = await phoneContext(browser);
+    await expect(untrusting.newPage().then((p) => p.goto(e.url))).rejects.toThrow(/ERR_CERT/);
+    await untrusting.close();
+
+    const trusting = await browserTrusting(authority);
+    const phone: BrowserContext = await phoneContext(trusting);
+    const page = await phone.newPage();
+    await page.goto(await pairingAddress(e));
+    await mainPage(page);
+    expect((await phone.cookies())[0]).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Strict' });
+    // `karvel open` reaches the engine over TLS, trusting the same authority.
+    expect((await runKarvel(['open', 'karvel://s.example/direct?url=%%%'], karvelEnvironment({ KARVEL_HOME: e.home }))).stdout).toBe('Opened on 1 interface\n');
+    await expect.poll(() => page.locator('.link-card h1').last().textContent()).toBe('Invalid Link');
+    await page.reload();
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+
+    const cdp = await phone.newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    const parsed = JSON.parse(manifest.data!) as { display: string; orientation: string; icons: { sizes: string }[] };
+    expect(parsed).toMatchObject({ display: 'standalone', orientation: 'portrait' });
+    expect(parsed.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    const icon = await page.evaluate(async () => {
+      const response = await fetch('./icons/icon-512.png');
+      const bitmap = await createImageBitmap(await response.blob());
+      return [response.headers.get('content-type'), bitmap.width];
+    });
+    expect(icon).toEqual(['image/png', 512]);
+
+    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated');
+    await page.reload();
+    await mainPage(page);
+    await page.waitForFunction(async () => (await caches.open('karvel-shell').then((c) => c.keys())).length > 2);
+
+    await e.stop();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Karvel engine not running' }).waitFor();
+    await phone.close();
+  });
+});
+
+describe('desktop links', () => {
+  const linkEnv = (home: string) => {
+    const env = karvelEnvironment({ KARVEL_HOME: home, LANG: 'en_US.UTF-8' });
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    return env;
+  };
+
+  test('a karvel: link from the desktop reaches the running engine, or starts one', async () => {
+    const e = await engine([]);
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(e.url);
+    await mainPage(page);
+    const handed = await runKarvel(['open', '--start', 'karvel://s.example/direct?url=%%%'], linkEnv(e.home));
+    expect(handed.stdout).toBe('Opened on 1 interface\n');
+    await expect.poll(() => page.locator('.link-card h1').last().textContent()).toBe('Invalid Link');
+    await page.context().close();
+
+    const home = newHome();
+    const started = await runKarvel(['open', '--start', 'karvel://s.example/file/1'], linkEnv(home));
+    expect(started.code, started.stderr).toBe(0);
+    expect(started.stdout).toContain('Starting Karvel');
+    const { pid } = JSON.parse(readFileSync(join(home, 'engine.json'), 'utf8')) as { pid: number };
+    // The engine we started, ended by its id.
+    process.kill(pid, 'SIGINT');
+    await expect.poll(() => existsSync(join(home, 'engine.json')), { timeout: 20_000 }).toBe(false);
+  });
+});

@@ -1,0 +1,38 @@
+// The paired devices' slice of the bridge: the phones (or other browsers) that
+// reach the engine on a network address with a token of their own.
+import type { Operation } from './bridge';
+
+export interface PairedDevice {
+  id: string;
+  /** What the device's browser says it is, as shown in the list. */
+  name: string;
+  /** Milliseconds since the epoch. */
+  pairedAt: number;
+}
+
+/** A fresh pairing code and the address that carries it, for another device to open. */
+export interface PairingInvite {
+  /** The interface's network address with the code. */
+  address: string;
+  code: string;
+  /** The address as a QR code, an SVG document. */
+  qrSvg: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+export interface DeviceStates {
+  pairedDevices: readonly PairedDevice[];
+}
+
+export interface DeviceOperations {
+  /** Cuts the device off at once: its token, its next request and its open connections. */
+  removePairedDevice: Operation<{ id: string }, null>;
+  /** Replaces the current pairing code with a new one. */
+  newPairingInvite: Operation<undefined, PairingInvite>;
+}
+
+/** How long a pairing code is good for. */
+export const pairingCodeLifetimeMs = 5 * 60_000;
+/** Wrong codes after which pairing stops until the engine restarts. */
+export const maxPairingTries = 5;

@@ -1,0 +1,51 @@
+// The paired devices' operations: the list in the settings, removing one, and a
+// new code for another device.
+import QRCode from 'qrcode';
+import { z } from 'zod';
+import type { DeviceOperations, PairingInvite } from '../../common/devices';
+import { errorMessage } from '../../common/errors';
+import { type Handlers, OperationError } from '../bridge';
+import type { DeviceAccess } from './pairing';
+
+/** The interface's address on the network with a pairing code, for a device to open. */
+export function pairingAddress(origin: string, code: string): string {
+  return `${origin}/pair?code=${code}`;
+}
+
+export async function pairingInvite(access: DeviceAccess, origin: string): Promise<PairingInvite> {
+  const { code, expiresAt } = access.newCode();
+  const address = pairingAddress(origin, code);
+  return { address, code, expiresAt, qrSvg: await QRCode.toString(address, { type: 'svg', margin: 2 }) };
+}
+
+export interface DeviceRoom {
+  access: DeviceAccess;
+  /** The interface's origin on the network, undefined when the engine listens on loopback only. */
+  networkOrigin(): string | undefined;
+  /** Closes the device's open connections. */
+  disconnect(deviceId: string): void;
+}
+
+export function deviceHandlers({ access, networkOrigin, disconnect }: DeviceRoom): Handlers<DeviceOperations> {
+  return {
+    removePairedDevice: {
+      args: z.object({ id: z.string().min(1).max(64) }),
+      run: ({ id }) => {
+        if (!access.remove(id)) throw new OperationError('bad_arguments', 'No such paired device');
+        disconnect(id);
+      },
+    },
+    newPairingInvite: {
+      args: z.undefined(),
+      run: async () => {
+        const origin = networkOrigin();
+        if (!origin) throw new OperationError('failed', 'Karvel listens on this computer only; start it with --host ADDR to pair a phone');
+        try {
+          return await pairingInvite(access, origin);
+        } catch (err) {
+          throw new OperationError('failed', errorMessage(err));
+        }
+      },
+    },
+  };
+}

@@ -1,0 +1,115 @@
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:tls';
+import { createServer } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { maxPairingTries, pairingCodeLifetimeMs } from '../../common/devices';
+import { serverCertificate } from './certificates';
+import { DeviceAccess, devicesFileName, deviceName } from './pairing';
+
+const newDir = () => mkdtempSync(join(tmpdir(), 'karvel-devices-'));
+const phone = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36';
+
+describe('pairing codes', () => {
+  test('a code pairs one device, once; its token is known and survives a restart, stored only as a digest', () => {
+    const dir = newDir();
+    const access = new DeviceAccess(dir);
+    const { code } = access.newCode();
+    expect(code).toMatch(/^[A-Z2-9]{8}$/);
+    const outcome = access.pair(code.toLowerCase(), phone);
+    expect(outcome.paired).toBe(true);
+    if (!outcome.paired) return;
+    expect(outcome.device.name).toBe('Android 14, Pixel 7');
+    expect(access.deviceOf(outcome.token)).toBe(outcome.device.id);
+    expect(access.pair(code, phone)).toMatchObject({ paired: false, reason: expect.stringContaining('already used') });
+    const file = join(dir, devicesFileName);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8')).not.toContain(outcome.token);
+    const again = new DeviceAccess(dir);
+    expect(again.deviceOf(outcome.token)).toBe(outcome.device.id);
+    expect(again.remove(outcome.device.id)).toBe(true);
+    expect(again.deviceOf(outcome.token)).toBeUndefined();
+    expect(new DeviceAccess(dir).list()).toEqual([]);
+  });
+
+  test('a code expires after five minutes', () => {
+    let now = 1_000_000;
+    const access = new DeviceAccess(newDir(), () => now);
+    const { code, expiresAt } = access.newCode();
+    expect(expiresAt).toBe(now + pairingCodeLifetimeMs);
+    now = expiresAt;
+    expect(access.pair(code, phone)).toMatchObject({ paired: false, reason: expect.stringContaining('expired') });
+    expect(access.list()).toEqual([]);
+  });
+
+  test('after five wrong codes even the right one is refused and no new code is made', () => {
+    const access = new DeviceAccess(newDir());
+    const { code } = access.newCode();
+    for (let i = 0; i < maxPairingTries; i++) expect(access.pair(i === 0 ? '' : 'WRONG' + i, phone).paired).toBe(false);
+    expect(access.pair(code, phone)).toMatchObject({ paired: false, reason: expect.stringContaining('restart') });
+    expect(() => access.newCode()).toThrow('restart Karvel');
+    expect(access.list()).toEqual([]);
+  });
+
+  test('a new code replaces the last one', () => {
+    const access = new DeviceAccess(newDir());
+    const first = access.newCode().code;
+    const second = access.newCode().code;
+    expect(access.pair(first, phone).paired).toBe(false);
+    expect(access.pair(second, phone).paired).toBe(true);
+  });
+
+  test('a damaged devices file is kept aside, and no device is let in by it', () => {
+    const dir = newDir();
+    writeFileSync(join(dir, devicesFileName), '{"not": "a list"');
+    const access = new DeviceAccess(dir);
+    expect(access.list()).toEqual([]);
+    expect(readdirSync(dir).some((name) => name.startsWith(`${devicesFileName}.broken-`))).toBe(true);
+  });
+
+  test.each([
+    [phone, 'Android 14, Pixel 7'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15', 'iPhone, CPU iPhone OS 17_5 like Mac OS X'],
+    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/126', 'X11, Linux x86_64'],
+    [undefined, 'Browser'],
+    ['curl/8.0', 'Browser'],
+  ])('the device named by %j is %j', (agent, name) => {
+    expect(deviceName(agent)).toBe(name);
+  });
+});
+
+describe('the local certificate authority', () => {
+  test('issues a certificate for the address that a client trusting the authority accepts, keys readable only by the user', async () => {
+    const dir = newDir();
+    const cert = serverCertificate(dir, ['127.0.0.1', 'localhost']);
+    for (const key of ['karvel-ca.key', 'server.key']) expect(statSync(join(dir, 'tls', key)).mode & 0o777).toBe(0o600);
+    // Kept: the same hosts get the same certificate, other hosts a new one from the same authority.
+    expect(serverCertificate(dir, ['127.0.0.1', 'localhost']).cert).toBe(cert.cert);
+    const authority = readFileSync(cert.authorityFile, 'utf8');
+    const moved = serverCertificate(dir, ['127.0.0.3', '127.0.0.1']);
+    expect(moved.cert).not.toBe(cert.cert);
+    expect(readFileSync(moved.authorityFile, 'utf8')).toBe(authority);
+
+    const server = createServer({ key: moved.key, cert: moved.cert }, (_req, res) => res.end('ok'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    const handshake = (host: string, ca?: string) =>
+      new Promise<string>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port, servername: undefined, ca, checkServerIdentity: (_h, c) => (c.subjectaltname?.includes(`IP Address:${host}`) ? undefined : new Error(`not for ${host}`)) });
+        socket.once('secureConnect', () => {
+          socket.destroy();
+          resolve('trusted');
+        });
+        socket.once('error', (err) => resolve(err.message));
+      });
+    try {
+      expect(await handshake('127.0.0.1', authority)).toBe('trusted');
+      expect(await handshake('127.0.0.3', authority)).toBe('trusted');
+      expect(await handshake('127.0.0.9', authority)).toBe('not for 127.0.0.9');
+      expect(await handshake('127.0.0.1')).toMatch(/self.signed|unable to verify|issuer/i);
+    } finally {
+      server.close();
+    }
+  });
+});

@@ -1,0 +1,69 @@
+// Other devices that use this engine: the list with a remove button each, and a
+// code for pairing another one.
+import { IonButton, IonIcon } from '@ionic/react';
+import { phonePortraitOutline, trashOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import type { PairingInvite } from '../../common/devices';
+import { errorMessage } from '../../common/errors';
+import { call, useAppState } from '../bridge';
+import { useTexts, useToolkitTexts } from '../l10n';
+import { SubPage } from '../platform';
+import { SettingRow } from './SettingRow';
+import './devices.css';
+
+export function PairedDevicesPage() {
+  const texts = useTexts();
+  const toolkit = useToolkitTexts();
+  const devices = useAppState('pairedDevices') ?? [];
+  const [invite, setInvite] = useState<PairingInvite>();
+  const [failure, setFailure] = useState<string>();
+  const newInvite = async () => {
+    try {
+      setInvite(await call('newPairingInvite', undefined));
+      setFailure(undefined);
+    } catch (err) {
+      setInvite(undefined);
+      setFailure(errorMessage(err));
+    }
+  };
+  return (
+    <SubPage title={texts.pairedDevices}>
+      <div className="row-list">
+        {devices.length === 0 && <p className="settings-note">{texts.noPairedDevices}</p>}
+        {devices.map((device) => (
+          <SettingRow
+            key={device.id}
+            icon={phonePortraitOutline}
+            title={device.name}
+            subtitle={new Date(device.pairedAt).toLocaleString(document.documentElement.lang)}
+            trailing={
+              <IonButton fill="clear" aria-label={`${texts.remove}: ${device.name}`} onClick={() => void call('removePairedDevice', { id: device.id }).catch(() => undefined)}>
+                <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+              </IonButton>
+            }
+          />
+        ))}
+        <IonButton expand="block" onClick={() => void newInvite()}>
+          {texts.pairDevice}
+        </IonButton>
+        {failure && (
+          <p className="settings-note" role="alert">
+            {failure}
+          </p>
+        )}
+        {invite && (
+          <figure className="pairing-invite">
+            <img src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(invite.qrSvg)}`} alt={invite.address} width={220} height={220} />
+            <figcaption>
+              <p>{texts.pairingInviteHint}</p>
+              <code>{invite.address}</code>
+              <IonButton fill="clear" onClick={() => setInvite(undefined)}>
+                {toolkit.close}
+              </IonButton>
+            </figcaption>
+          </figure>
+        )}
+      </div>
+    </SubPage>
+  );
+}
