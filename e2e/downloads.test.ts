@@ -203,6 +203,23 @@ describe('the Downloads tab', () => {
     expect(page.errors).toEqual([]);
   });
 
+  test('the picker by keyboard: Enter opens a folder, Escape backs out, and that is a cancelled pick that keeps no folder', async () => {
+    const setup = onboarded();
+    mkdirSync(join(setup.userHome, 'Downloads', 'Films'));
+    const page = await open((await engine(setup)).url);
+    await sheet(page).getByRole('button', { name: 'Choose Folder' }).tap();
+    await picker(page).getByRole('button', { name: 'Downloads' }).waitFor();
+    // The first entry has the focus.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Downloads');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => picker(page).locator('[aria-current="location"]').textContent()).toBe('Downloads');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Films');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => snack(page).textContent()).toBe('Folder pick cancelled');
+    await picker(page).waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: 'Select download folder' }).isVisible()).toBe(true);
+  });
+
   test.each([
     ['en', 'light', 390],
     ['en', 'dark', 320],
