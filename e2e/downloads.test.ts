@@ -284,12 +284,22 @@ describe('the Downloads tab', () => {
     expect(await page.getByText('No completed downloads').count()).toBe(0);
     await page.getByRole('searchbox', { name: 'Search' }).fill('');
 
+    // An image the browser cannot draw gets the file's own page, which hands it to the system.
+    await fillDialog(page, `${quick.url}/broken.png`, 'broken.png');
+    await expect.poll(() => cards(page).count(), { timeout: 20_000 }).toBe(3);
+    await cards(page).filter({ hasText: 'broken.png' }).locator('.file-card-main').tap();
+    await page.getByRole('button', { name: 'Open with another app' }).tap();
+    // The test engine has no desktop to open it on.
+    await expect.poll(() => snack(page).textContent()).toBe('No app here can open this file');
+    await page.goBack();
+    await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
+
     rmSync(join(folder, 'other.txt'));
     await cards(page).filter({ hasText: 'other.txt' }).locator('.file-card-main').tap();
     const alert = page.locator('ion-alert.not-accessible-alert');
     await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('File Not Accessible');
     await alert.getByRole('button', { name: 'Remove' }).tap();
-    await expect.poll(() => cards(page).locator('.file-card-name').allTextContents()).toEqual(['My_Movie.txt']);
+    await expect.poll(() => cards(page).locator('.file-card-name').allTextContents()).toEqual(['broken.png', 'My_Movie.txt']);
   });
 
   test('"Download" on the direct-file page starts at once: "Download started", and the file lands in the folder', async () => {

@@ -70,7 +70,7 @@ const doubleTapScale = 2.5;
 const doubleTapMs = 300;
 
 /** Pinch with two fingers, drag a zoomed image with one, double-tap to zoom in or back out. */
-function ZoomableImage({ address, name }: { address: string; name: string }) {
+function ZoomableImage({ address, name, onBroken }: { address: string; name: string; onBroken: () => void }) {
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; scale: number } | null>(null);
@@ -120,6 +120,7 @@ function ZoomableImage({ address, name }: { address: string; name: string }) {
         src={address}
         alt={name}
         draggable={false}
+        onError={onBroken}
         style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
       />
     </div>
@@ -128,9 +129,11 @@ function ZoomableImage({ address, name }: { address: string; name: string }) {
 
 function ImagePage({ uri, name }: { uri: string; name: string }) {
   const { address, failed } = useImageAddress(uri, name);
+  // An image the browser cannot draw (HEIC, a damaged file) goes to the system's opener instead.
+  const [broken, setBroken] = useState(false);
   return (
     <SubPage title={name}>
-      {address ? <ZoomableImage address={address} name={name} /> : failed ? <FilePanel uri={uri} name={name} /> : <LoadingView />}
+      {failed || broken ? <FilePanel uri={uri} name={name} /> : address ? <ZoomableImage address={address} name={name} onBroken={() => setBroken(true)} /> : <LoadingView />}
     </SubPage>
   );
 }
