@@ -146,7 +146,15 @@ export function PickHost() {
 
   if (!request) return null;
   return (
-    <IonModal key={request.pickId} className="pick-modal" isOpen aria-label={request.kind === 'video' ? texts.chooseVideo : texts.chooseFolder} onDidDismiss={() => answer(request, null)}>
+    <IonModal
+      key={request.pickId}
+      className="pick-modal"
+      isOpen
+      aria-label={request.kind === 'video' ? texts.chooseVideo : texts.chooseFolder}
+      onDidDismiss={() => answer(request, null)}
+      // The modal takes the focus as it comes in; a listing already there gives it to its first entry.
+      onDidPresent={(e) => (e.target as HTMLElement).querySelector<HTMLButtonElement>('.pick-entries button')?.focus({ preventScroll: true })}
+    >
       <PickBrowser request={request} onAnswer={(path) => answer(request, path)} />
     </IonModal>
   );
