@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Figure } from './figure';
 import * as downloads from './downloads';
+import * as downloadsPage from './downloadsPage';
 import * as firstLoad from './firstLoad';
 import * as frames from './frames';
 import * as joining from './join';
@@ -18,6 +19,7 @@ const benches: Bench[] = [
   { name: 'first load', run: firstLoad.run },
   { name: 'object store', run: objectstore.run },
   { name: 'downloads', run: downloads.run },
+  { name: 'downloads page', run: downloadsPage.run },
   { name: 'join', run: joining.run },
   { name: 'video frames', run: frames.run },
   { name: 'player', run: player.run },

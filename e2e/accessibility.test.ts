@@ -78,6 +78,11 @@ async function tour(locale: string, scheme: Scheme): Promise<string[]> {
   await page.locator('.bookmark-list .file-card').first().waitFor();
   await scan(page, 'Bookmarks tab');
   await page.getByRole('tab', { name: texts.downloads }).tap();
+  // Without a folder the tab opens the folder sheet once.
+  await page.locator('ion-modal.folder-sheet.show-modal').waitFor();
+  await scan(page, 'Downloads tab with the folder sheet');
+  await page.keyboard.press('Escape');
+  await page.locator('ion-modal.folder-sheet').waitFor({ state: 'hidden' });
   await scan(page, 'Downloads tab');
   await page.getByRole('tab', { name: texts.home }).tap();
 

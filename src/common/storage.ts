@@ -67,6 +67,9 @@ export interface DirectoryListing {
   entries: DirectoryEntry[];
 }
 
+/** The largest file the interface's viewer is handed. */
+export const maxViewedFileBytes = 64 * 1024 * 1024;
+
 export interface StorageOperations {
   /** Runs the folder pick; the chosen folder's address becomes the download folder. Null when backed out. */
   pickDownloadFolder: Operation<undefined, string | null>;
@@ -74,6 +77,12 @@ export interface StorageOperations {
   folderDisplayPath: Operation<{ address: string }, string>;
   /** One directory of the engine's file system, for the pick sheets; the home directory when no path is given. */
   listDirectory: Operation<{ path?: string; videos?: boolean }, DirectoryListing>;
+  /** Whether a file of the download folder is still there. */
+  completedFileExists: Operation<{ uri: string }, boolean>;
+  /** A file of the download folder as Base64, for the interface's image viewer; refused past `maxViewedFileBytes`. */
+  readCompletedFile: Operation<{ uri: string }, string>;
+  /** Makes a new directory `name` in `parent` for the pick sheets; its absolute path. */
+  makeDirectory: Operation<{ parent: string; name: string }, string>;
   /** Asks the desktop to open a file of the download folder; false when there is no desktop opener. */
   openCompletedFile: Operation<{ uri: string }, boolean>;
   /** Hides the folder's files from media galleries (or shows them again) and stores the setting. */
@@ -85,4 +94,6 @@ export interface StorageOperations {
 export interface StorageEvents {
   /** The desktop has no picker: the interface shows its own sheet and answers with `answerPick`. */
   pickRequest: PickRequest;
+  /** A pick was answered (by any interface): the others close its sheet. */
+  pickSettled: { pickId: string };
 }

@@ -140,7 +140,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     snack: (text, seconds) => server.emit('snack', { text, seconds }),
   });
   states.define('adState', () => ads.view());
-  const folderChoice = new FolderChoice(settings, states, (request) => server.emit('pickRequest', request), env);
+  const folderChoice = new FolderChoice(settings, states, (request) => server.emit('pickRequest', request), env, (pickId) => void server.emit('pickSettled', { pickId }));
   const operations: OperationRegistry = new OperationRegistry({
     ...settingsHandlers(settings, deployment),
     ...libraryHandlers(library),

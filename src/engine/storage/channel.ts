@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
-import { access, lstat, rm, unlink, writeFile } from 'node:fs/promises';
+import { access, lstat, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { errorMessage } from '../../common/errors';
 import { uniqueDownloadName, type DownloadStorage, type JoinedFile } from '../downloads';
@@ -139,6 +139,20 @@ export async function existsSaf(folder: string, uri: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** A document's content, refused when it is not a file or holds more than `maxBytes`. */
+export async function readSaf(folder: string, uri: string, maxBytes: number): Promise<Buffer> {
+  const path = await documentPath(folder, uri);
+  let info;
+  try {
+    info = await stat(path);
+  } catch {
+    throw new AddressRefused(`No such file in the download folder: ${path}`);
+  }
+  if (!info.isFile()) throw new AddressRefused(`Not a file: ${path}`);
+  if (info.size > maxBytes) throw new AddressRefused(`The file is too large to show here (${info.size} bytes, at most ${maxBytes})`);
+  return readFile(path);
 }
 
 /** Deletes a document of the folder; false when it was not there. */

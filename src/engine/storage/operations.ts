@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import type { StorageOperations } from '../../common/storage';
 import type { Handlers } from '../bridge';
-import { listDirectory } from './picks';
+import { listDirectory, makeDirectory } from './picks';
 import type { FolderChoice } from './storage';
 
 export function storageHandlers(choice: FolderChoice): Handlers<StorageOperations> {
@@ -13,6 +13,12 @@ export function storageHandlers(choice: FolderChoice): Handlers<StorageOperation
       args: z.object({ path: z.string().optional(), videos: z.boolean().optional() }),
       run: ({ path, videos }) => listDirectory(path, videos),
     },
+    makeDirectory: {
+      args: z.object({ parent: z.string().max(4096), name: z.string().max(1024) }),
+      run: ({ parent, name }) => makeDirectory(parent, name),
+    },
+    completedFileExists: { args: z.object({ uri: z.string() }), run: ({ uri }) => choice.completedFileExists(uri) },
+    readCompletedFile: { args: z.object({ uri: z.string() }), run: ({ uri }) => choice.readCompletedFile(uri) },
     openCompletedFile: { args: z.object({ uri: z.string() }), run: ({ uri }) => choice.openCompletedFile(uri) },
     setGalleryHidden: { args: z.object({ hide: z.boolean() }), run: ({ hide }) => choice.setGalleryHidden(hide) },
     answerPick: {

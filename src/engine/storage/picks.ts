@@ -3,7 +3,7 @@
 // which browses the engine's file system through `listDirectory` and answers.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readdir, realpath, stat } from 'node:fs/promises';
+import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import { existsSync } from 'node:fs';
@@ -78,14 +78,36 @@ export async function listDirectory(path: string = homedir(), videos = false): P
   return { path: real, parent: dirname(real) === real ? null : dirname(real), entries: [...directories.sort(byName), ...files.sort(byName)] };
 }
 
+// The longest file name Linux's file systems take, in bytes of UTF-8.
+const nameMaxBytes = 255;
+
+/** Makes the directory `name` in `parent`: one new name, never an existing entry or a path. */
+export async function makeDirectory(parent: string, name: string): Promise<string> {
+  if (!isAbsolute(parent) || parent.includes('\0')) throw new Error(`Not an absolute path: ${parent}`);
+  const wanted = name.trim();
+  if (wanted === '' || wanted === '.' || wanted === '..' || /[\u0000-\u001f\u007f/\\]/.test(wanted)) {
+    throw new Error(`Not a folder name: ${JSON.stringify(name)}`);
+  }
+  if (Buffer.byteLength(wanted) > nameMaxBytes) throw new Error(`A folder name is at most ${nameMaxBytes} bytes long`);
+  const path = join(await realpath(parent), wanted);
+  try {
+    await mkdir(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(`${wanted} is already there`);
+    throw err;
+  }
+  return path;
+}
+
 /** Picks a folder or a video and answers its `file://` address, or null. */
 export class Picker {
   private readonly waiting = new Map<string, { kind: PickKind; done: (path: string | null) => void }>();
 
-  /** `ask` sends a pick request to the interfaces and says how many it reached. */
+  /** `ask` sends a pick request to the interfaces and says how many it reached; `settled` tells them it was answered. */
   constructor(
     private readonly ask: (request: PickRequest) => number,
     private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly settled: (pickId: string) => void = () => {},
   ) {}
 
   async pick(kind: PickKind): Promise<string | null> {
@@ -124,6 +146,7 @@ export class Picker {
     // A wrong path is refused and the pick goes on waiting for a right one.
     if (path !== null) await pickedPath(waiting.kind, path);
     this.waiting.delete(pickId);
+    this.settled(pickId);
     waiting.done(path);
   }
 }

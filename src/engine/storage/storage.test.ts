@@ -33,6 +33,7 @@ function setup(answer: (request: PickRequest) => string | null | 'hold' | 'no in
   const states = new StateContainer<AppStates>();
   const settings = new Settings(states, () => store, () => []);
   const requests: PickRequest[] = [];
+  const settled: string[] = [];
   const choice: FolderChoice = new FolderChoice(
     settings,
     states,
@@ -45,9 +46,10 @@ function setup(answer: (request: PickRequest) => string | null | 'hold' | 'no in
       return 1;
     },
     env,
+    (pickId) => settled.push(pickId),
   );
   const operations = new OperationRegistry<StorageOperations>(storageHandlers(choice));
-  return { store, states, choice, requests, operations };
+  return { store, states, choice, requests, operations, settled };
 }
 
 describe('the folder pick', () => {
@@ -75,12 +77,15 @@ describe('the folder pick', () => {
   it('refuses an answer of the wrong kind and goes on waiting, and an answer nobody asked for', async () => {
     await writeFile(join(root, 'file.txt'), '');
     await writeFile(join(root, 'clip.mkv'), '');
-    const { choice, operations, requests } = setup(() => 'hold');
+    const { choice, operations, requests, settled } = setup(() => 'hold');
     const video = choice.pickVideoUri();
     const pickId = requests[0]!.pickId;
     await expect(operations.call('answerPick', { pickId, path: join(root, 'file.txt') })).rejects.toThrow('Not a video file');
     await expect(operations.call('answerPick', { pickId, path: '../clip.mkv' })).rejects.toThrow('Not an absolute path');
+    expect(settled).toEqual([]);
     await operations.call('answerPick', { pickId, path: join(root, 'clip.mkv') });
+    // The other interfaces are told, so that they close the same pick.
+    expect(settled).toEqual([pickId]);
     expect(await video).toBe(pathToFileURL(join(root, 'clip.mkv')).href);
     await expect(operations.call('answerPick', { pickId, path: null })).rejects.toThrow('No pick is waiting');
   });
@@ -148,5 +153,40 @@ describe('the other operations', () => {
     // Without a desktop session the interface opens it.
     await writeFile(join(root, 'Karvel', 'film.mp4'), '');
     expect(await operations.call('openCompletedFile', { uri: pathToFileURL(join(root, 'Karvel', 'film.mp4')).href })).toBe(false);
+  });
+
+  it('tells whether a file of the folder is there and hands its content, nothing outside it', async () => {
+    await mkdir(join(root, 'Karvel'));
+    await writeFile(join(root, 'Karvel', 'photo.png'), 'png bytes');
+    await writeFile(join(root, 'outside.png'), 'secret');
+    const { operations } = setup(() => join(root, 'Karvel'));
+    await operations.call('pickDownloadFolder', undefined);
+    const uri = (name: string) => pathToFileURL(join(root, 'Karvel', name)).href;
+    expect(await operations.call('completedFileExists', { uri: uri('photo.png') })).toBe(true);
+    expect(await operations.call('completedFileExists', { uri: uri('gone.png') })).toBe(false);
+    expect(Buffer.from((await operations.call('readCompletedFile', { uri: uri('photo.png') })) as string, 'base64').toString()).toBe('png bytes');
+    for (const op of ['completedFileExists', 'readCompletedFile'] as const) {
+      await expect(operations.call(op, { uri: pathToFileURL(join(root, 'outside.png')).href })).rejects.toThrow('Not inside');
+      await expect(operations.call(op, { uri: `${uri('')}..%2Foutside.png` })).rejects.toThrow();
+    }
+    await expect(operations.call('readCompletedFile', { uri: uri('gone.png') })).rejects.toThrow('No such file');
+  });
+
+  it('makes a new folder for the pick sheet and refuses names that are not one new folder', async () => {
+    await mkdir(join(root, 'taken'));
+    const { operations } = setup(() => null);
+    expect(await operations.call('makeDirectory', { parent: root, name: ' Films ' })).toBe(join(root, 'Films'));
+    for (const [name, message] of [
+      ['', 'Not a folder name'],
+      ['..', 'Not a folder name'],
+      ['a/b', 'Not a folder name'],
+      ['a\\b', 'Not a folder name'],
+      ['x'.repeat(256), 'at most 255 bytes'],
+      ['taken', 'already there'],
+    ] as const) {
+      await expect(operations.call('makeDirectory', { parent: root, name }), name).rejects.toThrow(message);
+    }
+    await expect(operations.call('makeDirectory', { parent: 'relative', name: 'x' })).rejects.toThrow('Not an absolute path');
+    expect((await readdir(root)).sort()).toEqual(['Films', 'taken']);
   });
 });

@@ -3,11 +3,11 @@
 import { homedir } from 'node:os';
 import type { AppStates } from '../../common/bridge';
 import { errorMessage } from '../../common/errors';
-import { folderDisplayPath, type PickRequest } from '../../common/storage';
+import { folderDisplayPath, maxViewedFileBytes, type PickRequest } from '../../common/storage';
 import { debugLog } from '../platform';
 import type { Settings, StateContainer } from '../settings';
 import { AddressRefused } from './addresses';
-import { openWithSystem, toggleHideSaf } from './channel';
+import { existsSaf, openWithSystem, readSaf, toggleHideSaf } from './channel';
 import { Picker } from './picks';
 
 export class FolderChoice {
@@ -18,8 +18,9 @@ export class FolderChoice {
     private readonly states: StateContainer<AppStates>,
     ask: (request: PickRequest) => number,
     private readonly env: NodeJS.ProcessEnv = process.env,
+    settled?: (pickId: string) => void,
   ) {
-    this.picker = new Picker(ask, env);
+    this.picker = new Picker(ask, env, settled);
   }
 
   private folder(): string | null {
@@ -59,9 +60,21 @@ export class FolderChoice {
     return folderDisplayPath(address, homedir());
   }
 
-  openCompletedFile(uri: string): Promise<boolean> {
+  private folderSet(): string {
     const folder = this.folder();
     if (folder === null) throw new AddressRefused('No download folder is set');
-    return openWithSystem(folder, uri, this.env);
+    return folder;
+  }
+
+  openCompletedFile(uri: string): Promise<boolean> {
+    return openWithSystem(this.folderSet(), uri, this.env);
+  }
+
+  completedFileExists(uri: string): Promise<boolean> {
+    return existsSaf(this.folderSet(), uri);
+  }
+
+  async readCompletedFile(uri: string): Promise<string> {
+    return (await readSaf(this.folderSet(), uri, maxViewedFileBytes)).toString('base64');
   }
 }

@@ -68,6 +68,23 @@ export interface Catalogue extends Record<DownloadFailureCode, string> {
   chooseFolder: string;
   folderPickCancelled: string;
   downloadFolderSelected: string;
+  download: string;
+  delete: string;
+  pause: string;
+  resume: string;
+  openWithSystem: string;
+  noSystemOpener: string;
+  chooseThisFolder: string;
+  chooseVideo: string;
+  parentFolder: string;
+  newFolder: string;
+  folderName: string;
+  create: string;
+  emptyFolder: string;
+  folderPath: string;
+  notWebAddress: string;
+  badFileName: string;
+  fileNameTooLong: string;
 
   // Settings: general, downloads, privacy, about
   theme: string;

@@ -6,8 +6,9 @@ import { formatBytes } from '../../common/format';
 import { directOpenLink } from '../../common/links';
 import { call } from '../bridge';
 import { BookmarkButton } from '../library';
-import { showSnackMessage, SubPage } from '../platform';
+import { SubPage } from '../platform';
 import { AdPlace, runRewardGate } from '../ads';
+import { startDownloadFor } from '../downloads';
 import { useTexts } from '../l10n';
 import { saveToCloud, shareText } from './fileActions';
 import { ActionButton, showFailure } from '../widgets';
@@ -52,9 +53,7 @@ async function shareAddress(address: string): Promise<void> {
 async function download(address: string, name: string | undefined, texts: ReturnType<typeof useTexts>): Promise<void> {
   try {
     await runRewardGate(async () => {
-      const fileName = name || new URL(address).pathname.split('/').pop() || 'download';
-      const started = await call('startDownload', { url: address, fileName });
-      showSnackMessage(started ? texts.downloadStarted : texts.folderSelectionMessage);
+      await startDownloadFor(address, name, texts);
     });
   } catch (err) {
     showFailure(err);
@@ -91,7 +90,7 @@ export function DirectFilePage({ address, name, type, size, uploaded, views, sou
           {(service || address.startsWith('http')) && (
             <div className="action-row">
               <ActionButton icon={shareSocialOutline} label="Share" onClick={share} />
-              <ActionButton icon={downloadOutline} label="Download" onClick={() => void download(address, name, texts)} />
+              <ActionButton icon={downloadOutline} label={texts.download} onClick={() => void download(address, name, texts)} />
               {service && <BookmarkButton entry={{ url: sourceLink, title: name ?? '', size: sizeText }} label="Bookmark" />}
               {service && <ActionButton icon={cloudUploadOutline} label="Save to cloud" onClick={() => void saveToCloud(sourceLink)} />}
             </div>

@@ -12,6 +12,8 @@ import { routeLaunchLink, useIncomingLinks } from '../pages';
 import { FirstRunLanguagePage } from '../settings';
 import { MainPage } from './MainPage';
 import { navigatorKey, showSnackMessage, SnackHost } from '../platform';
+import { FolderSheetHost } from '../downloads';
+import { PickHost } from '../storage';
 import { SplashPage } from './SplashPage';
 import './theme.css';
 
@@ -103,6 +105,8 @@ function Application() {
   return (
     <TextsContext.Provider value={texts!}>
       <IonNav ref={navigatorKey} root={rootPage} />
+      <FolderSheetHost />
+      <PickHost />
     </TextsContext.Provider>
   );
 }

@@ -3,11 +3,12 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitl
 import { bookmark, bookmarkOutline, fileTray, fileTrayOutline, home, homeOutline, settingsOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useTexts, useToolkitTexts } from '../l10n';
+import { DownloadsPage } from '../downloads';
 import { BookmarksPage } from '../library';
 import { NotificationBell } from '../notifications';
 import { FileDetailsPage, HomePage } from '../pages';
 import { pushPage, setSelectedTab, useSelectedTab } from '../platform';
-import { SettingsPage } from '../settings';
+import { PrivacySettingsPage, SettingsPage } from '../settings';
 
 function HomeTab() {
   const texts = useTexts();
@@ -33,18 +34,8 @@ function HomeTab() {
 
 const openBookmark = (link: string) => pushPage(() => <FileDetailsPage link={link} />);
 
-function TitledTab({ title }: { title: string }) {
-  return (
-    <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle className="karvel-title">{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </>
-  );
-}
+// The privacy settings page is where the gallery hiding is changed.
+const openPrivacy = () => pushPage(() => <PrivacySettingsPage />);
 
 export function MainPage() {
   const texts = useTexts();
@@ -53,7 +44,7 @@ export function MainPage() {
   const destinations: { label: string; icon: string; selectedIcon: string; page: ReactNode }[] = [
     { label: texts.home, icon: homeOutline, selectedIcon: home, page: <HomeTab /> },
     { label: texts.bookmarks, icon: bookmarkOutline, selectedIcon: bookmark, page: <BookmarksPage onOpen={openBookmark} /> },
-    { label: texts.downloads, icon: fileTrayOutline, selectedIcon: fileTray, page: <TitledTab title={texts.downloads} /> },
+    { label: texts.downloads, icon: fileTrayOutline, selectedIcon: fileTray, page: <DownloadsPage onShowPrivacy={openPrivacy} /> },
   ];
   return (
     <IonPage>

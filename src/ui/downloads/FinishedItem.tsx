@@ -1,0 +1,63 @@
+// One finished download as a file card: open, delete with its file, swipe away.
+import { useIonAlert } from '@ionic/react';
+import { trashOutline } from 'ionicons/icons';
+import { memo } from 'react';
+import { dateText } from '../../common/dateText';
+import type { DownloadEntry } from '../../common/downloads';
+import { formatBytes } from '../../common/format';
+import { call } from '../bridge';
+import { type Catalogue, useTexts } from '../l10n';
+import { pushPage } from '../platform';
+import { FileCard, showFailure } from '../widgets';
+import { opensInApp } from './listing';
+import { localFilePage, openWithSystem } from './LocalFilePage';
+
+type Alert = ReturnType<typeof useIonAlert>[0];
+
+async function openFinished(entry: DownloadEntry, texts: Catalogue, alert: Alert): Promise<void> {
+  const uri = entry.srcPath;
+  let there = false;
+  try {
+    there = uri !== null && (await call('completedFileExists', { uri }));
+  } catch (err) {
+    showFailure(err);
+    return;
+  }
+  if (!there || uri === null) {
+    await alert({
+      header: texts.fileNotAccessible,
+      cssClass: 'not-accessible-alert',
+      buttons: [{ text: texts.remove, handler: () => void call('removeCompleted', { obid: entry.obid }).catch(showFailure) }],
+    });
+    return;
+  }
+  if (opensInApp(entry.filename)) pushPage(() => localFilePage(uri, entry.filename));
+  else await openWithSystem(uri, texts);
+}
+
+function FinishedItemView({ entry }: { entry: DownloadEntry }) {
+  const texts = useTexts();
+  const [alert] = useIonAlert();
+  const confirmDelete = () =>
+    void alert({
+      header: texts.confirmDelete,
+      cssClass: 'confirm-delete-alert',
+      message: `${texts.confirmDeleteMessage}\n\n${entry.filename}`,
+      buttons: [
+        { text: texts.cancel, role: 'cancel' },
+        { text: texts.delete, role: 'destructive', handler: () => void call('deleteCompletedFile', { obid: entry.obid }).catch(showFailure) },
+      ],
+    });
+  return (
+    <FileCard
+      name={entry.filename}
+      sizeText={formatBytes(entry.totalBytes)}
+      dateText={dateText(new Date(entry.lastUpdate))}
+      trailing={{ icon: trashOutline, label: `${texts.delete}: ${entry.filename}`, onClick: confirmDelete }}
+      onTap={() => void openFinished(entry, texts, alert)}
+      onSwipe={() => call('removeCompleted', { obid: entry.obid })}
+    />
+  );
+}
+
+export const FinishedItem = memo(FinishedItemView, (a, b) => a.entry.obid === b.entry.obid && a.entry.lastUpdate === b.entry.lastUpdate && a.entry.srcPath === b.entry.srcPath && a.entry.filename === b.entry.filename && a.entry.totalBytes === b.entry.totalBytes);

@@ -1,0 +1,67 @@
+// One running download: name, play/pause and cancel, status, percentage and bar.
+import { IonButton, IonIcon } from '@ionic/react';
+import { closeOutline, pause, play } from 'ionicons/icons';
+import { memo } from 'react';
+import type { DownloadEntry } from '../../common/downloads';
+import { DownloadStatus } from '../../common/records';
+import { call } from '../bridge';
+import { useTexts } from '../l10n';
+import { fileTypeIcon, showFailure } from '../widgets';
+import { percentText, statusText } from './listing';
+
+const control = (op: 'pauseDownload' | 'resumeDownload' | 'cancelDownload', key: string) => () => {
+  call(op, { key }).catch(showFailure);
+};
+
+function RunningItemView({ entry }: { entry: DownloadEntry }) {
+  const texts = useTexts();
+  const finalizing = entry.status === DownloadStatus.finalizing;
+  const downloading = entry.status === DownloadStatus.downloading;
+  const percent = percentText(entry.progress);
+  return (
+    <div className="running-item" data-key={entry.id}>
+      <div className="running-row">
+        {fileTypeIcon(entry.filename, 'var(--karvel-accent)', 28)}
+        <span className="running-name line-clamp">
+          <bdi>{entry.filename}</bdi>
+        </span>
+        {!finalizing && (
+          <>
+            <IonButton
+              fill="clear"
+              className={`play-pause ${entry.supportsRange ? 'accent' : 'muted'}`}
+              aria-label={`${downloading ? texts.pause : texts.resume}: ${entry.filename}`}
+              onClick={control(downloading ? 'pauseDownload' : 'resumeDownload', entry.id)}
+            >
+              <IonIcon slot="icon-only" icon={downloading ? pause : play} aria-hidden="true" />
+            </IonButton>
+            <IonButton fill="clear" className="cancel" aria-label={`${texts.cancel}: ${entry.filename}`} onClick={control('cancelDownload', entry.id)}>
+              <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+            </IonButton>
+          </>
+        )}
+      </div>
+      <div className="running-status">
+        <span className="status-text">
+          <bdi>{statusText(entry, texts)}</bdi>
+        </span>
+        {!finalizing && <span className="percent">{percent}</span>}
+      </div>
+      <div
+        className={`progress-track${finalizing ? ' indeterminate' : ''}`}
+        role="progressbar"
+        aria-label={entry.filename}
+        aria-valuemin={finalizing ? undefined : 0}
+        aria-valuemax={finalizing ? undefined : 100}
+        aria-valuenow={finalizing ? undefined : Math.round(Math.min(1, Math.max(0, entry.progress || 0)) * 100)}
+      >
+        <span className="progress-fill" style={finalizing ? undefined : { transform: `scaleX(${Math.min(1, Math.max(0, entry.progress || 0))})` }} />
+      </div>
+    </div>
+  );
+}
+
+// Every published list brings new objects: a row redraws only when what it shows changed.
+const shown: (keyof DownloadEntry)[] = ['id', 'filename', 'status', 'supportsRange', 'progress', 'downloadedBytes', 'totalBytes', 'speed'];
+
+export const RunningItem = memo(RunningItemView, (a, b) => shown.every((field) => a.entry[field] === b.entry[field]));

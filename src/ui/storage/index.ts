@@ -1,0 +1,2 @@
+// The interface's own folder and video picker.
+export { PickHost } from './PickSheet';
