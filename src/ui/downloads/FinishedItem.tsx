@@ -31,7 +31,7 @@ async function openFinished(entry: DownloadEntry, texts: Catalogue, alert: Alert
     });
     return;
   }
-  if (opensInApp(entry.filename)) pushPage(() => localFilePage(uri, entry.filename));
+  if (opensInApp(entry.filename)) pushPage(() => localFilePage({ obid: entry.obid, uri, name: entry.filename }));
   else await openWithSystem(uri, texts);
 }
 

@@ -7,6 +7,7 @@ import { type PointerEvent, type ReactElement, useEffect, useRef, useState } fro
 import { fileTypeClass } from '../../common/fileTypes';
 import { call } from '../bridge';
 import { type Catalogue, useTexts } from '../l10n';
+import { LocalMediaPage } from '../player';
 import { showSnackMessage, SubPage } from '../platform';
 import { fileTypeIcon, LoadingView, showFailure } from '../widgets';
 
@@ -163,9 +164,11 @@ function FilePage({ uri, name }: { uri: string; name: string }) {
 }
 
 /**
- * The page of a finished file in the download folder (`uri`), by its type. Video and
- * audio get the file's own page until their player pages are plugged in here.
+ * The page of a finished download's file in the download folder (`uri`), by its type:
+ * video and audio play from the engine's copy, images show in the viewer.
  */
-export function localFilePage(uri: string, name: string): ReactElement {
-  return fileTypeClass(name) === 'image' ? <ImagePage uri={uri} name={name} /> : <FilePage uri={uri} name={name} />;
+export function localFilePage(entry: { obid: number; uri: string; name: string }): ReactElement {
+  const kind = fileTypeClass(entry.name);
+  if (kind === 'video' || kind === 'audio') return <LocalMediaPage download={entry.obid} name={entry.name} />;
+  return kind === 'image' ? <ImagePage uri={entry.uri} name={entry.name} /> : <FilePage uri={entry.uri} name={entry.name} />;
 }

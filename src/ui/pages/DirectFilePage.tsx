@@ -74,7 +74,7 @@ export function DirectFilePage({ address, name, type, size, uploaded, views, sou
     <SubPage title="Video Player">
         <div className="file-page">
           {service && <AdPlace size="320x50" />}
-          <FilePreview address={address} name={name} type={type} size={size} />
+          <FilePreview address={address} name={name} type={type} size={size} onDownload={() => void download(address, name, texts)} />
           {name?.includes('.') && (
             <h1 className="direct-name line-clamp">
               <bdi>{name}</bdi>

@@ -5,17 +5,16 @@ import { arrowBack, cloudDownloadOutline, musicalNotes, pause, play, playBack, p
 import { useEffect, useState } from 'react';
 import { errorMessage } from '../../common/errors';
 import { sourceText, type PlayerSource } from '../../common/player';
-import { AdPlace, runRewardGate } from '../ads';
+import { AdPlace } from '../ads';
 import { call, useAppState } from '../bridge';
-import { useTexts, useToolkitTexts } from '../l10n';
-import { popPage, showSnackMessage } from '../platform';
-import { showFailure } from '../widgets';
+import { useToolkitTexts } from '../l10n';
+import { popPage } from '../platform';
 import { audioForward, audioSliderValue, lastSegment, skipBackTarget, sliderTarget, timeText } from './rules';
 import './player.css';
 import './audioPage.css';
 
-export function AudioPage({ source, title }: { source: PlayerSource; title?: string }) {
-  const texts = useTexts();
+/** `onDownload` is the page's Download (reward gate, folder sheet) from the page that opened it. */
+export function AudioPage({ source, title, onDownload }: { source: PlayerSource; title?: string; onDownload?: () => void }) {
   const toolkit = useToolkitTexts();
   const text = sourceText(source);
   const displayTitle = title ?? lastSegment(text);
@@ -53,15 +52,6 @@ export function AudioPage({ source, title }: { source: PlayerSource; title?: str
     else if (step) seek(step.seek);
   };
 
-  const download = () =>
-    void runRewardGate(async () => {
-      try {
-        if (await call('startDownload', { url: text, fileName: displayTitle })) showSnackMessage(texts.downloadStarted);
-      } catch (err) {
-        showFailure(err);
-      }
-    });
-
   return (
     <IonPage>
       <IonHeader className="ion-no-border">
@@ -74,9 +64,9 @@ export function AudioPage({ source, title }: { source: PlayerSource; title?: str
           <div className="audio-title line-clamp">
             <bdi>{displayTitle}</bdi>
           </div>
-          {'url' in source && source.url.startsWith('https://') && (
+          {onDownload && 'url' in source && source.url.startsWith('https://') && (
             <IonButtons slot="end">
-              <IonButton aria-label="Download" onClick={download}>
+              <IonButton aria-label="Download" onClick={onDownload}>
                 <IonIcon slot="icon-only" icon={cloudDownloadOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>

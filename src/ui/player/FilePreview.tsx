@@ -52,7 +52,20 @@ function PreviewNotSupported({ type, size }: { type?: string; size?: number }) {
  * What the direct-file page shows of its address: a network video plays inline, a
  * sound opens the audio page, any other type is not previewed.
  */
-export function FilePreview({ address, name, type, size }: { address: string; name?: string; type?: string; size?: number }) {
+export function FilePreview({
+  address,
+  name,
+  type,
+  size,
+  onDownload,
+}: {
+  address: string;
+  name?: string;
+  type?: string;
+  size?: number;
+  /** The page's Download, for the audio page it opens. */
+  onDownload?: () => void;
+}) {
   const shownName = name || lastSegment(address.split(/[?#]/)[0]!);
   const kind = fileTypeClass(shownName);
   const network = /^https?:\/\//i.test(address);
@@ -61,7 +74,7 @@ export function FilePreview({ address, name, type, size }: { address: string; na
   if (network && kind === 'audio') {
     return (
       <div className="preview-place">
-        <button className="preview-audio" onClick={() => pushPage(() => <AudioPage source={{ url: address }} title={name} />)}>
+        <button className="preview-audio" onClick={() => pushPage(() => <AudioPage source={{ url: address }} title={name} onDownload={onDownload} />)}>
           <IonIcon icon={musicalNotes} aria-hidden="true" />
           <span>
             <IonIcon icon={play} aria-hidden="true" /> Play
