@@ -20,7 +20,8 @@ import { repoRoot } from './engine';
 export function deploymentForMedia(): Record<string, string> {
   const { appKey, service } = sealedDeployment('https://links.invalid');
   const file = join(mkdtempSync(join(tmpdir(), 'karvel-deployment-')), 'deployment.json');
-  writeFileSync(file, JSON.stringify({ ...loadDeployment(demoDeploymentPath), appKey, service }));
+  // Without the demo's ad and push services: their fixed ports may hold another run's, whose ads would cover the player.
+  writeFileSync(file, JSON.stringify({ ...loadDeployment(demoDeploymentPath), appKey, service, ads: undefined, push: undefined }));
   return { KARVEL_DEPLOYMENT: file, KARVEL_APP_KEY: '' };
 }
 

@@ -77,7 +77,7 @@ beforeAll(async () => {
   [push, pictures] = await Promise.all([startPushService(), startPictureServer()]);
   // A deployment of its own: no demo services, the push service on its free port.
   const file = join(mkdtempSync(join(tmpdir(), 'karvel-deployment-')), 'deployment.json');
-  writeFileSync(file, JSON.stringify({ ...loadDeployment(demoDeploymentPath), ...sealedDeployment('http://127.0.0.1:9'), push: { address: push.address } }));
+  writeFileSync(file, JSON.stringify({ ...loadDeployment(demoDeploymentPath), ...sealedDeployment('http://127.0.0.1:9'), ads: undefined, push: { address: push.address } }));
   deploymentEnv = { KARVEL_DEPLOYMENT: file, KARVEL_APP_KEY: '' };
   const home = newHome();
   writeFileSync(join(home, 'preferences.json'), JSON.stringify({ app_locale: 'en' }));
