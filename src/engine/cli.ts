@@ -391,6 +391,12 @@ async function start(args: string[]): Promise<number> {
     return 2;
   }
   keepServingOnUncaughtFaults();
+  // Listened for before the engine writes its address: whoever reads it may stop the
+  // engine at once, and a stop that comes while the rest starts waits for it.
+  const stopped = new Promise<void>((resolve) => {
+    process.once('SIGINT', () => resolve());
+    process.once('SIGTERM', () => resolve());
+  });
   // Up before the engine: it subscribes to the push service at once, and its
   // start-up asks the ad services for consent and its first ad.
   const pushService = values['no-push-service'] ? undefined : await startSamplePushService();
@@ -405,11 +411,6 @@ async function start(args: string[]): Promise<number> {
     throw err;
   }
   const linkService = values['no-link-service'] ? undefined : await startSampleLinkService();
-  // Listened for before the address is out: whoever reads it may stop the engine at once.
-  const stopped = new Promise<void>((resolve) => {
-    process.once('SIGINT', () => resolve());
-    process.once('SIGTERM', () => resolve());
-  });
   console.log(`Karvel is running. Open the interface at:\n${engine.url}`);
   if (engine.invite) await showInvite(engine.invite, engine.authorityFile);
   console.log(`Data: ${engine.paths.dataDir}\nPress Ctrl-C to stop.`);
