@@ -199,7 +199,7 @@ describe('the Downloads tab', () => {
     // The search filters by name, case aside; reopening the tab keeps the swiped card away.
     await page.reload();
     await page.getByRole('tab', { name: 'Downloads' }).tap();
-    expect(await page.getByText('No completed downloads').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('No completed downloads').isVisible()).toBe(true);
     expect(page.errors).toEqual([]);
   });
 
