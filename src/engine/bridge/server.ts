@@ -40,6 +40,8 @@ export interface BridgeServerOptions {
   devices?: DeviceGate;
   /** Told how many connections watch a stream whenever that number changes. */
   onStreamWatchers?: (stream: number, watchers: number) => void;
+  /** Told how many bridge connections are open whenever that number changes. */
+  onConnections?: (open: number) => void;
 }
 
 /** The paired devices as the front door sees them. */
@@ -340,6 +342,7 @@ export class BridgeServer {
       },
     };
     this.clients.set(ws, connection.kinds);
+    this.options.onConnections?.(this.clients.size);
     ws.on('message', (data, isBinary) => {
       let message: ClientMessage;
       try {
@@ -359,6 +362,7 @@ export class BridgeServer {
     });
     ws.on('close', () => {
       this.clients.delete(ws);
+      this.options.onConnections?.(this.clients.size);
       this.deviceSockets.delete(ws);
       for (const stop of connection.watches.values()) stop();
       for (const stream of connection.streams) this.frames.unsubscribe(ws, stream);

@@ -39,7 +39,7 @@ afterEach(() => {
   open = [];
 });
 
-function rig(env: NodeJS.ProcessEnv = {}, folder: string | null = null, completed: DownloadEntry[] = []): Rig {
+function rig(env: NodeJS.ProcessEnv = {}, folder: string | null = null, completed: DownloadEntry[] = [], unattendedMs?: number): Rig {
   const states = new StateContainer<AppStates>();
   states.define('CompletedDownloads', () => completed);
   states.define('downloadFolderState', () => folder);
@@ -50,6 +50,7 @@ function rig(env: NodeJS.ProcessEnv = {}, folder: string | null = null, complete
     pickVideo: async () => pathToFileURL(video).href,
     cacheDir: mkdtempSync(join(tmpdir(), 'karvel-player-')),
     env: { KARVEL_AUDIO_OUTPUT: 'null', ...env },
+    unattendedMs,
   });
   open.push(players);
   players.loadEngine();
@@ -255,6 +256,25 @@ describe('local sources and the audio player', () => {
     r.players.closeAudioPlayer(id);
     expect(r.states.read('audioPlayerStates').get()).toEqual({});
     expect(() => r.players.get(id)).toThrow(/no player/);
+  });
+
+  test('with no interface left for a while the video pauses and the audio players close; one coming back in time keeps them', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'karvel-folder-'));
+    copyFileSync(join(samples, 'morning-theme.mp3'), join(folder, 'morning-theme.mp3'));
+    const entry = { obid: 7, srcPath: pathToFileURL(join(folder, 'morning-theme.mp3')).href } as DownloadEntry;
+    const r = rig({}, pathToFileURL(folder).href, [entry], 200);
+    await r.openVideo();
+    await until(r, (s) => s.position > 0 && !s.paused);
+    const audio = await r.players.openAudioPlayer({ download: 7 });
+    // A reload: gone for less than the wait.
+    r.players.interfacesChanged(0);
+    r.players.interfacesChanged(1);
+    await new Promise((done) => setTimeout(done, 400));
+    expect(r.shared().paused).toBe(false);
+    expect(Object.keys(r.states.read('audioPlayerStates').get())).toEqual([String(audio)]);
+    r.players.interfacesChanged(0);
+    await until(r, (s) => s.paused);
+    expect(r.states.read('audioPlayerStates').get()).toEqual({});
   });
 
   test.each<[string, PlayerSource, RegExp]>([

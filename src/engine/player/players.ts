@@ -25,6 +25,8 @@ export interface PlayersOptions {
   pickVideo: () => Promise<string | null>;
   cacheDir: string;
   env?: NodeJS.ProcessEnv;
+  /** How long the players go on with no interface connected (a reload, a dropped network) before they stop. */
+  unattendedMs?: number;
 }
 
 /** libmpv's own audio output where this machine has a sound device or server, else "null". */
@@ -57,6 +59,7 @@ export class Players {
   private stopWaking: (() => void) | undefined;
   private pumping = false;
   private readonly doomed: MpvPlayer[] = [];
+  private unattended: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: PlayersOptions) {
     options.states.define('sharedPlayerState', () => this.sharedState());
@@ -193,8 +196,26 @@ export class Players {
     if (this.shared?.id === stream) this.shared.setWatched(count > 0);
   }
 
+  /**
+   * The bridge's count of open interfaces. With none left for a while (the last tab
+   * closed), nothing goes on playing out of the speakers unseen: the shared video
+   * pauses where it is, and the audio pages' players, whose pages are gone, close.
+   */
+  interfacesChanged(count: number): void {
+    clearTimeout(this.unattended);
+    this.unattended = undefined;
+    if (count > 0) return;
+    this.unattended = setTimeout(() => {
+      this.unattended = undefined;
+      if (this.shared?.alive && !this.shared.state.paused) this.shared.setPaused(true);
+      for (const id of [...this.audio.keys()]) this.closeAudioPlayer(id);
+    }, this.options.unattendedMs ?? 15_000);
+    this.unattended.unref();
+  }
+
   /** Releases every player (the engine stops). */
   closeAll(): void {
+    clearTimeout(this.unattended);
     this.release();
     for (const id of [...this.audio.keys()]) this.closeAudioPlayer(id);
   }

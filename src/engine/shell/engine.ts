@@ -163,7 +163,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const onConnect = (request: IncomingMessage) => languages.report(request.headers['accept-language']);
   const adCreative = (id: string) => ads.creative(id);
   const onStreamWatchers = (stream: number, watchers: number) => players.watchersChanged(stream, watchers);
-  const server = new BridgeServer({ host: options.host, port: options.port, token, uiDir, states, operations, onConnect, adCreative, devices, tls: certificate, onStreamWatchers });
+  const server = new BridgeServer({ host: options.host, port: options.port, token, uiDir, states, operations, onConnect, adCreative, devices, tls: certificate, onStreamWatchers, onConnections: (open) => players.interfacesChanged(open) });
   const port = await server.listen();
   if (networkHost) networkOrigin = `${scheme}://${bracketed(networkHost)}:${port}`;
   const openAddress = addressOpener(env, (address) => server.emit('openAddress', { address }));
