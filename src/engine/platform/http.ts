@@ -1,7 +1,14 @@
 // The process-wide HTTP client configuration. Every HTTP client of the engine is
 // made here so that time-outs, keep-alive and certificate checks are the same
 // everywhere; certificates are always verified.
+import { setFlagsFromString } from 'node:v8';
 import { Agent, interceptors, setGlobalDispatcher, type Dispatcher } from 'undici';
+
+// The client's HTTP parser is WebAssembly, which V8 recompiles with its optimising tier
+// once it is hot: about 35 MB held for a moment, in the middle of a download's first
+// second, for a parser that reads only probes and the few answers the part path leaves
+// to it. Its baseline code is fast enough for that. Set before the parser is first made.
+setFlagsFromString('--liftoff-only');
 
 export interface HttpClientOptions {
   /** Time allowed to open a connection, in milliseconds. */
