@@ -3,8 +3,8 @@
 // printed), and the built interface. Plain Node so it runs before any install.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -104,9 +104,19 @@ function isStale(built, sources) {
 /** Bundles a Node entry point the way the engine ships: our code and npm packages in one module. */
 export async function bundleForNode(entry, outfile) {
   const { build } = await import(pathToFileURL(join(root, 'node_modules', 'esbuild', 'lib', 'main.js')).href);
+  const outdir = dirname(outfile);
+  const name = basename(outfile, '.mjs');
+  // Code that only some commands need is split into chunks loaded when they run; each
+  // bundle keeps its chunks in a directory of its own, emptied before it is rebuilt.
+  const chunks = join(outdir, `${name}-chunks`);
+  rmSync(chunks, { recursive: true, force: true });
   await build({
-    entryPoints: [entry],
-    outfile,
+    entryPoints: { [name]: entry },
+    outdir,
+    splitting: true,
+    entryNames: '[name]',
+    chunkNames: `${name}-chunks/[name]-[hash]`,
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',

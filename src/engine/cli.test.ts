@@ -1,7 +1,7 @@
 // The command line as a user runs it: bin/karvel in a child process, against
 // the built bundles.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,7 +78,12 @@ function isListening(address: string): Promise<boolean> {
 
 describe('the engine bundle', () => {
   it('does not carry the reference link service, which has its own bundle', () => {
-    const sources = (bundle: string) => (JSON.parse(readFileSync(join(installDir, 'dist', `${bundle}.map`), 'utf8')) as { sources: string[] }).sources;
+    // A bundle is its entry and the chunks beside it.
+    const sources = (bundle: string) => {
+      const chunks = join(installDir, 'dist', bundle.replace(/\.mjs$/, '-chunks'));
+      const maps = [join(installDir, 'dist', `${bundle}.map`), ...(existsSync(chunks) ? readdirSync(chunks) : []).filter((f) => f.endsWith('.map')).map((f) => join(chunks, f))];
+      return maps.flatMap((map) => (JSON.parse(readFileSync(map, 'utf8')) as { sources: string[] }).sources);
+    };
     expect(sources('engine/cli.mjs').filter((s) => s.includes('link-service/'))).toEqual([]);
     expect(sources('link-service/demo.mjs').some((s) => s.endsWith('link-service/server.ts'))).toBe(true);
   });

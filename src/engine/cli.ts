@@ -11,7 +11,6 @@ import { defaultPort, listDownloads, runDownloadCommand, startEngine } from './s
 import { connectToEngine, NoEngineRunning, runningInterfaceAddress, sendLinkToEngine } from './links';
 import { runPushCommand } from './messaging';
 import { installDesktop, uninstallDesktop } from './desktop';
-import QRCode from 'qrcode';
 import { type PairingInvite, pairingCodeLifetimeMs } from '../common/devices';
 import { errorMessage } from '../common/errors';
 import { sliderRanges } from '../common/settings';
@@ -218,6 +217,7 @@ async function startSampleAdServices(): Promise<Array<{ close(): Promise<void> }
 async function showInvite(invite: PairingInvite, authorityFile: string | undefined): Promise<void> {
   console.log(`\nTo use Karvel on a phone on this network, scan this code (it pairs one device and expires in ${pairingCodeLifetimeMs / 60_000} minutes; Settings, Paired devices makes a new one):`);
   try {
+    const { default: QRCode } = await import('qrcode');
     console.log(await QRCode.toString(invite.address, { type: 'terminal', small: true }));
   } catch (err) {
     console.log(`(no QR code: ${errorMessage(err)})`);

@@ -12,7 +12,7 @@ import { connectToEngine, type EngineConnection, NoEngineRunning } from '../link
 import { enginePaths, type EnginePaths, installHttpConfig, LocalNotifications, openDebugLog, openObjectStore } from '../platform';
 import { Settings, StateContainer } from '../settings';
 import { folderStorage } from '../storage';
-import { loadPreferenceStore } from './engine';
+import { loadPreferenceStore } from './preferences';
 
 export interface DownloadCommandOptions {
   url: string;

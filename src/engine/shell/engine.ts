@@ -33,12 +33,11 @@ import {
   PreferenceStore,
   secureStore,
 } from '../platform';
-import { loadDeployment, settingsHandlers, Settings, validatePreference, StateContainer } from '../settings';
+import { loadDeployment, settingsHandlers, Settings, StateContainer } from '../settings';
 import { FolderChoice, folderStorage, listenForTaskEvents, storageHandlers } from '../storage';
+import { loadPreferenceStore } from './preferences';
 import { runInitialisation, type StartupStep } from './startup';
 import { errorMessage } from '../../common/errors';
-
-export const defaultPort = 7341;
 
 export interface EngineOptions {
   host: string;
@@ -63,14 +62,6 @@ export interface RunningEngine {
 }
 
 export const uiDir = join(installDir, 'dist', 'ui');
-
-export function loadPreferenceStore(dataDir: string): PreferenceStore {
-  return PreferenceStore.load(join(dataDir, 'preferences.json'), {
-    validate: validatePreference,
-    onDiscard: (reason) => debugLog(`Preferences file discarded, defaults apply: ${reason}`),
-    onInvalid: (key, reason) => debugLog(`Preference "${key}" ignored, its default applies: ${reason}`),
-  });
-}
 
 function recoveryNotice({ movedTo, salvaged }: StoreRecovery): string {
   const saved = Object.values(salvaged).reduce((sum, n) => sum + n, 0);
