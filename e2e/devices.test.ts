@@ -64,9 +64,21 @@ describe('pairing a phone', () => {
     await phonePage.goto(address);
     await mainPage(phonePage);
     expect(new URL(phonePage.url()).pathname).toBe('/');
-    const [cookie] = await phone.cookies();
-    expect(cookie).toMatchObject({ name: 'karvel_token', httpOnly: true, sameSite: 'Strict', secure: false });
+    const cookies = await phone.cookies();
+    const cookie = cookies.find((c) => c.name === 'karvel_token');
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', secure: false });
     expect(e.url).not.toContain(cookie!.value);
+    // The pairing outlives the browser's session; the interface knows it is a device.
+    expect(cookie!.expires).toBeGreaterThan(Date.now() / 1000 + 300 * 24 * 3600);
+    expect(cookies.find((c) => c.name === 'karvel_paired')).toMatchObject({ value: '1', httpOnly: false });
+    // So the folder picker says where the files go.
+    await phonePage.getByRole('button', { name: 'Settings' }).tap();
+    await phonePage.getByRole('button', { name: /^Download Settings/ }).tap();
+    await phonePage.getByRole('button', { name: /^Download Folder/ }).tap();
+    const pick = phonePage.locator('ion-modal.pick-modal');
+    await pick.getByText('Files are saved on the computer that runs Karvel, not on this device.').waitFor();
+    await phonePage.keyboard.press('Escape');
+    await pick.waitFor({ state: 'detached' });
 
     const stranger = await phoneContext(browser);
     const strangerPage = await stranger.newPage();
@@ -185,7 +197,7 @@ describe('TLS and the installable app', () => {
     const page = await phone.newPage();
     await page.goto(await pairingAddress(e));
     await mainPage(page);
-    expect((await phone.cookies())[0]).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Strict' });
+    expect((await phone.cookies()).find((c) => c.name === 'karvel_token')).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Strict' });
     // `karvel open` reaches the engine over TLS, trusting the same authority.
     expect((await runKarvel(['open', 'karvel://s.example/direct?url=%%%'], karvelEnvironment({ KARVEL_HOME: e.home }))).stdout).toBe('Opened on 1 interface\n');
     await expect.poll(() => page.locator('.link-card h1').last().textContent()).toBe('Invalid Link');

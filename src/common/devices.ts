@@ -34,5 +34,11 @@ export interface DeviceOperations {
 
 /** How long a pairing code is good for. */
 export const pairingCodeLifetimeMs = 5 * 60_000;
+
+/**
+ * A cookie the interface can read, set beside a paired device's token: that interface is
+ * not on the engine's machine, so it says where files are saved and sound plays.
+ */
+export const pairedDeviceCookie = 'karvel_paired';
 /** Wrong codes after which pairing stops until the engine restarts. */
 export const maxPairingTries = 5;

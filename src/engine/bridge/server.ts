@@ -11,6 +11,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ClientMessage, EngineEvents, EventKind, ServerMessage } from '../../common/bridge';
 import { bridgePath, maxMessageBytes } from '../../common/bridge';
+import { pairedDeviceCookie } from '../../common/devices';
 import { errorMessage } from '../../common/errors';
 import { debugLog } from '../platform';
 import { FrameStreams, type StreamStats } from './frames';
@@ -67,6 +68,7 @@ const contentTypes: Record<string, string> = {
 };
 
 const tokenCookie = 'karvel_token';
+const deviceCookieSeconds = 400 * 24 * 3600;
 const pairingPath = '/pair';
 /** The interface's service worker, at the top so that it controls every page. */
 const serviceWorkerFile = 'sw.js';
@@ -228,8 +230,18 @@ export class BridgeServer {
     return origin === `${this.scheme}://${req.headers.host}`;
   }
 
-  private tokenCookieHeader(token: string): string {
-    return `${tokenCookie}=${token}; Path=/; HttpOnly; SameSite=Strict${this.scheme === 'https' ? '; Secure' : ''}`;
+  /**
+   * The cookies a browser gets with its token. A device's outlive the browser's session, as
+   * its pairing does (the browser's longest, 400 days); the engine's own token ends with
+   * this run anyway. Only a device is marked as one.
+   */
+  private tokenCookies(token: string, holder: Holder['kind']): string[] {
+    const attributes = `Path=/; SameSite=Strict${this.scheme === 'https' ? '; Secure' : ''}`;
+    const lifetime = holder === 'device' ? `; Max-Age=${deviceCookieSeconds}` : '';
+    return [
+      `${tokenCookie}=${token}; ${attributes}; HttpOnly${lifetime}`,
+      holder === 'device' ? `${pairedDeviceCookie}=1; ${attributes}${lifetime}` : `${pairedDeviceCookie}=; ${attributes}; Max-Age=0`,
+    ];
   }
 
   /** GET /pair?code=…: a right code gets the device a token of its own, as its cookie, and the interface. */
@@ -243,7 +255,7 @@ export class BridgeServer {
     if (!this.sameOrigin(req, false)) return refuse(403, 'Forbidden');
     const outcome = devices.pair(url.searchParams.get('code') ?? '', req.headers['user-agent']);
     if (!outcome.paired) return refuse(403, outcome.reason);
-    res.writeHead(303, { Location: '/', 'Set-Cookie': this.tokenCookieHeader(outcome.token), 'Cache-Control': 'no-store' }).end();
+    res.writeHead(303, { Location: '/', 'Set-Cookie': this.tokenCookies(outcome.token, 'device'), 'Cache-Control': 'no-store' }).end();
   }
 
   private serveHttp(req: IncomingMessage, res: ServerResponse): void {
@@ -275,7 +287,7 @@ export class BridgeServer {
       return plain(404, 'Not found\n');
     }
     // Hashed assets never change under their name; everything else is asked again.
-    const headers: Record<string, string | number> = {
+    const headers: Record<string, string | number | string[]> = {
       'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
       'Content-Length': size,
       'Cache-Control': relative.startsWith('assets/') ? 'private, max-age=31536000, immutable' : 'no-cache',
@@ -296,7 +308,7 @@ export class BridgeServer {
     if (extname(file) === '.html') {
       headers['Content-Security-Policy'] = contentSecurityPolicy;
       if (this.requestToken(req, url).fromQuery) {
-        headers['Set-Cookie'] = this.tokenCookieHeader(this.options.token);
+        headers['Set-Cookie'] = this.tokenCookies(this.options.token, 'owner');
       }
     }
     res.writeHead(200, headers);

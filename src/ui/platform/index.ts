@@ -1,6 +1,7 @@
 // What stands in for the device in the interface: navigator, message bar, sub-page frame, opener.
 export { SubPage } from './SubPage';
 export { navigatorKey, popPage, pushPage } from './navigator';
+export { onEngineMachine } from './engineMachine';
 export { openExternal } from './openExternal';
 export { registerServiceWorker } from './serviceWorker';
 export { setSelectedTab, useSelectedTab } from './selectedTab';

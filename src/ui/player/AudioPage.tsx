@@ -7,8 +7,8 @@ import { errorMessage } from '../../common/errors';
 import { sourceText, type PlayerSource } from '../../common/player';
 import { AdPlace } from '../ads';
 import { call, useAppState } from '../bridge';
-import { useToolkitTexts } from '../l10n';
-import { popPage } from '../platform';
+import { useTexts, useToolkitTexts } from '../l10n';
+import { onEngineMachine, popPage } from '../platform';
 import { audioForward, audioSliderValue, lastSegment, skipBackTarget, sliderTarget, timeText } from './rules';
 import './player.css';
 import './audioPage.css';
@@ -17,6 +17,7 @@ import './audioPage.css';
 export function AudioPage({ source, title, onDownload }: { source: PlayerSource; title?: string; onDownload?: () => void }) {
   const toolkit = useToolkitTexts();
   const text = sourceText(source);
+  const texts = useTexts();
   const displayTitle = title ?? lastSegment(text);
   const [player, setPlayer] = useState<number | null>(null);
   const states = useAppState('audioPlayerStates');
@@ -108,6 +109,7 @@ export function AudioPage({ source, title, onDownload }: { source: PlayerSource;
               <IonIcon icon={playForward} aria-hidden="true" />
             </button>
           </div>
+          {!onEngineMachine() && <p className="audio-note">{texts.engineMachineSound}</p>}
         </div>
       </IonContent>
     </IonPage>

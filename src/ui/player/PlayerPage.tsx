@@ -11,7 +11,8 @@ import type { Operations } from '../../common/bridge';
 import { errorMessage } from '../../common/errors';
 import { sourceText, type PlayerSource, type PlayerState, type PlayerTrack } from '../../common/player';
 import { call } from '../bridge';
-import { popPage, showSnackMessage } from '../platform';
+import { useTexts } from '../l10n';
+import { onEngineMachine, popPage, showSnackMessage } from '../platform';
 import {
   enterImmersive, enterPictureInPicture, keepScreenOn, leaveImmersive, onBrightness, readBrightness, releaseOrientation,
   requestOrientations, setBrightness, systemBrightness,
@@ -55,6 +56,7 @@ export function PlayerPage(props: PlayerPageProps) {
   const { source, inline, keepPlayer, onFullScreen } = props;
   const { id: player, state, shared } = useSharedPlayer(source, keepPlayer);
   const subtitleStyle = useSubtitleStyle();
+  const texts = useTexts();
   const canvas = useRef<HTMLCanvasElement>(null);
   const surface = useRef<HTMLDivElement>(null);
 
@@ -111,6 +113,11 @@ export function PlayerPage(props: PlayerPageProps) {
       clearTimeout(rippleTimer.current);
     };
   }, [inline, armHide]);
+
+  // A phone paired over the network hears nothing: the sound plays on the engine's machine.
+  useEffect(() => {
+    if (!inline && !onEngineMachine()) showSnackMessage(texts.engineMachineSound);
+  }, [inline]);
 
   // A full page turns to the last known video's orientation, once.
   const oriented = useRef(false);

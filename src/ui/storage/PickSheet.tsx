@@ -7,6 +7,7 @@ import { type FormEvent, useEffect, useRef, useState } from 'react';
 import type { DirectoryListing, PickRequest } from '../../common/storage';
 import { call, useEngineEvent } from '../bridge';
 import { useTexts, useToolkitTexts } from '../l10n';
+import { onEngineMachine } from '../platform';
 import { showFailure } from '../widgets';
 import './storage.css';
 
@@ -85,6 +86,7 @@ function PickBrowser({ request, onAnswer }: { request: PickRequest; onAnswer: (p
               </IonButton>
             )}
           </div>
+          {!videos && !onEngineMachine() && <p className="pick-note">{texts.engineMachineFolder}</p>}
           {naming && (
             <form className="pick-new-folder" onSubmit={(e) => void create(e)}>
               <input aria-label={texts.folderName} placeholder={texts.folderName} value={newName} onChange={(e) => setNewName(e.target.value)} autoFocus />
