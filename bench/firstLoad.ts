@@ -1,5 +1,8 @@
-// The first page on a phone's terms: bytes over the wire and time to the main page
-// at 4× CPU throttling, beside a plain static server of the same built interface.
+// The first page on a phone's terms: bytes over the wire, and at 4× CPU throttling the time
+// until the interface first shows (its splash) and until the main page shows, beside a plain
+// static server of the same built interface. Times are the page's own, from the start of the
+// navigation. A plain server has no engine, so its page never gets past the splash: the
+// splash is the one mark both reach, and the main page is set beside the plain splash.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,22 +15,37 @@ const throttling = 4;
 const runs = 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-/** Loads `url` in a fresh page (no cache); the bytes received and the time until `ready` holds. */
-async function measure(page: Page, url: string, ready: (page: Page) => Promise<unknown>): Promise<{ bytes: number; ms: number }> {
+interface Load {
+  bytes: number;
+  /** Milliseconds from the navigation's start. */
+  splash: number;
+  main: number | null;
+}
+
+/** Loads `url` in a fresh page (no cache) until `until` shows; the bytes received and when each mark first showed. */
+async function measure(page: Page, url: string, until: string): Promise<Load> {
+  await page.addInitScript(() => {
+    const marks: { splash?: number; main?: number } = {};
+    (window as unknown as { __marks: typeof marks }).__marks = marks;
+    new MutationObserver(() => {
+      marks.splash ??= document.querySelector('.splash') ? performance.now() : undefined;
+      marks.main ??= document.querySelector('[role=tab]') ? performance.now() : undefined;
+    }).observe(document, { childList: true, subtree: true });
+  });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
   let bytes = 0;
   cdp.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength));
-  const t0 = Date.now();
   await page.goto(url);
-  await ready(page);
-  const ms = Date.now() - t0;
+  await page.locator(until).first().waitFor();
+  const marks = await page.evaluate(() => (window as unknown as { __marks: { splash?: number; main?: number } }).__marks);
   // Let late responses (images, lazy chunks) be counted.
   await page.waitForLoadState('networkidle');
   await cdp.detach();
-  return { bytes, ms };
+  if (marks.splash === undefined) throw new Error(`${url}: the splash never showed`);
+  return { bytes, splash: marks.splash, main: marks.main ?? null };
 }
 
 export async function run(): Promise<Figure[]> {
@@ -37,20 +55,22 @@ export async function run(): Promise<Figure[]> {
   const engine = await startEngineProcess({ home });
   const plain = await startPlainServer();
   try {
-    const engineRuns: { bytes: number; ms: number }[] = [];
-    const plainRuns: { bytes: number; ms: number }[] = [];
+    const engineRuns: Load[] = [];
+    const plainRuns: Load[] = [];
     for (let i = 0; i < runs; i++) {
       const context = await phoneContext(browser);
-      engineRuns.push(await measure(await context.newPage(), engine.url, (p) => p.getByRole('tab').first().waitFor()));
+      engineRuns.push(await measure(await context.newPage(), engine.url, '[role=tab]'));
       await context.close();
       const plainContext = await phoneContext(browser);
-      // Without an engine the plain page never gets past the splash: its first paint of it is the mark.
-      plainRuns.push(await measure(await plainContext.newPage(), plain.url, (p) => p.locator('.splash').waitFor()));
+      plainRuns.push(await measure(await plainContext.newPage(), plain.url, '.splash'));
       await plainContext.close();
     }
+    const plainSplash = median(plainRuns.map((r) => r.splash));
+    const reference = 'plain static server, same bundle: its splash';
     return [
       figure('first page: bytes transferred', median(engineRuns.map((r) => r.bytes)), median(plainRuns.map((r) => r.bytes)), 'B', 'plain static server, same bundle'),
-      figure(`first page at ${throttling}× CPU throttling (median of ${runs})`, median(engineRuns.map((r) => r.ms)), median(plainRuns.map((r) => r.ms)), 'ms', 'plain static server, same bundle, page shown'),
+      figure(`first page shown (splash) at ${throttling}× CPU throttling (median of ${runs})`, median(engineRuns.map((r) => r.splash)), plainSplash, 'ms', reference),
+      figure(`main page shown at ${throttling}× CPU throttling (median of ${runs})`, median(engineRuns.map((r) => r.main!)), plainSplash, 'ms', reference),
     ];
   } finally {
     plain.stop();
