@@ -234,6 +234,21 @@ describe('a database that cannot be opened', () => {
   });
 });
 
+describe('a restart', () => {
+  test("keeps this machine's browser in: its page reconnects, and the address without the token opens", async () => {
+    const home = homeWithPreferences({ app_locale: 'en' });
+    const first = await engine({ home });
+    const page = await open(first.url);
+    await expect.poll(() => tabs(page).count()).toBe(3);
+    await first.stop();
+    const second = await engine({ home });
+    expect(second.url).toBe(first.url.replace(/:\d+\//, `:${new URL(second.url).port}/`));
+    // As an installed app window opens it: the origin, no token.
+    expect((await page.goto(second.origin + '/'))?.status()).toBe(200);
+    await expect.poll(() => tabs(page).count()).toBe(3);
+  });
+});
+
 describe('the engine refuses strangers', () => {
   test('no token, no page and no bridge', async () => {
     const e = await engine({ home: homeWithPreferences({ app_locale: 'en' }) });

@@ -68,7 +68,7 @@ const contentTypes: Record<string, string> = {
 };
 
 const tokenCookie = 'karvel_token';
-const deviceCookieSeconds = 400 * 24 * 3600;
+const cookieSeconds = 400 * 24 * 3600;
 const pairingPath = '/pair';
 /** The interface's service worker, at the top so that it controls every page. */
 const serviceWorkerFile = 'sw.js';
@@ -231,16 +231,15 @@ export class BridgeServer {
   }
 
   /**
-   * The cookies a browser gets with its token. A device's outlive the browser's session, as
-   * its pairing does (the browser's longest, 400 days); the engine's own token ends with
-   * this run anyway. Only a device is marked as one.
+   * The cookies a browser gets with its token, which outlive the browser's session as the
+   * token does (the longest browsers keep one, 400 days): an installed app window opens
+   * without the printed address. Only a paired device is marked as one.
    */
   private tokenCookies(token: string, holder: Holder['kind']): string[] {
     const attributes = `Path=/; SameSite=Strict${this.scheme === 'https' ? '; Secure' : ''}`;
-    const lifetime = holder === 'device' ? `; Max-Age=${deviceCookieSeconds}` : '';
     return [
-      `${tokenCookie}=${token}; ${attributes}; HttpOnly${lifetime}`,
-      holder === 'device' ? `${pairedDeviceCookie}=1; ${attributes}${lifetime}` : `${pairedDeviceCookie}=; ${attributes}; Max-Age=0`,
+      `${tokenCookie}=${token}; ${attributes}; HttpOnly; Max-Age=${cookieSeconds}`,
+      holder === 'device' ? `${pairedDeviceCookie}=1; ${attributes}; Max-Age=${cookieSeconds}` : `${pairedDeviceCookie}=; ${attributes}; Max-Age=0`,
     ];
   }
 

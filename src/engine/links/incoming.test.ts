@@ -81,10 +81,12 @@ describe('karvel open', () => {
 
   it('leaves the runtime file of a later engine in place', () => {
     const dir = dataDir();
-    writeRuntimeFile(dir, { pid: process.pid, host: '127.0.0.1', port, token: 'later engine' });
-    removeRuntimeFile(dir, token);
+    // The later engine keeps the token (it is kept across restarts); its process is another.
+    writeRuntimeFile(dir, { pid: process.pid + 1, host: '127.0.0.1', port, token });
+    removeRuntimeFile(dir);
     expect(statSync(join(dir, runtimeFileName)).isFile()).toBe(true);
-    removeRuntimeFile(dir, 'later engine');
+    writeRuntimeFile(dir, { pid: process.pid, host: '127.0.0.1', port, token });
+    removeRuntimeFile(dir);
     expect(() => statSync(join(dir, runtimeFileName))).toThrow();
   });
 });

@@ -39,8 +39,8 @@ function readRuntimeFile(dataDir: string): RuntimeInfo | undefined {
 }
 
 /** At stop: removes the runtime file unless a later engine has written its own. */
-export function removeRuntimeFile(dataDir: string, token: string): void {
-  if (readRuntimeFile(dataDir)?.token !== token) return;
+export function removeRuntimeFile(dataDir: string): void {
+  if (readRuntimeFile(dataDir)?.pid !== process.pid) return;
   try {
     unlinkSync(join(dataDir, runtimeFileName));
   } catch {

@@ -32,6 +32,7 @@ import {
   installDir,
   PreferenceStore,
   secureStore,
+  type SecureStore,
 } from '../platform';
 import { loadDeployment, settingsHandlers, Settings, StateContainer } from '../settings';
 import { FolderChoice, folderStorage, listenForTaskEvents, storageHandlers } from '../storage';
@@ -77,13 +78,29 @@ function announceForIncomingLinks(dataDir: string, info: RuntimeInfo): void {
   }
 }
 
+const ownerTokenKey = 'owner_token';
+
+/**
+ * The engine's own token, kept in the secure store across restarts. The browser on this
+ * machine holds it as a cookie, so an installed app window, or a page left open, comes back
+ * after a restart without the printed address.
+ */
+async function ownerToken(store: SecureStore): Promise<string> {
+  const kept = await store.read(ownerTokenKey).catch(() => undefined);
+  if (kept !== undefined && /^[\w-]{43}$/.test(kept)) return kept;
+  const token = randomBytes(32).toString('base64url');
+  // Unkept, it still serves this run.
+  await store.write(ownerTokenKey, token).catch((err: unknown) => debugLog(`The engine's token is not kept for the next start: ${errorMessage(err)}`));
+  return token;
+}
+
 export async function startEngine(options: EngineOptions): Promise<RunningEngine> {
   const env = options.env ?? process.env;
   const paths = enginePaths(env);
   openDebugLog(paths.dataDir);
   if (!existsSync(join(uiDir, 'index.html'))) throw new Error('The interface is not built; run `npm run build` first');
   const deployment = loadDeployment(env.KARVEL_DEPLOYMENT || undefined);
-  const token = randomBytes(32).toString('base64url');
+  const token = await ownerToken(secureStore());
 
   const notifications = new LocalNotifications();
   const downloadService = new DownloadService(notifications, env);
@@ -225,7 +242,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
       downloadService.stop();
       notifications.close();
       players.closeAll();
-      removeRuntimeFile(paths.dataDir, token);
+      removeRuntimeFile(paths.dataDir);
       await server.close();
       await fileSessions.closeAll();
       await preferenceStore?.flush();

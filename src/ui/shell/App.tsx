@@ -125,7 +125,7 @@ function EngineLost() {
   if (status !== 'closed') return null;
   return (
     <div className="engine-lost" role="alert">
-      The connection to the Karvel engine was lost. Reconnecting… If the engine was restarted, open the address it printed.
+      The connection to the Karvel engine was lost. Reconnecting…
     </div>
   );
 }
