@@ -4,7 +4,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -107,10 +107,13 @@ export async function bundleForNode(entry, outfile) {
   const outdir = dirname(outfile);
   const name = basename(outfile, '.mjs');
   // Code that only some commands need is split into chunks loaded when they run; each
-  // bundle keeps its chunks in a directory of its own, emptied before it is rebuilt.
+  // bundle keeps its chunks in a directory of its own. Chunks of an earlier build go once
+  // this one is written, not before: a command still starting may be loading them.
   const chunks = join(outdir, `${name}-chunks`);
-  rmSync(chunks, { recursive: true, force: true });
-  await build({
+  const { metafile } = await build({
+    metafile: true,
+    // The metafile names outputs from here.
+    absWorkingDir: root,
     entryPoints: { [name]: entry },
     outdir,
     splitting: true,
@@ -128,6 +131,10 @@ export async function bundleForNode(entry, outfile) {
     banner: { js: "import { createRequire as __karvelRequire } from 'node:module'; const require = __karvelRequire(import.meta.url);" },
     logLevel: 'warning',
   });
+  const written = new Set(Object.keys(metafile.outputs).map((file) => resolve(root, file)));
+  for (const file of existsSync(chunks) ? readdirSync(chunks) : []) {
+    if (!written.has(join(chunks, file))) rmSync(join(chunks, file), { force: true });
+  }
 }
 
 // The reference link, push and ad services are bundles of their own beside the
