@@ -1,11 +1,23 @@
-// A page pushed over the main page: a top bar with the back action and a title.
+// A page pushed over the main page: a top bar with the back action and a title (or a heading of the page's own) and end buttons.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useToolkitTexts } from '../l10n';
 import { popPage } from './navigator';
 
-export function SubPage({ title, titleClassName, children }: { title?: string; titleClassName?: string; children: ReactNode }) {
+export function SubPage({
+  title,
+  titleClassName,
+  heading,
+  end,
+  children,
+}: {
+  title?: string;
+  titleClassName?: string;
+  heading?: ReactNode;
+  end?: ReactNode;
+  children: ReactNode;
+}) {
   const toolkit = useToolkitTexts();
   return (
     <IonPage>
@@ -17,6 +29,8 @@ export function SubPage({ title, titleClassName, children }: { title?: string; t
             </IonButton>
           </IonButtons>
           {title !== undefined && <IonTitle className={titleClassName}>{title}</IonTitle>}
+          {heading}
+          {end && <IonButtons slot="end">{end}</IonButtons>}
         </IonToolbar>
       </IonHeader>
       <IonContent>{children}</IonContent>

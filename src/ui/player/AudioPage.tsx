@@ -1,21 +1,20 @@
 // The audio page: a private audio-only player (never the shared video player),
 // made with the page and stopped and disposed with it.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { arrowBack, cloudDownloadOutline, musicalNotes, pause, play, playBack, playForward } from 'ionicons/icons';
+import { IonButton, IonIcon } from '@ionic/react';
+import { cloudDownloadOutline, musicalNotes, pause, play, playBack, playForward } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { errorMessage } from '../../common/errors';
 import { sourceText, type PlayerSource } from '../../common/player';
 import { AdPlace } from '../ads';
 import { call, useAppState } from '../bridge';
-import { useTexts, useToolkitTexts } from '../l10n';
-import { onEngineMachine, popPage } from '../platform';
+import { useTexts } from '../l10n';
+import { onEngineMachine, SubPage } from '../platform';
 import { audioForward, audioSliderValue, lastSegment, skipBackTarget, sliderTarget, timeText } from './rules';
 import './player.css';
 import './audioPage.css';
 
 /** `onDownload` is the page's Download (reward gate, folder sheet) from the page that opened it. */
 export function AudioPage({ source, title, onDownload }: { source: PlayerSource; title?: string; onDownload?: () => void }) {
-  const toolkit = useToolkitTexts();
   const text = sourceText(source);
   const texts = useTexts();
   const displayTitle = title ?? lastSegment(text);
@@ -54,64 +53,58 @@ export function AudioPage({ source, title, onDownload }: { source: PlayerSource;
   };
 
   return (
-    <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={toolkit.back} onClick={popPage}>
-              <IonIcon slot="icon-only" icon={arrowBack} className="flip-rtl" aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <div className="audio-title line-clamp">
-            <bdi>{displayTitle}</bdi>
-          </div>
-          {onDownload && 'url' in source && source.url.startsWith('https://') && (
-            <IonButtons slot="end">
-              <IonButton aria-label="Download" onClick={onDownload}>
-                <IonIcon slot="icon-only" icon={cloudDownloadOutline} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <AdPlace size="320x50" />
-        <div className="audio-body">
-          <IonIcon icon={musicalNotes} className="audio-icon" aria-hidden="true" />
-          <h1 className="audio-name line-clamp">
-            <bdi>{displayTitle}</bdi>
-          </h1>
-          <input
-            type="range"
-            className="audio-slider"
-            dir="ltr"
-            aria-label="Position"
-            aria-valuetext={timeText(position)}
-            min={0}
-            max={1}
-            step="any"
-            value={value ?? 0}
-            disabled={value === null}
-            onChange={(e) => seek(sliderTarget(Number(e.target.value), duration))}
-          />
-          <div className="audio-times" dir="ltr">
-            <span data-testid="position-text">{timeText(position)}</span>
-            <span data-testid="duration-text">{timeText(duration)}</span>
-          </div>
-          <div className="audio-buttons" dir="ltr">
-            <button className="player-button" aria-label="Back 10 seconds" onClick={() => seek(skipBackTarget(position))}>
-              <IonIcon icon={playBack} aria-hidden="true" />
-            </button>
-            <button className="player-button audio-play" aria-label={playing ? 'Pause' : 'Play'} onClick={() => command(playing ? 'playerPause' : 'playerPlay')}>
-              <IonIcon icon={playing ? pause : play} aria-hidden="true" />
-            </button>
-            <button className="player-button" aria-label="Forward 10 seconds" onClick={forward}>
-              <IonIcon icon={playForward} aria-hidden="true" />
-            </button>
-          </div>
-          {!onEngineMachine() && <p className="audio-note">{texts.engineMachineSound}</p>}
+    <SubPage
+      heading={
+        <div className="audio-title line-clamp">
+          <bdi>{displayTitle}</bdi>
         </div>
-      </IonContent>
-    </IonPage>
+      }
+      end={
+        onDownload &&
+        'url' in source &&
+        source.url.startsWith('https://') && (
+          <IonButton aria-label="Download" onClick={onDownload}>
+            <IonIcon slot="icon-only" icon={cloudDownloadOutline} aria-hidden="true" />
+          </IonButton>
+        )
+      }
+    >
+      <AdPlace size="320x50" />
+      <div className="audio-body">
+        <IonIcon icon={musicalNotes} className="audio-icon" aria-hidden="true" />
+        <h1 className="audio-name line-clamp">
+          <bdi>{displayTitle}</bdi>
+        </h1>
+        <input
+          type="range"
+          className="audio-slider"
+          dir="ltr"
+          aria-label="Position"
+          aria-valuetext={timeText(position)}
+          min={0}
+          max={1}
+          step="any"
+          value={value ?? 0}
+          disabled={value === null}
+          onChange={(e) => seek(sliderTarget(Number(e.target.value), duration))}
+        />
+        <div className="audio-times" dir="ltr">
+          <span data-testid="position-text">{timeText(position)}</span>
+          <span data-testid="duration-text">{timeText(duration)}</span>
+        </div>
+        <div className="audio-buttons" dir="ltr">
+          <button className="player-button" aria-label="Back 10 seconds" onClick={() => seek(skipBackTarget(position))}>
+            <IonIcon icon={playBack} aria-hidden="true" />
+          </button>
+          <button className="player-button audio-play" aria-label={playing ? 'Pause' : 'Play'} onClick={() => command(playing ? 'playerPause' : 'playerPlay')}>
+            <IonIcon icon={playing ? pause : play} aria-hidden="true" />
+          </button>
+          <button className="player-button" aria-label="Forward 10 seconds" onClick={forward}>
+            <IonIcon icon={playForward} aria-hidden="true" />
+          </button>
+        </div>
+        {!onEngineMachine() && <p className="audio-note">{texts.engineMachineSound}</p>}
+      </div>
+    </SubPage>
   );
 }
