@@ -1,8 +1,7 @@
 // The first page on a phone's terms: bytes over the wire, and at 4× CPU throttling the time
 // until the interface first shows (its splash) and until the main page shows, beside a plain
-// static server of the same built interface. Times are the page's own, from the start of the
-// navigation. A plain server has no engine, so its page never gets past the splash: the
-// splash is the one mark both reach, and the main page is set beside the plain splash.
+// static server of the same built interface that passes the bridge through to the same engine.
+// Times are the page's own, from the start of the navigation.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -53,7 +52,7 @@ export async function run(): Promise<Figure[]> {
   const home = newHome();
   writeFileSync(join(home, 'preferences.json'), JSON.stringify({ app_locale: 'en' }));
   const engine = await startEngineProcess({ home });
-  const plain = await startPlainServer();
+  const plain = await startPlainServer(engine.url);
   try {
     const engineRuns: Load[] = [];
     const plainRuns: Load[] = [];
@@ -62,15 +61,15 @@ export async function run(): Promise<Figure[]> {
       engineRuns.push(await measure(await context.newPage(), engine.url, '[role=tab]'));
       await context.close();
       const plainContext = await phoneContext(browser);
-      plainRuns.push(await measure(await plainContext.newPage(), plain.url, '.splash'));
+      plainRuns.push(await measure(await plainContext.newPage(), plain.url, '[role=tab]'));
       await plainContext.close();
     }
-    const plainSplash = median(plainRuns.map((r) => r.splash));
-    const reference = 'plain static server, same bundle: its splash';
+    const reference = 'plain static server, same bundle, same engine';
+    const mark = (load: (r: Load) => number) => [median(engineRuns.map(load)), median(plainRuns.map(load))] as const;
     return [
-      figure('first page: bytes transferred', median(engineRuns.map((r) => r.bytes)), median(plainRuns.map((r) => r.bytes)), 'B', 'plain static server, same bundle'),
-      figure(`first page shown (splash) at ${throttling}× CPU throttling (median of ${runs})`, median(engineRuns.map((r) => r.splash)), plainSplash, 'ms', reference),
-      figure(`main page shown at ${throttling}× CPU throttling (median of ${runs})`, median(engineRuns.map((r) => r.main!)), plainSplash, 'ms', reference),
+      figure('first page: bytes transferred', ...mark((r) => r.bytes), 'B', reference),
+      figure(`first page shown (splash) at ${throttling}× CPU throttling (median of ${runs})`, ...mark((r) => r.splash), 'ms', reference),
+      figure(`main page shown at ${throttling}× CPU throttling (median of ${runs})`, ...mark((r) => r.main!), 'ms', reference),
     ];
   } finally {
     plain.stop();

@@ -13,16 +13,52 @@ import { type Figure, figure } from './figure';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-/** A plain static server over the built interface, in a process of its own. */
-export async function startPlainServer(): Promise<{ url: string; stop: () => void }> {
+/**
+ * A plain static server over the built interface, in a process of its own. With `passTo` (the
+ * engine's address with its token) whatever is not a built file, the bridge among it, is passed
+ * through to that engine as if asked of it, so the plain server's page gets as far as ours.
+ */
+export async function startPlainServer(passTo?: string): Promise<{ url: string; stop: () => void }> {
   const script = `
-    const http = require('node:http'), fs = require('node:fs'), path = require('node:path');
+    const http = require('node:http'), net = require('node:net'), fs = require('node:fs'), path = require('node:path');
     const root = ${JSON.stringify(join(repoRoot, 'dist', 'ui'))};
+    const pass = ${JSON.stringify(passTo ?? null)} && new URL(${JSON.stringify(passTo ?? null)});
     const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
-    http.createServer((req, res) => {
+    const forwarded = (req) => {
+      const target = new URL(req.url, pass);
+      target.searchParams.set('token', pass.searchParams.get('token'));
+      const headers = { ...req.headers, host: pass.host };
+      if (headers.origin) headers.origin = pass.origin;
+      return { path: target.pathname + target.search, headers };
+    };
+    const passOn = (req, res) => {
+      const { path, headers } = forwarded(req);
+      const upstream = http.request({ host: pass.hostname, port: pass.port, method: req.method, path, headers }, (answer) => {
+        res.writeHead(answer.statusCode, answer.headers);
+        answer.pipe(res);
+      });
+      upstream.on('error', () => res.destroy());
+      req.pipe(upstream);
+    };
+    const server = http.createServer((req, res) => {
       const p = path.join(root, req.url === '/' ? 'index.html' : decodeURIComponent(req.url.split('?')[0]));
-      fs.readFile(p, (err, data) => err ? res.writeHead(404).end() : res.writeHead(200, { 'Content-Type': types[path.extname(p)] || 'application/octet-stream' }).end(data));
-    }).listen(0, '127.0.0.1', function () { console.log('http://127.0.0.1:' + this.address().port + '/'); });`;
+      fs.readFile(p, (err, data) => {
+        if (!err) res.writeHead(200, { 'Content-Type': types[path.extname(p)] || 'application/octet-stream' }).end(data);
+        else if (pass) passOn(req, res);
+        else res.writeHead(404).end();
+      });
+    });
+    server.on('upgrade', (req, socket, head) => {
+      const { path, headers } = forwarded(req);
+      const upstream = net.connect(Number(pass.port), pass.hostname, () => {
+        upstream.write(req.method + ' ' + path + ' HTTP/1.1\\r\\n' + Object.entries(headers).map(([k, v]) => k + ': ' + v).join('\\r\\n') + '\\r\\n\\r\\n');
+        upstream.write(head);
+        socket.pipe(upstream).pipe(socket);
+      });
+      upstream.on('error', () => socket.destroy());
+      socket.on('error', () => upstream.destroy());
+    });
+    server.listen(0, '127.0.0.1', function () { console.log('http://127.0.0.1:' + this.address().port + '/'); });`;
   const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve) => child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim())));
   return { url, stop: () => child.kill() };
