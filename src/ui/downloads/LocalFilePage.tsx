@@ -1,6 +1,6 @@
-// The page a finished file opens on: images in a viewer with pinch and double-tap
-// zoom; other files (video and audio until their player pages come) on a page of
-// their own that hands them to the system's opener.
+// The page a finished file opens on: videos and sounds in their player pages, images in a
+// viewer with pinch and double-tap zoom, other files on a page of their own that hands them
+// to the system's opener.
 import { IonButton, IonIcon } from '@ionic/react';
 import { openOutline } from 'ionicons/icons';
 import { type PointerEvent, type ReactElement, useEffect, useRef, useState } from 'react';

@@ -91,8 +91,8 @@ function plainPainter(canvas: HTMLCanvasElement): Painter | null {
 
 /**
  * Draws the frames of a player's stream into the canvas until the returned function
- * is called. Each frame is drawn as it arrives, so the bridge's one frame in flight
- * is free again only once the previous one is on the canvas.
+ * is called. Each frame is drawn as it arrives: one the engine sent while the page was busy
+ * has already replaced the one waiting before it, so a slow page draws the newest.
  */
 export function drawPlayerFrames(canvas: HTMLCanvasElement, player: number, onFirstFrame?: () => void): () => void {
   const gl = glPainter(canvas);
