@@ -77,14 +77,14 @@ export interface StorageOperations {
   folderDisplayPath: Operation<{ address: string }, string>;
   /** One directory of the engine's file system, for the pick sheets; the home directory when no path is given. */
   listDirectory: Operation<{ path?: string; videos?: boolean }, DirectoryListing>;
-  /** Whether a file of the download folder is still there. */
-  completedFileExists: Operation<{ uri: string }, boolean>;
-  /** A file of the download folder as Base64, for the interface's image viewer; refused past `maxViewedFileBytes`. */
-  readCompletedFile: Operation<{ uri: string }, string>;
+  /** Whether a completed download's file (by the download's object id) is still there. */
+  completedFileExists: Operation<{ download: number }, boolean>;
+  /** A completed download's file as Base64, for the interface's image viewer; refused past `maxViewedFileBytes`. */
+  readCompletedFile: Operation<{ download: number }, string>;
   /** Makes a new directory `name` in `parent` for the pick sheets; its absolute path. */
   makeDirectory: Operation<{ parent: string; name: string }, string>;
-  /** Asks the desktop to open a file of the download folder; false when there is no desktop opener. */
-  openCompletedFile: Operation<{ uri: string }, boolean>;
+  /** Asks the desktop to open a completed download's file; false when there is no desktop opener. */
+  openCompletedFile: Operation<{ download: number }, boolean>;
   /** Hides the folder's files from media galleries (or shows them again) and stores the setting. */
   setGalleryHidden: Operation<{ hide: boolean }, boolean>;
   /** The interface's answer to a pick request: an absolute path, or null when backed out. */

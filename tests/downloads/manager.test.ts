@@ -313,18 +313,20 @@ describe('pause, resume and cancel', () => {
     await expect(notReady.call('pauseDownload', { key: completed.id })).rejects.toMatchObject({ code: 'failed' });
   });
 
-  it('forgets a completed download with or without its file', async () => {
+  it('forgets a completed download with or without its file, also a file of a folder chosen before', async () => {
     const server = await serve();
     const kit = manager();
-    await kit.manager.startDownload(server.url, 'a.bin');
-    await kit.manager.startDownload(server.url, 'b.bin');
+    for (const name of ['a.bin', 'b.bin', 'c.bin']) await kit.manager.startDownload(server.url, name);
     await kit.manager.settled();
-    const [a, b] = ['a.bin', 'b.bin'].map((name) => kit.store.downloadBox.findFirst({ filename: name })!);
+    const [a, b, c] = ['a.bin', 'b.bin', 'c.bin'].map((name) => kit.store.downloadBox.findFirst({ filename: name })!);
     kit.manager.removeCompleted(a!.obid);
     kit.manager.deleteCompletedFile(b!.obid);
+    await mkdir(join(root, 'other'));
+    kit.states.read('downloadFolderState').publish(pathToFileURL(join(root, 'other')).href);
+    kit.manager.deleteCompletedFile(c!.obid);
     expect(kit.store.downloadBox.count()).toBe(0);
     expect(kit.manager.completedDownloads).toEqual([]);
-    await until(async () => (await readdir(folderDir)).length === 1, 'the deletion');
+    await until(async () => (await readdir(folderDir)).length === 1, 'the deletions');
     expect(await readdir(folderDir)).toEqual(['a.bin']);
   });
 });

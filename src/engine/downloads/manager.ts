@@ -468,10 +468,12 @@ export class DownloadManager implements DownloadControls {
   deleteCompletedFile(obid: number): void {
     const record = this.#completedRecord(obid);
     if (record === null) return;
-    const folder = this.#states.read('downloadFolderState').get();
-    if (folder !== null && record.srcPath !== null) {
+    // Deleted from the folder it was joined into, which an earlier pick may have made other than today's.
+    if (record.srcPath !== null) {
       const uri = record.srcPath;
-      void this.#storage.deleteDocument(folder, uri).catch((err: unknown) => debugLog(`${uri} could not be deleted: ${errorMessage(err)}`));
+      void Promise.resolve()
+        .then(() => this.#storage.deleteDocument(new URL('.', uri).href, uri))
+        .catch((err: unknown) => debugLog(`${uri} could not be deleted: ${errorMessage(err)}`));
     }
     this.removeCompleted(obid);
   }

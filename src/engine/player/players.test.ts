@@ -1,6 +1,6 @@
 // The players against the real libmpv, with the committed samples: a 4 s MKV (English
 // and French audio, an English subtitle track from 0.314 s and 2.214 s) and an MP3.
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -283,10 +283,11 @@ describe('local sources and the audio player', () => {
     ['text that is no address', { url: 'harbour-at-dusk.mkv' }, /Not an address/],
     ['a pick never made', { pick: 'd7d4a4f8' }, /No such picked video/],
     ['a download that is not completed', { download: 8 }, /No completed download 8/],
-    ['a completed download whose address leaves the folder', { download: 9 }, /Not inside the download folder/],
+    ['a completed download whose file now leads out of its folder', { download: 9 }, /Not inside the download folder/],
   ])('refuses %s', async (_, source, error) => {
     const folder = mkdtempSync(join(tmpdir(), 'karvel-folder-'));
-    const outside = { obid: 9, srcPath: pathToFileURL(video).href } as DownloadEntry;
+    symlinkSync(video, join(folder, 'link.mp4'));
+    const outside = { obid: 9, srcPath: pathToFileURL(join(folder, 'link.mp4')).href } as DownloadEntry;
     const r = rig({}, pathToFileURL(folder).href, [outside]);
     r.players.ensurePlayer();
     await expect(r.players.openSource(source)).rejects.toThrow(error);

@@ -14,7 +14,7 @@ import { type PickedVideo, type PlayerSource, type PlayerState, sourceText } fro
 import { OperationError } from '../bridge';
 import { debugLog } from '../platform';
 import type { StateContainer } from '../settings';
-import { documentPath } from '../storage';
+import { completedDocument, documentPath } from '../storage';
 import { defaultLibraryPath, installHint, Libmpv } from './libmpv';
 import { MpvPlayer } from './mpvPlayer';
 
@@ -244,17 +244,14 @@ export class Players {
   }
 
   private async downloadPath(obid: number): Promise<string> {
-    const { states } = this.options;
-    let entry;
+    let document;
     try {
-      entry = states.read('CompletedDownloads').get().find((e) => e.obid === obid);
+      document = completedDocument(this.options.states, obid);
     } catch {
-      entry = undefined;
+      throw new OperationError('bad_arguments', `No completed download ${obid}`);
     }
-    const folder = states.read('downloadFolderState').get();
-    if (!entry || entry.srcPath === null || folder === null) throw new OperationError('bad_arguments', `No completed download ${obid}`);
     try {
-      return await documentPath(folder, entry.srcPath);
+      return await documentPath(document.folder, document.uri);
     } catch (err) {
       throw new OperationError('failed', errorMessage(err));
     }

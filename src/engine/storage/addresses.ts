@@ -32,6 +32,15 @@ function addressPath(address: string): string {
   return path;
 }
 
+/** The address of the folder that holds a document: the folder a download was joined into. */
+export function documentFolder(uri: string): string {
+  try {
+    return new URL('.', uri).href;
+  } catch {
+    throw new AddressRefused(`Not a file address: ${uri}`);
+  }
+}
+
 export function fileAddress(path: string): string {
   return pathToFileURL(path).href;
 }

@@ -14,4 +14,4 @@ export {
 export type { TaskEvent } from './channel';
 export { AddressRefused, documentPath } from './addresses';
 export { storageHandlers } from './operations';
-export { FolderChoice } from './storage';
+export { completedDocument, FolderChoice } from './storage';

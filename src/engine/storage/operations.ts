@@ -5,6 +5,9 @@ import type { Handlers } from '../bridge';
 import { listDirectory, makeDirectory } from './picks';
 import type { FolderChoice } from './storage';
 
+// A completed download by its object id.
+const completed = z.object({ download: z.number().int().nonnegative() });
+
 export function storageHandlers(choice: FolderChoice): Handlers<StorageOperations> {
   return {
     pickDownloadFolder: { args: z.undefined(), run: () => choice.pickDownloadFolder() },
@@ -17,9 +20,9 @@ export function storageHandlers(choice: FolderChoice): Handlers<StorageOperation
       args: z.object({ parent: z.string().max(4096), name: z.string().max(1024) }),
       run: ({ parent, name }) => makeDirectory(parent, name),
     },
-    completedFileExists: { args: z.object({ uri: z.string() }), run: ({ uri }) => choice.completedFileExists(uri) },
-    readCompletedFile: { args: z.object({ uri: z.string() }), run: ({ uri }) => choice.readCompletedFile(uri) },
-    openCompletedFile: { args: z.object({ uri: z.string() }), run: ({ uri }) => choice.openCompletedFile(uri) },
+    completedFileExists: { args: completed, run: ({ download }) => choice.completedFileExists(download) },
+    readCompletedFile: { args: completed, run: ({ download }) => choice.readCompletedFile(download) },
+    openCompletedFile: { args: completed, run: ({ download }) => choice.openCompletedFile(download) },
     setGalleryHidden: { args: z.object({ hide: z.boolean() }), run: ({ hide }) => choice.setGalleryHidden(hide) },
     answerPick: {
       args: z.object({ pickId: z.string(), path: z.string().nullable() }),

@@ -1,9 +1,10 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppStates } from '../../common/bridge';
+import type { DownloadEntry } from '../../common/downloads';
 import type { PickRequest, StorageOperations } from '../../common/storage';
 import { OperationRegistry } from '../bridge/operations';
 import { PreferenceStore } from '../platform/preferenceStore';
@@ -142,34 +143,43 @@ describe('the other operations', () => {
     await expect(operations.call('listDirectory', { path: 'relative' })).rejects.toThrow('Not an absolute path');
   });
 
-  it('opens only a file of the download folder', async () => {
-    await mkdir(join(root, 'Karvel'));
-    await writeFile(join(root, 'outside.mp4'), '');
-    const { operations } = setup(() => join(root, 'Karvel'));
-    await expect(operations.call('openCompletedFile', { uri: pathToFileURL(join(root, 'outside.mp4')).href })).rejects.toThrow('No download folder');
+  // Downloads by their object ids: 1 and 2 in today's folder, 3 in an earlier one, 4 a file of
+  // the folder that now leads out of it, 5 in a folder since removed.
+  async function completed(states: StateContainer<AppStates>) {
+    for (const dir of ['Karvel', 'Earlier', 'Removed']) await mkdir(join(root, dir));
+    await writeFile(join(root, 'Karvel', 'photo.png'), 'png bytes');
+    await writeFile(join(root, 'Earlier', 'clip.png'), 'earlier bytes');
+    await writeFile(join(root, 'outside.png'), 'secret');
+    await symlink(join(root, 'outside.png'), join(root, 'Karvel', 'link.png'));
+    const files = ['Karvel/photo.png', 'Karvel/gone.png', 'Earlier/clip.png', 'Karvel/link.png', 'Removed/old.png'];
+    states.define('CompletedDownloads', () => files.map((f, i) => ({ obid: i + 1, srcPath: pathToFileURL(join(root, f)).href }) as DownloadEntry));
+    await rm(join(root, 'Removed'), { recursive: true });
+  }
+
+  it('opens a completed download by its record, in the folder it was joined into, nothing that leads out of it', async () => {
+    const { states, operations } = setup(() => join(root, 'Karvel'));
+    await completed(states);
     await operations.call('pickDownloadFolder', undefined);
-    await expect(operations.call('openCompletedFile', { uri: pathToFileURL(join(root, 'outside.mp4')).href })).rejects.toThrow('Not inside');
-    await expect(operations.call('openCompletedFile', { uri: pathToFileURL(join(root, 'Karvel', 'gone.mp4')).href })).rejects.toThrow('No such file');
+    const open = (download: number) => operations.call('openCompletedFile', { download });
+    await expect(open(9)).rejects.toThrow('No completed download 9');
+    await expect(open(2)).rejects.toThrow('No such file');
+    await expect(open(4)).rejects.toThrow('Not inside');
+    await expect(operations.call('openCompletedFile', { uri: pathToFileURL(join(root, 'outside.png')).href } as never)).rejects.toThrow();
     // Without a desktop session the interface opens it.
-    await writeFile(join(root, 'Karvel', 'film.mp4'), '');
-    expect(await operations.call('openCompletedFile', { uri: pathToFileURL(join(root, 'Karvel', 'film.mp4')).href })).toBe(false);
+    expect(await open(1)).toBe(false);
+    expect(await open(3)).toBe(false);
   });
 
-  it('tells whether a file of the folder is there and hands its content, nothing outside it', async () => {
-    await mkdir(join(root, 'Karvel'));
-    await writeFile(join(root, 'Karvel', 'photo.png'), 'png bytes');
-    await writeFile(join(root, 'outside.png'), 'secret');
-    const { operations } = setup(() => join(root, 'Karvel'));
-    await operations.call('pickDownloadFolder', undefined);
-    const uri = (name: string) => pathToFileURL(join(root, 'Karvel', name)).href;
-    expect(await operations.call('completedFileExists', { uri: uri('photo.png') })).toBe(true);
-    expect(await operations.call('completedFileExists', { uri: uri('gone.png') })).toBe(false);
-    expect(Buffer.from((await operations.call('readCompletedFile', { uri: uri('photo.png') })) as string, 'base64').toString()).toBe('png bytes');
-    for (const op of ['completedFileExists', 'readCompletedFile'] as const) {
-      await expect(operations.call(op, { uri: pathToFileURL(join(root, 'outside.png')).href })).rejects.toThrow('Not inside');
-      await expect(operations.call(op, { uri: `${uri('')}..%2Foutside.png` })).rejects.toThrow();
-    }
-    await expect(operations.call('readCompletedFile', { uri: uri('gone.png') })).rejects.toThrow('No such file');
+  it('tells whether a completed download is there and hands its content, nothing that leads out of its folder', async () => {
+    const { states, operations } = setup(() => null);
+    await completed(states);
+    const there = await Promise.all([1, 2, 3, 4, 5].map((download) => operations.call('completedFileExists', { download })));
+    expect(there).toEqual([true, false, true, false, false]);
+    const read = async (download: number) => Buffer.from((await operations.call('readCompletedFile', { download })) as string, 'base64').toString();
+    expect([await read(1), await read(3)]).toEqual(['png bytes', 'earlier bytes']);
+    await expect(read(4)).rejects.toThrow('Not inside');
+    await expect(read(2)).rejects.toThrow('No such file');
+    await expect(operations.call('completedFileExists', { download: 9 })).rejects.toThrow('No completed download 9');
   });
 
   it('makes a new folder for the pick sheet and refuses names that are not one new folder', async () => {

@@ -1,12 +1,12 @@
 // The folder the user chose, and what the interface does with it: picking it,
-// showing it, hiding it from galleries, opening a finished file of it.
+// showing it, hiding it from galleries, opening a finished download's file.
 import { homedir } from 'node:os';
 import type { AppStates } from '../../common/bridge';
 import { errorMessage } from '../../common/errors';
 import { folderDisplayPath, maxViewedFileBytes, type PickRequest } from '../../common/storage';
 import { debugLog } from '../platform';
 import type { Settings, StateContainer } from '../settings';
-import { AddressRefused } from './addresses';
+import { AddressRefused, documentFolder } from './addresses';
 import { existsSaf, openWithSystem, readSaf, toggleHideSaf } from './channel';
 import { Picker } from './picks';
 
@@ -60,21 +60,37 @@ export class FolderChoice {
     return folderDisplayPath(address, homedir());
   }
 
-  private folderSet(): string {
-    const folder = this.folder();
-    if (folder === null) throw new AddressRefused('No download folder is set');
-    return folder;
+  openCompletedFile(download: number): Promise<boolean> {
+    const { folder, uri } = completedDocument(this.states, download);
+    return openWithSystem(folder, uri, this.env);
   }
 
-  openCompletedFile(uri: string): Promise<boolean> {
-    return openWithSystem(this.folderSet(), uri, this.env);
+  /** False also when the folder it was joined into is gone or the file now leads out of it. */
+  async completedFileExists(download: number): Promise<boolean> {
+    const { folder, uri } = completedDocument(this.states, download);
+    try {
+      return await existsSaf(folder, uri);
+    } catch (err) {
+      if (err instanceof AddressRefused) return false;
+      throw err;
+    }
   }
 
-  completedFileExists(uri: string): Promise<boolean> {
-    return existsSaf(this.folderSet(), uri);
+  async readCompletedFile(download: number): Promise<string> {
+    const { folder, uri } = completedDocument(this.states, download);
+    return (await readSaf(folder, uri, maxViewedFileBytes)).toString('base64');
   }
+}
 
-  async readCompletedFile(uri: string): Promise<string> {
-    return (await readSaf(this.folderSet(), uri, maxViewedFileBytes)).toString('base64');
-  }
+/**
+ * A completed download's document, by its record, and the folder it was joined into (which
+ * an earlier pick may have made other than today's): the interface names a download, never a
+ * path, and the file must still lie inside that folder.
+ */
+export function completedDocument(states: StateContainer<AppStates>, download: number): { folder: string; uri: string } {
+  // Not yet defined while the engine is still opening its store.
+  const list = states.has('CompletedDownloads') ? states.read('CompletedDownloads').get() : [];
+  const entry = list.find((e) => e.obid === download);
+  if (!entry || entry.srcPath === null) throw new AddressRefused(`No completed download ${download}`);
+  return { folder: documentFolder(entry.srcPath), uri: entry.srcPath };
 }

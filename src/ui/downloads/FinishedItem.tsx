@@ -15,15 +15,14 @@ import { localFilePage, openWithSystem } from './LocalFilePage';
 type Alert = ReturnType<typeof useIonAlert>[0];
 
 async function openFinished(entry: DownloadEntry, texts: Catalogue, alert: Alert): Promise<void> {
-  const uri = entry.srcPath;
   let there = false;
   try {
-    there = uri !== null && (await call('completedFileExists', { uri }));
+    there = entry.srcPath !== null && (await call('completedFileExists', { download: entry.obid }));
   } catch (err) {
     showFailure(err);
     return;
   }
-  if (!there || uri === null) {
+  if (!there) {
     await alert({
       header: texts.fileNotAccessible,
       cssClass: 'not-accessible-alert',
@@ -31,8 +30,8 @@ async function openFinished(entry: DownloadEntry, texts: Catalogue, alert: Alert
     });
     return;
   }
-  if (opensInApp(entry.filename)) pushPage(() => localFilePage({ obid: entry.obid, uri, name: entry.filename }));
-  else await openWithSystem(uri, texts);
+  if (opensInApp(entry.filename)) pushPage(() => localFilePage({ obid: entry.obid, name: entry.filename }));
+  else await openWithSystem(entry.obid, texts);
 }
 
 function FinishedItemView({ entry }: { entry: DownloadEntry }) {

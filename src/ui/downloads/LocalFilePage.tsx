@@ -12,9 +12,9 @@ import { showSnackMessage, SubPage } from '../platform';
 import { fileTypeIcon, LoadingView, showFailure } from '../widgets';
 
 /** Hands a finished file to the engine's desktop opener, saying so when there is none. */
-export async function openWithSystem(uri: string, texts: Catalogue): Promise<void> {
+export async function openWithSystem(download: number, texts: Catalogue): Promise<void> {
   try {
-    if (!(await call('openCompletedFile', { uri }))) showSnackMessage(texts.noSystemOpener);
+    if (!(await call('openCompletedFile', { download }))) showSnackMessage(texts.noSystemOpener);
   } catch (err) {
     showFailure(err);
   }
@@ -33,12 +33,12 @@ const imageTypes: Record<string, string> = {
 };
 
 /** The file's bytes as an address for an image, revoked when the page goes. */
-function useImageAddress(uri: string, name: string): { address?: string; failed: boolean } {
+function useImageAddress(download: number, name: string): { address?: string; failed: boolean } {
   const [state, setState] = useState<{ address?: string; failed: boolean }>({ failed: false });
   useEffect(() => {
     let address: string | undefined;
     let gone = false;
-    call('readCompletedFile', { uri }).then(
+    call('readCompletedFile', { download }).then(
       (base64) => {
         if (gone) return;
         const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
@@ -56,7 +56,7 @@ function useImageAddress(uri: string, name: string): { address?: string; failed:
       gone = true;
       if (address) URL.revokeObjectURL(address);
     };
-  }, [uri, name]);
+  }, [download, name]);
   return state;
 }
 
@@ -128,18 +128,18 @@ function ZoomableImage({ address, name, onBroken }: { address: string; name: str
   );
 }
 
-function ImagePage({ uri, name }: { uri: string; name: string }) {
-  const { address, failed } = useImageAddress(uri, name);
+function ImagePage({ download, name }: { download: number; name: string }) {
+  const { address, failed } = useImageAddress(download, name);
   // An image the browser cannot draw (HEIC, a damaged file) goes to the system's opener instead.
   const [broken, setBroken] = useState(false);
   return (
     <SubPage title={name}>
-      {failed || broken ? <FilePanel uri={uri} name={name} /> : address ? <ZoomableImage address={address} name={name} onBroken={() => setBroken(true)} /> : <LoadingView />}
+      {failed || broken ? <FilePanel download={download} name={name} /> : address ? <ZoomableImage address={address} name={name} onBroken={() => setBroken(true)} /> : <LoadingView />}
     </SubPage>
   );
 }
 
-function FilePanel({ uri, name }: { uri: string; name: string }) {
+function FilePanel({ download, name }: { download: number; name: string }) {
   const texts = useTexts();
   return (
     <div className="local-file">
@@ -147,7 +147,7 @@ function FilePanel({ uri, name }: { uri: string; name: string }) {
       <h1 className="local-file-name line-clamp">
         <bdi>{name}</bdi>
       </h1>
-      <IonButton onClick={() => void openWithSystem(uri, texts)}>
+      <IonButton onClick={() => void openWithSystem(download, texts)}>
         <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
         {texts.openWithSystem}
       </IonButton>
@@ -155,20 +155,20 @@ function FilePanel({ uri, name }: { uri: string; name: string }) {
   );
 }
 
-function FilePage({ uri, name }: { uri: string; name: string }) {
+function FilePage({ download, name }: { download: number; name: string }) {
   return (
     <SubPage title={name}>
-      <FilePanel uri={uri} name={name} />
+      <FilePanel download={download} name={name} />
     </SubPage>
   );
 }
 
 /**
- * The page of a finished download's file in the download folder (`uri`), by its type:
- * video and audio play from the engine's copy, images show in the viewer.
+ * The page of a finished download's file (the download's object id), by its type: video and
+ * audio play from the engine's copy, images show in the viewer.
  */
-export function localFilePage(entry: { obid: number; uri: string; name: string }): ReactElement {
+export function localFilePage(entry: { obid: number; name: string }): ReactElement {
   const kind = fileTypeClass(entry.name);
   if (kind === 'video' || kind === 'audio') return <LocalMediaPage download={entry.obid} name={entry.name} />;
-  return kind === 'image' ? <ImagePage uri={entry.uri} name={entry.name} /> : <FilePage uri={entry.uri} name={entry.name} />;
+  return kind === 'image' ? <ImagePage download={entry.obid} name={entry.name} /> : <FilePage download={entry.obid} name={entry.name} />;
 }
