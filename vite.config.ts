@@ -18,6 +18,9 @@ export default defineConfig({
       // The service worker keeps a fixed name at the top: its address is its identity and its scope.
       input: { index: ui('index.html'), sw: ui('serviceWorker.ts') },
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+      // The toolkit's component modules only define their element when asked to; told so, the
+      // bundler leaves out the components the interface never uses (about a third of its size).
+      treeshake: { moduleSideEffects: (id) => !/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id) },
     },
   },
 });

@@ -1,6 +1,6 @@
-// The engine's one way in: the built interface over HTTP and the bridge WebSocket,
-// both behind the per-start token, a same-origin check and a check of the Host
-// the browser asked for (so a rebound DNS name cannot reach it).
+// The engine's one way in: the built interface over HTTP and the bridge WebSocket, both
+// behind a token (the engine's own or a paired device's), a same-origin check and a check
+// of the Host the browser asked for (so a rebound DNS name cannot reach it).
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createSecureServer } from 'node:https';

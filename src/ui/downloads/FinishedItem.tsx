@@ -7,10 +7,10 @@ import type { DownloadEntry } from '../../common/downloads';
 import { formatBytes } from '../../common/format';
 import { call } from '../bridge';
 import { type Catalogue, useTexts } from '../l10n';
-import { pushPage } from '../platform';
 import { FileCard, showFailure } from '../widgets';
 import { opensInApp } from './listing';
-import { localFilePage, openWithSystem } from './LocalFilePage';
+import { localFilePage } from './lazyPages';
+import { openWithSystem } from './openWithSystem';
 
 type Alert = ReturnType<typeof useIonAlert>[0];
 
@@ -30,7 +30,7 @@ async function openFinished(entry: DownloadEntry, texts: Catalogue, alert: Alert
     });
     return;
   }
-  if (opensInApp(entry.filename)) pushPage(() => localFilePage({ obid: entry.obid, name: entry.filename }));
+  if (opensInApp(entry.filename)) localFilePage.push({ download: entry.obid, name: entry.filename });
   else await openWithSystem(entry.obid, texts);
 }
 

@@ -6,19 +6,12 @@ import { openOutline } from 'ionicons/icons';
 import { type PointerEvent, type ReactElement, useEffect, useRef, useState } from 'react';
 import { fileTypeClass } from '../../common/fileTypes';
 import { call } from '../bridge';
-import { type Catalogue, useTexts } from '../l10n';
+import { useTexts } from '../l10n';
 import { LocalMediaPage } from '../player';
-import { showSnackMessage, SubPage } from '../platform';
+import { SubPage } from '../platform';
 import { fileTypeIcon, LoadingView, showFailure } from '../widgets';
+import { openWithSystem } from './openWithSystem';
 
-/** Hands a finished file to the engine's desktop opener, saying so when there is none. */
-export async function openWithSystem(download: number, texts: Catalogue): Promise<void> {
-  try {
-    if (!(await call('openCompletedFile', { download }))) showSnackMessage(texts.noSystemOpener);
-  } catch (err) {
-    showFailure(err);
-  }
-}
 
 const imageTypes: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -167,8 +160,8 @@ function FilePage({ download, name }: { download: number; name: string }) {
  * The page of a finished download's file (the download's object id), by its type: video and
  * audio play from the engine's copy, images show in the viewer.
  */
-export function localFilePage(entry: { obid: number; name: string }): ReactElement {
-  const kind = fileTypeClass(entry.name);
-  if (kind === 'video' || kind === 'audio') return <LocalMediaPage download={entry.obid} name={entry.name} />;
-  return kind === 'image' ? <ImagePage download={entry.obid} name={entry.name} /> : <FilePage download={entry.obid} name={entry.name} />;
+export function LocalFilePage({ download, name }: { download: number; name: string }): ReactElement {
+  const kind = fileTypeClass(name);
+  if (kind === 'video' || kind === 'audio') return <LocalMediaPage download={download} name={name} />;
+  return kind === 'image' ? <ImagePage download={download} name={name} /> : <FilePage download={download} name={name} />;
 }

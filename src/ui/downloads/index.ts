@@ -1,5 +1,4 @@
 // The Downloads tab, the folder sheet, starting a download and the pages of finished files.
 export { DownloadsPage } from './DownloadsPage';
 export { FolderSheetHost, showFolderSheet } from './folderSheet';
-export { localFilePage } from './LocalFilePage';
 export { startDownloadFor } from './start';

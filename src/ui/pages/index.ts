@@ -1,4 +1,4 @@
 // The file pages, the home page and links from outside.
-export { FileDetailsPage } from './FileDetailsPage';
+export { fileDetailsPage } from './lazyPages';
 export { HomePage } from './HomePage';
 export { routeLaunchLink, useIncomingLinks } from './incomingLinks';

@@ -4,18 +4,17 @@ import type { LinkPage } from '../../common/links';
 import { call } from '../bridge';
 import { pushPage } from '../platform';
 import { showFailure } from '../widgets';
-import { DirectFilePage } from './DirectFilePage';
-import { FileDetailsPage } from './FileDetailsPage';
+import { directFilePage, fileDetailsPage } from './lazyPages';
 import { ConfirmLinkPage, InvalidLinkPage } from './LinkPages';
 
 /** Pushes the page the engine chose for a link. */
 export function showLinkPage(page: LinkPage): void {
   switch (page.page) {
     case 'details':
-      pushPage(() => <FileDetailsPage link={page.link} />);
+      fileDetailsPage.push({ link: page.link });
       return;
     case 'direct':
-      pushPage(() => <DirectFilePage address={page.address} />);
+      directFilePage.push({ address: page.address });
       return;
     case 'confirm':
       pushPage(() => <ConfirmLinkPage address={page.address} onContinue={() => void openLink(page.address)} />);

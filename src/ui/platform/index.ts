@@ -1,5 +1,6 @@
 // What stands in for the device in the interface: navigator, message bar, sub-page frame, opener.
 export { SubPage } from './SubPage';
+export { type LazyPage, lazyPage } from './lazyPage';
 export { navigatorKey, popPage, pushPage } from './navigator';
 export { onEngineMachine } from './engineMachine';
 export { openExternal } from './openExternal';

@@ -1,4 +1,3 @@
 // The settings pages and the language pages.
 export { FirstRunLanguagePage } from './LanguagePages';
-export { PrivacySettingsPage } from './PrivacySettingsPage';
-export { SettingsPage } from './SettingsPage';
+export { privacySettingsPage, settingsPage } from './lazyPages';

@@ -6,9 +6,9 @@ import { useTexts, useToolkitTexts } from '../l10n';
 import { DownloadsPage } from '../downloads';
 import { BookmarksPage } from '../library';
 import { NotificationBell } from '../notifications';
-import { FileDetailsPage, HomePage } from '../pages';
-import { pushPage, setSelectedTab, useSelectedTab } from '../platform';
-import { PrivacySettingsPage, SettingsPage } from '../settings';
+import { fileDetailsPage, HomePage } from '../pages';
+import { setSelectedTab, useSelectedTab } from '../platform';
+import { privacySettingsPage, settingsPage } from '../settings';
 
 function HomeTab() {
   const texts = useTexts();
@@ -19,7 +19,7 @@ function HomeTab() {
           <IonTitle className="karvel-title">Karvel</IonTitle>
           <IonButtons slot="end">
             <NotificationBell />
-            <IonButton aria-label={texts.settings} onClick={() => pushPage(() => <SettingsPage />)}>
+            <IonButton aria-label={texts.settings} onClick={() => settingsPage.push({})}>
               <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -32,10 +32,10 @@ function HomeTab() {
   );
 }
 
-const openBookmark = (link: string) => pushPage(() => <FileDetailsPage link={link} />);
+const openBookmark = (link: string) => fileDetailsPage.push({ link });
 
 // The privacy settings page is where the gallery hiding is changed.
-const openPrivacy = () => pushPage(() => <PrivacySettingsPage />);
+const openPrivacy = () => privacySettingsPage.push({});
 
 export function MainPage() {
   const texts = useTexts();
