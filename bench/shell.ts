@@ -48,7 +48,7 @@ export async function startPlainServer(passTo?: string): Promise<{ url: string; 
         else res.writeHead(404).end();
       });
     });
-    server.on('upgrade', (req, socket, head) => {
+    if (pass) server.on('upgrade', (req, socket, head) => {
       const { path, headers } = forwarded(req);
       const upstream = net.connect(Number(pass.port), pass.hostname, () => {
         upstream.write(req.method + ' ' + path + ' HTTP/1.1\\r\\n' + Object.entries(headers).map(([k, v]) => k + ': ' + v).join('\\r\\n') + '\\r\\n\\r\\n');
