@@ -313,6 +313,15 @@ describe('pause, resume and cancel', () => {
     await expect(notReady.call('pauseDownload', { key: completed.id })).rejects.toMatchObject({ code: 'failed' });
   });
 
+  it('lists each completed download once, also when the list is first read after several completed together', async () => {
+    const server = await serve();
+    const kit = manager();
+    const names = ['a.bin', 'b.bin', 'c.bin', 'd.bin', 'e.bin', 'f.bin'];
+    await Promise.all(names.map((name) => kit.manager.startDownload(server.url, name)));
+    await kit.manager.settled();
+    expect(kit.manager.completedDownloads.map((e) => e.filename).sort()).toEqual(names);
+  });
+
   it('forgets a completed download with or without its file, also a file of a folder chosen before', async () => {
     const server = await serve();
     const kit = manager();

@@ -71,10 +71,11 @@ export class DownloadManager implements DownloadControls {
       box.put(record);
     }
     const loaded = active.map(toDownloadEntry);
+    // Both read now: a list first read from the store after a completion is stored but before
+    // it is published would already hold it, and list it twice.
+    const completed = box.query({ status: DownloadStatus.completed }).map(toDownloadEntry).reverse();
     this.#states.define('activeDownloads', () => loaded);
-    this.#states.define('CompletedDownloads', () =>
-      box.query({ status: DownloadStatus.completed }).map(toDownloadEntry).reverse(),
-    );
+    this.#states.define('CompletedDownloads', () => completed);
   }
 
   get activeDownloads(): readonly DownloadEntry[] {
