@@ -422,14 +422,25 @@ describe('failures and restarts', () => {
     for (const [j, range] of ranges.entries()) await writeFile(join(dir, `part${j}`), data.subarray(range.start, range.start + 1000 * j));
     const first = openManager(dataDir, cacheDir, { folder });
     first.store.downloadBox.put(
-      newDownloadEntity({ id: '42', url: server.url, filename: 'r.bin', srcPathTemp: dir, status: DownloadStatus.downloading, threads: 4, lastUpdate: new Date(), notificationId: 7 }),
+      newDownloadEntity({
+        id: '42',
+        url: server.url,
+        filename: 'r.bin',
+        srcPathTemp: dir,
+        status: DownloadStatus.downloading,
+        threads: 4,
+        lastUpdate: new Date(),
+        notificationId: 7,
+        downloadedBytes: 6000,
+        totalBytes: data.length,
+      }),
     );
     first.store.downloadBox.put(newDownloadEntity({ id: '43', filename: 'old.bin', status: DownloadStatus.completed, lastUpdate: new Date() }));
     first.store.downloadPartBox.put(newDownloadPartEntity({ parentId: '42', index: 1, downloaded: 1000 }));
     first.store.close();
 
     const kit = manager();
-    expect(kit.manager.activeDownloads.map((e) => [e.id, e.status])).toEqual([['42', DownloadStatus.paused]]);
+    expect(kit.manager.activeDownloads.map((e) => [e.id, e.status, e.progress])).toEqual([['42', DownloadStatus.paused, 6000 / data.length]]);
     expect(kit.manager.completedDownloads.map((e) => e.id)).toEqual(['43']);
     expect(record(kit, '42')!.status).toBe(DownloadStatus.paused);
     expect(kit.manager.runningTasks.get('42')?.paused).toBe(true);

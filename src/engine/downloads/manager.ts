@@ -70,7 +70,9 @@ export class DownloadManager implements DownloadControls {
       record.status = DownloadStatus.paused;
       box.put(record);
     }
-    const loaded = active.map(toDownloadEntry);
+    // The store keeps the bytes but not the fraction, which only the list holds: a download
+    // listed again after a restart shows where its bytes stand, not 0 %.
+    const loaded = active.map((record) => ({ ...toDownloadEntry(record), progress: record.totalBytes > 0 ? record.downloadedBytes / record.totalBytes : 0 }));
     // Both read now: a list first read from the store after a completion is stored but before
     // it is published would already hold it, and list it twice.
     const completed = box.query({ status: DownloadStatus.completed }).map(toDownloadEntry).reverse();
