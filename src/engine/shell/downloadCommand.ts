@@ -83,7 +83,9 @@ class ProgressLine {
     if (total <= 0) return received > 0 ? `${formatBytes(received)}  ${formatSpeed(speed)}` : 'Connecting...';
     const fraction = Math.min(1, received / total);
     const drawn = bar ? `[${'#'.repeat(Math.round(fraction * 20)).padEnd(20, '.')}] ` : '';
-    return `${drawn}${formatBytes(received)} / ${formatBytes(total)}  ${percentOf(entry)}  ${formatSpeed(speed)}  ${formatRemaining(total, received, speed)} left`;
+    // No time left to tell before any speed is measured (a resume's first line).
+    const left = speed > 0 || received >= total ? `  ${formatRemaining(total, received, speed)} left` : '';
+    return `${drawn}${formatBytes(received)} / ${formatBytes(total)}  ${percentOf(entry)}  ${formatSpeed(speed)}${left}`;
   }
 }
 
