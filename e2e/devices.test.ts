@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, phoneContext } from './support/browser';
 import { type EngineProcess, newHome, startEngineProcess } from './support/engine';
 import { karvelEnvironment, runKarvel } from '../tests/support/karvel';
-import { loadCatalogue } from '../src/ui/l10n';
+import { loadCatalogue } from '../src/ui/l10n/allCatalogues';
 import { rawGet } from '../src/engine/bridge/testing/peers';
 
 let browser: Browser;

@@ -10,7 +10,7 @@ import { accessibilityViolations } from './support/axe';
 import { phoneContext } from './support/browser';
 import { type EngineProcess, newHome, startEngineProcess } from './support/engine';
 import { linkServiceSession, paste } from './support/session';
-import { loadCatalogue } from '../src/ui/l10n';
+import { loadCatalogue } from '../src/ui/l10n/allCatalogues';
 
 const session = linkServiceSession();
 const engines: EngineProcess[] = [];

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { type LocaleCode, supportedLocales, textDirection } from '../../common/locales';
 import { type Catalogue, isolated } from './catalogue';
 import { en } from './en';
-import { loadCatalogue, loadToolkitTexts } from './index';
+import { loadCatalogue } from './allCatalogues';
+import { loadToolkitTexts } from './index';
 import { ja } from './ja';
 import { toolkitTexts } from './toolkit';
 

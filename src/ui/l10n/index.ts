@@ -2,40 +2,10 @@
 import { type LocaleCode, supportedLocaleFor } from '../../common/locales';
 import type { Catalogue } from './catalogue';
 import { en } from './en';
-import { ar } from './ar';
-import { bho } from './bho';
-import { bn } from './bn';
-import { fa } from './fa';
-import { fr } from './fr';
-import { gu } from './gu';
-import { he } from './he';
-import { hi } from './hi';
-import { id } from './id';
-import { ja } from './ja';
-import { kn } from './kn';
-import { ko } from './ko';
-import { ml } from './ml';
-import { mr } from './mr';
-import { mwr } from './mwr';
-import { pa } from './pa';
-import { ru } from './ru';
-import { si } from './si';
-import { ta } from './ta';
-import { te } from './te';
-import { th } from './th';
-import { tl } from './tl';
-import { tr } from './tr';
-import { ur } from './ur';
-import { zh } from './zh';
 import { type ToolkitTexts, toolkitTexts } from './toolkit';
 
 export type { Catalogue } from './catalogue';
 export type { ToolkitTexts } from './toolkit';
-
-const catalogues: Readonly<Record<LocaleCode, Catalogue>> = {
-  ar, bho, bn, en, fa, fr, gu, he, hi, id, ja, kn, ko,
-  ml, mr, mwr, pa, ru, si, ta, te, th, tl, tr, ur, zh,
-};
 
 // The interface fetches each language but English (its fallback and the splash's)
 // when it is first shown, so that a first page carries one language only.
@@ -69,14 +39,10 @@ const catalogueChunks: Readonly<Record<LocaleCode, () => Promise<Catalogue>>> = 
 };
 
 /** The supported language of a locale such as "hi", "hi-IN", "hi_IN" or "iw". */
-function languageOf(locale: string): LocaleCode {
+export function languageOf(locale: string): LocaleCode {
   const code = supportedLocaleFor(locale.split(/[-_]/)[0] ?? '');
   if (code === undefined) throw new Error(`No interface texts for locale "${locale}"`);
   return code;
-}
-
-export function loadCatalogue(locale: string): Catalogue {
-  return catalogues[languageOf(locale)];
 }
 
 /** The catalogue as the interface loads it: in a chunk of its own. */

@@ -61,10 +61,12 @@ function useLanguageTexts(locale: LocaleCode | undefined): LanguageTexts | undef
   useEffect(() => {
     if (locale === undefined) return;
     let current = true;
-    fetchCatalogue(locale).then(
-      (catalogue) => current && setTexts({ locale, catalogue, toolkit: loadToolkitTexts(locale) }),
-      (err: unknown) => console.warn(`Texts for ${locale} not loaded`, err),
-    );
+    const show = (code: LocaleCode) => (catalogue: Catalogue) => current && setTexts({ locale: code, catalogue, toolkit: loadToolkitTexts(code) });
+    fetchCatalogue(locale).then(show(locale), (err: unknown) => {
+      // A language that did not come (the engine gone a moment) leaves the page in English, not on the splash.
+      console.warn(`Texts for ${locale} not loaded`, err);
+      void fetchCatalogue('en').then(show('en'));
+    });
     return () => {
       current = false;
     };
