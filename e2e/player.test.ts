@@ -14,6 +14,7 @@ import { launchBrowser, phoneContext } from './support/browser';
 const softwareWebGL = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
 import { type EngineProcess, newHome, repoRoot, startEngineProcess } from './support/engine';
 import { deploymentForMedia, makeClip, serveFiles, watchState } from './support/media';
+import { paste } from './support/session';
 
 let browser: Browser;
 let engine: EngineProcess;
@@ -52,11 +53,6 @@ async function open(): Promise<TestPage> {
   page.on('pageerror', (e) => page.errors.push(e.message));
   await page.goto(engine.url);
   return page;
-}
-
-async function paste(page: Page, address: string): Promise<void> {
-  await page.locator('.home-page input').fill(address);
-  await page.locator('.home-page input').press('Enter');
 }
 
 /** The clip's address in the home page's link entry, then the direct-file page's inline preview drawing. */
@@ -287,6 +283,13 @@ describe('the player', () => {
     await doubleTap(page, 0.85, 0.45);
     const box = (await top(page).boundingBox())!;
     await drag(page, { x: box.x + 100, y: box.y + box.height / 2 }, 150, 0);
+    // A hold long past its threshold.
+    const held = await at(page, 0.5, 0.45);
+    await page.mouse.move(held.x, held.y);
+    await page.mouse.down();
+    await page.waitForTimeout(900);
+    expect(await page.getByText('2× Speed').count()).toBe(0);
+    await page.mouse.up();
     await page.waitForTimeout(600);
     expect(player().position).toBe(before);
     expect(player().speed).toBe(1.25);

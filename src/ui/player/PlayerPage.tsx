@@ -9,7 +9,7 @@ import {
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Operations } from '../../common/bridge';
 import { errorMessage } from '../../common/errors';
-import { sourceText, type PlayerSource, type PlayerState, type PlayerTrack } from '../../common/player';
+import { sourceText, trackOff, type PlayerSource, type PlayerState, type PlayerTrack } from '../../common/player';
 import { call } from '../bridge';
 import { useTexts } from '../l10n';
 import { onEngineMachine, popPage, showSnackMessage } from '../platform';
@@ -88,8 +88,10 @@ export function PlayerPage(props: PlayerPageProps) {
   const now = useRef({ state, player, playingFlag, speed, locked, controlsVisible, volumePercent, brightness, holdActive });
   now.current = { state, player, playingFlag, speed, locked, controlsVisible, volumePercent, brightness, holdActive };
 
+  // Never while the keyboard is on one of the controls: they would go from under it.
   const armHide = useCallback((delay = 3000) => {
     clearTimeout(hideTimer.current);
+    if (keyboardFocus.current) return;
     hideTimer.current = setTimeout(() => setControlsVisible(false), delay);
   }, []);
   const cancelHide = () => clearTimeout(hideTimer.current);
@@ -296,7 +298,7 @@ export function PlayerPage(props: PlayerPageProps) {
   // Keys show the controls as a tap does, and keep them up while they come.
   const keyboard = (e: React.KeyboardEvent) => {
     setControlsVisible(true);
-    if (!keyboardFocus.current) armHide(3000);
+    armHide(3000);
     if (locked || (e.target as HTMLElement).closest('input, .sheet')) return;
     if (e.key === 'ArrowLeft') seek(skipBackTarget(position));
     else if (e.key === 'ArrowRight') seek(skipForwardTarget(position, duration));
@@ -324,8 +326,9 @@ export function PlayerPage(props: PlayerPageProps) {
         }
       }}
       onBlurCapture={() => {
-        if (keyboardFocus.current) armHide(3000);
+        const wasOn = keyboardFocus.current;
         keyboardFocus.current = false;
+        if (wasOn) armHide(3000);
       }}
     >
       <VideoView
@@ -594,7 +597,7 @@ function TrackSheet(props: { kind: 'audio' | 'subtitles'; state: PlayerState; on
       </div>
       <hr className="sheet-divider" />
       <div role="menu" aria-label={title}>
-        {!audio && entry('no', 'Disable subtitles', closeCircleOutline, current.toLowerCase() === 'no')}
+        {!audio && entry(trackOff, 'Disable subtitles', closeCircleOutline, current.toLowerCase() === trackOff)}
         {candidates.map((track: PlayerTrack) =>
           entry(track.id, trackLabel(track), audio ? musicalNotes : squareOutline, track.id === current),
         )}

@@ -1,6 +1,7 @@
 // A bottom sheet with rounded top corners, its height draggable by its handle
 // between two fractions of the page.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
+import { useOpenedModal } from './useOpenedModal';
 
 export function Sheet(props: {
   label: string;
@@ -16,14 +17,7 @@ export function Sheet(props: {
   const box = useRef<HTMLDivElement>(null);
   const drag = useRef<{ y: number; height: number } | null>(null);
   const { onClose } = props;
-  useEffect(() => {
-    box.current?.querySelector<HTMLElement>('button, [tabindex]')?.focus();
-    const key = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', key);
-    return () => window.removeEventListener('keydown', key);
-  }, [onClose]);
+  useOpenedModal(box, onClose);
   const page = () => box.current?.parentElement?.getBoundingClientRect().height || window.innerHeight;
   return (
     <div className="sheet-backdrop" onPointerDown={(e) => e.target === e.currentTarget && onClose()}>

@@ -2,13 +2,14 @@
 // is stored at once, so an open player draws its next subtitle with it.
 import { IonIcon, IonToggle } from '@ionic/react';
 import { colorFillOutline, contrastOutline, eyedropOutline, textOutline, text } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { setAppState } from '../bridge';
 import { useTexts } from '../l10n';
 import { SubPage } from '../platform';
 import {
   cssColor, previewScale, steppedValue, subtitleColors, subtitleCss, subtitleOpacityRange, subtitleSizeRange,
 } from './subtitleStyle';
+import { useOpenedModal } from './useOpenedModal';
 import { useSubtitleStyle } from './useSubtitleStyle';
 import './player.css';
 import './subtitleSettings.css';
@@ -133,20 +134,15 @@ export function SubtitleSettingsPage() {
 
 function ColorDialog(props: { title: string; onPick: (argb: number) => void; onClose: () => void }) {
   const { onClose } = props;
-  const first = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    first.current?.focus();
-    const key = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
-    window.addEventListener('keydown', key);
-    return () => window.removeEventListener('keydown', key);
-  }, [onClose]);
+  const box = useRef<HTMLDivElement>(null);
+  useOpenedModal(box, onClose);
   return (
     <div className="dialog-backdrop" onPointerDown={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="color-dialog" role="dialog" aria-modal="true" aria-label={props.title}>
+      <div ref={box} className="color-dialog" role="dialog" aria-modal="true" aria-label={props.title}>
         <div className="sheet-title">{props.title}</div>
         <div className="color-choices">
-          {subtitleColors.map(({ name, argb }, i) => (
-            <button key={argb} ref={i === 0 ? first : undefined} className="color-choice" aria-label={name} onClick={() => props.onPick(argb)}>
+          {subtitleColors.map(({ name, argb }) => (
+            <button key={argb} className="color-choice" aria-label={name} onClick={() => props.onPick(argb)}>
               {swatch(argb, 16)}
             </button>
           ))}

@@ -99,14 +99,15 @@ export function drawPlayerFrames(canvas: HTMLCanvasElement, player: number, onFi
   const painter = gl ?? plainPainter(canvas);
   if (!painter) return () => {};
   canvas.dataset.painter = gl ? 'webgl' : '2d';
-  let drawn = 0;
+  let first = true;
   return bridge.watchStream(player, ({ payload }) => {
     const frame = readPlayerFrame(payload);
     if (!frame) return;
     painter.draw(frame);
-    drawn++;
-    // Read by the benchmark and the browser tests.
-    canvas.dataset.framesDrawn = String(drawn);
-    if (drawn === 1) onFirstFrame?.();
+    if (!first) return;
+    first = false;
+    // The browser tests wait for it.
+    canvas.dataset.framesDrawn = '1';
+    onFirstFrame?.();
   });
 }

@@ -1,6 +1,6 @@
 // The player's pure rules: texts, track lists, skips, the fit and speed lists and the
 // gesture thresholds. Positions are microseconds unless a name says otherwise.
-import type { PlayerTrack } from '../../common/player';
+import { type PlayerTrack, trackOff } from '../../common/player';
 
 const second = 1_000_000;
 export const seekStep = 10 * second;
@@ -42,11 +42,11 @@ export function trackLabel(track: Pick<PlayerTrack, 'title' | 'language'>): stri
 
 /** Subtitle tracks worth listing: a real track with a title or a language. */
 export function subtitleCandidates(tracks: readonly PlayerTrack[]): PlayerTrack[] {
-  return tracks.filter((t) => !['no', 'none'].includes(t.id.toLowerCase()) && (nonEmpty(t.title) || nonEmpty(t.language)));
+  return tracks.filter((t) => ![trackOff, 'none'].includes(t.id.toLowerCase()) && (nonEmpty(t.title) || nonEmpty(t.language)));
 }
 
 export function audioCandidates(tracks: readonly PlayerTrack[]): PlayerTrack[] {
-  return tracks.filter((t) => !['no', 'none', 'auto'].includes(t.id.toLowerCase()));
+  return tracks.filter((t) => ![trackOff, 'none', 'auto'].includes(t.id.toLowerCase()));
 }
 
 /** Back 10 s: to 0 up to 10 s. */
