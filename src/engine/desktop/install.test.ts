@@ -65,7 +65,8 @@ image/png=eog.desktop;
 
   test.each([
     ['/opt/my apps/node', '"/opt/my apps/node"'],
-    ['/home/a"b/karvel', '"/home/a\\"b/karvel"'],
+    ['/home/a"b/karvel', '"/home/a\\\\"b/karvel"'],
+    ['/home/a\\b/karvel', '"/home/a\\\\\\\\b/karvel"'],
     ['/tmp/100%/karvel', '"/tmp/100%%/karvel"'],
   ])('an Exec argument %j is quoted as %j', (path, quoted) => {
     expect(desktopEntry([path])).toContain(`Exec=${quoted} open --start %u`);

@@ -31,10 +31,13 @@ export function desktopPlaces(env: NodeJS.ProcessEnv = process.env): DesktopPlac
   };
 }
 
-/** One argument of an Exec line, quoted as the desktop entry format wants. */
+/**
+ * One argument of an Exec line, quoted as the desktop entry format wants: the quoting rule's
+ * backslashes, then the string rule's doubling of every backslash, which readers undo first.
+ */
 function execArgument(arg: string): string {
   if (/^[\w/.+,:=@-]+$/.test(arg)) return arg;
-  return `"${arg.replace(/(["`$\\])/g, '\\$1')}"`.replace(/%/g, '%%');
+  return `"${arg.replace(/(["`$\\])/g, '\\$1')}"`.replace(/\\/g, '\\\\').replace(/%/g, '%%');
 }
 
 export function desktopEntry(command: readonly string[]): string {
