@@ -1,7 +1,6 @@
 // The reference ad network and consent service of a deployment, listening where
 // its addresses point (on this machine only). `karvel start` loads this from its
 // own bundle (dist/ad-services/demo.mjs), so the engine's bundle never carries them.
-import { loadDeployment } from '../src/engine/settings/deployment';
 import { startConsentService } from './consent';
 import type { RunningService } from './http';
 import { startAdNetwork, type UnitKind } from './network';
@@ -31,8 +30,3 @@ export async function startAdServices(ads: AdServiceAddresses): Promise<RunningS
   }
 }
 
-/** The deployment's ad services, or none when it names no ads. */
-export function startDeploymentAdServices(deploymentPath?: string): Promise<RunningService[]> {
-  const { ads } = loadDeployment(deploymentPath);
-  return ads ? startAdServices(ads) : Promise.resolve([]);
-}

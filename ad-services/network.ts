@@ -8,7 +8,6 @@ import { HttpFault, readJson, type RunningService, sendJson, serveOnLoopback } f
 
 export type UnitKind = 'banner' | 'mediumRectangle' | 'interstitial' | 'rewardedInterstitial' | 'rewarded' | 'appOpen';
 
-export const unitKinds: readonly UnitKind[] = ['banner', 'mediumRectangle', 'interstitial', 'rewardedInterstitial', 'rewarded', 'appOpen'];
 
 const sizes: Record<UnitKind, [number, number]> = {
   banner: [320, 50],

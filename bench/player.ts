@@ -197,10 +197,12 @@ async function play(base: string, clip: Clip, server: BridgeServer, states: Stat
     reports.onOpen = () => {
       browserStart = { at: performance.now(), renderer: cpuFrom(chromiumProcesses('renderer')), gpu: cpuFrom(chromiumProcesses('gpu-process')) };
     };
+    let limit: NodeJS.Timeout | undefined;
     const outcome = await Promise.race([
       reports.next(),
-      new Promise<PageResult>((resolve) => setTimeout(() => resolve({ error: `${clip.name} did not reach its end` }), (seconds + 30) * 1000)),
+      new Promise<PageResult>((resolve) => (limit = setTimeout(() => resolve({ error: `${clip.name} did not reach its end` }), (seconds + 30) * 1000))),
     ]);
+    clearTimeout(limit);
     clearInterval(sampler);
     if (outcome.error) throw new Error(outcome.error);
     const cpu = process.cpuUsage(engine);

@@ -163,7 +163,7 @@ export function ensureInterfaceBuilt() {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const flags = new Set(process.argv.slice(2));
   ensureNpm();
-  if (flags.has('--bench')) ensureSystem(['chromium', 'fonts', 'aria2', 'libmpv', 'mpv']);
+  if (flags.has('--bench')) ensureSystem(['chromium', 'fonts', 'aria2', 'libmpv', 'mpv', 'ffmpeg']);
   await ensureEngineBuilt();
   ensureInterfaceBuilt();
 }

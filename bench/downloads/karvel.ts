@@ -14,10 +14,11 @@ const task = new DownloadTask({ threads, runs: new TaskRuns() });
 // As the engine does at start-up.
 await warmDownloads();
 const input = createInterface({ input: process.stdin });
-const idleRssKb = process.resourceUsage().maxRSS;
 process.stdout.write('ready\n');
 for await (const line of input) if (line === 'go') break;
 input.close();
+// What it holds now, not its peak so far, which the warm-up may have set.
+const idleRssKb = Math.round(process.memoryUsage.rss() / 1024);
 const before = process.cpuUsage();
 await runDownload(task, () => undefined, dir, threads, url);
 const used = process.cpuUsage(before);

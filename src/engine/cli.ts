@@ -1,10 +1,10 @@
 // `karvel` commands.
 import { spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join, resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { openDebugLog, keepServingOnUncaughtFaults, enginePaths, installDir } from './platform';
+import { findOnPath, openDebugLog, keepServingOnUncaughtFaults, enginePaths, installDir } from './platform';
 import { serviceBaseAddress, ServiceConfig, runResolveCommand } from './service';
 import { type Deployment, demoDeploymentPath, loadDeployment } from './settings';
 import { defaultPort, listDownloads, runDownloadCommand, startEngine } from './shell';
@@ -74,14 +74,10 @@ Environment:
 
 const appBrowsers = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];
 
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(join(dir, name)));
-}
-
 /** Opens the interface in the desktop's browser; in an app window of a Chromium-family one when asked and there is one. */
 function openInBrowser(url: string, appWindow = false): void {
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
-  const appBrowser = appWindow ? appBrowsers.find(onPath) : undefined;
+  const appBrowser = appWindow ? appBrowsers.find((name) => findOnPath(name, process.env)) : undefined;
   if (appWindow && !appBrowser) console.log('No Chromium-family browser found for an app window; opening the default browser.');
   const [command, args] = appBrowser ? [appBrowser, [`--app=${url}`]] : ['xdg-open', [url]];
   const child = spawn(command, args, { stdio: 'ignore', detached: true });

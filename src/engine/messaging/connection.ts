@@ -67,6 +67,8 @@ export class PushConnection {
 
   private async subscribeOnce(): Promise<void> {
     const token = await this.options.token();
+    // A stop while the token was read: no new request it could not abort.
+    if (this.stopped) return;
     this.abort = new AbortController();
     const url = new URL(pushPaths.subscribe, this.options.address);
     url.searchParams.set('token', token);

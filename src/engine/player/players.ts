@@ -250,11 +250,7 @@ export class Players {
     } catch {
       throw new OperationError('bad_arguments', `No completed download ${obid}`);
     }
-    try {
-      return await documentPath(document.folder, document.uri);
-    } catch (err) {
-      throw new OperationError('failed', errorMessage(err));
-    }
+    return documentPath(document.folder, document.uri);
   }
 
   // Players' lives, and the wake-ups that drive them.

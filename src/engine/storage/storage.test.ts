@@ -164,7 +164,7 @@ describe('the other operations', () => {
     await expect(open(9)).rejects.toThrow('No completed download 9');
     await expect(open(2)).rejects.toThrow('No such file');
     await expect(open(4)).rejects.toThrow('Not inside');
-    await expect(operations.call('openCompletedFile', { uri: pathToFileURL(join(root, 'outside.png')).href } as never)).rejects.toThrow();
+    await expect(operations.call('openCompletedFile', { uri: pathToFileURL(join(root, 'outside.png')).href } as never)).rejects.toMatchObject({ code: 'bad_arguments' });
     // Without a desktop session the interface opens it.
     expect(await open(1)).toBe(false);
     expect(await open(3)).toBe(false);

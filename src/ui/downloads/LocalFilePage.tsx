@@ -1,6 +1,6 @@
-// The page a finished file opens on: videos and sounds in their player pages, images in a
-// viewer with pinch and double-tap zoom, other files on a page of their own that hands them
-// to the system's opener.
+// The page a finished file opens on in the app: videos and sounds in their player pages,
+// images in a viewer with pinch and double-tap zoom (or, when the browser cannot draw one, a
+// panel that hands it to the system's opener).
 import { IonButton, IonIcon } from '@ionic/react';
 import { openOutline } from 'ionicons/icons';
 import { type PointerEvent, type ReactElement, useEffect, useRef, useState } from 'react';
@@ -148,20 +148,10 @@ function FilePanel({ download, name }: { download: number; name: string }) {
   );
 }
 
-function FilePage({ download, name }: { download: number; name: string }) {
-  return (
-    <SubPage title={name}>
-      <FilePanel download={download} name={name} />
-    </SubPage>
-  );
-}
-
 /**
- * The page of a finished download's file (the download's object id), by its type: video and
- * audio play from the engine's copy, images show in the viewer.
+ * The page of a finished download's file that opens in the app (the download's object id):
+ * images show in the viewer, video and audio play from the engine's copy.
  */
 export function LocalFilePage({ download, name }: { download: number; name: string }): ReactElement {
-  const kind = fileTypeClass(name);
-  if (kind === 'video' || kind === 'audio') return <LocalMediaPage download={download} name={name} />;
-  return kind === 'image' ? <ImagePage download={download} name={name} /> : <FilePage download={download} name={name} />;
+  return fileTypeClass(name) === 'image' ? <ImagePage download={download} name={name} /> : <LocalMediaPage download={download} name={name} />;
 }

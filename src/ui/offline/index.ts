@@ -1,2 +1,2 @@
 // What keeps the interface usable offline: the service worker's cache of the shell.
-export { cacheTheShell, type CachingScope, engineDownPage, engineDownTitle, shellFiles } from './shellCache';
+export { cacheTheShell, type CachingScope } from './shellCache';

@@ -8,6 +8,7 @@ import { errorMessage } from '../../common/errors';
 import { call, useAppState } from '../bridge';
 import { useTexts, useToolkitTexts } from '../l10n';
 import { SubPage } from '../platform';
+import { showFailure } from '../widgets';
 import { SettingRow } from './SettingRow';
 import './devices.css';
 
@@ -37,7 +38,7 @@ export function PairedDevicesPage() {
             title={device.name}
             subtitle={new Date(device.pairedAt).toLocaleString(document.documentElement.lang)}
             trailing={
-              <IonButton fill="clear" aria-label={`${texts.remove}: ${device.name}`} onClick={() => void call('removePairedDevice', { id: device.id }).catch(() => undefined)}>
+              <IonButton fill="clear" aria-label={`${texts.remove}: ${device.name}`} onClick={() => void call('removePairedDevice', { id: device.id }).catch(showFailure)}>
                 <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
               </IonButton>
             }
