@@ -11,7 +11,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { z } from 'zod';
 import type { AppStates } from '../src/common/bridge';
-import { BridgeServer, OperationRegistry } from '../src/engine/bridge';
+import { BridgeServer, type Caller, OperationRegistry } from '../src/engine/bridge';
 import { playerHandlers, Players } from '../src/engine/player';
 import { StateContainer } from '../src/engine/settings';
 import { chromiumPath } from '../e2e/support/browser';
@@ -270,7 +270,7 @@ export async function run(): Promise<Figure[]> {
   const handlers = playerHandlers(players);
   const operations = new OperationRegistry<object>({
     ...handlers,
-    pickVideo: { ...handlers.pickVideo, run: () => (reports.onOpen(), handlers.pickVideo.run(undefined)) },
+    pickVideo: { ...handlers.pickVideo, run: (_: undefined, caller: Caller) => (reports.onOpen(), handlers.pickVideo.run(undefined, caller)) },
     benchResult: { args: z.object({ drawn: z.number().optional(), firstFrameMs: z.number().nullable().optional(), error: z.string().optional() }), run: (r: PageResult) => reports.report(r) },
   });
   const server: BridgeServer = new BridgeServer({

@@ -1,6 +1,7 @@
 // The player in the running engine, over the bridge as the interface uses it: a
-// finished download plays from its file with frames on the player's stream; and an
-// engine without libmpv starts, says why in its debug log, and still downloads.
+// finished download plays from its file with frames on the player's stream; an audio page's
+// player ends with the connection that opened it; and an engine without libmpv starts, says
+// why in its debug log, and still downloads.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -63,6 +64,18 @@ describe('the player in the engine', () => {
     await expect(client.call('openSource', { source: { url: pathToFileURL(join(repoRoot, 'package.json')).href } })).rejects.toThrow(/Only http and https/);
     await client.call('releasePlayer');
     await expect.poll(() => shared()).toBeNull();
+  });
+
+  it("closes an audio page's player when the connection that opened it closes, whatever the page said", async () => {
+    const { engine, client } = await engineWith({});
+    client.subscribe('audioPlayerStates');
+    const page = await bridgeClient(engine.url);
+    const { player } = (await page.call('openAudioPlayer', { source: { url: server.url } })) as { player: number };
+    const audio = () => Object.keys((client.states.get('audioPlayerStates') ?? {}) as object);
+    await expect.poll(audio).toEqual([String(player)]);
+    // A reload or a closed tab: no closeAudioPlayer comes.
+    page.ws.terminate();
+    await expect.poll(audio).toEqual([]);
   });
 
   it('without libmpv: start-up goes on, the debug log frames the reason, the player says why, downloads still work', async () => {

@@ -1,4 +1,4 @@
 // The bridge's public entry: the server and the operations registry.
 export { OperationError, OperationRegistry } from './operations';
-export type { Handlers } from './operations';
+export type { Caller, Handlers } from './operations';
 export { BridgeServer } from './server';

@@ -18,10 +18,19 @@ export class OperationError extends Error {
 // An operation that answers null is done when its handler returns.
 type Answer<Result> = [Result] extends [null] ? Result | void : Result;
 
+/** The connection a call came on, so that what the call leaves running can end with it. */
+export interface Caller {
+  /** Runs `listener` when the connection closes; at once when it has already. */
+  onClose(listener: () => void): void;
+}
+
+// Calls made in the engine's own process (and its tests) come on no connection.
+const inProcess: Caller = { onClose: () => {} };
+
 export interface Handler<Args, Result> {
   /** Checks what the bridge hands over; its output is what `run` gets. */
   args: z.ZodType<Args>;
-  run(args: Args): Answer<Result> | Promise<Answer<Result>>;
+  run(args: Args, caller: Caller): Answer<Result> | Promise<Answer<Result>>;
 }
 
 /** The handlers of a slice of operations, one for each. */
@@ -37,14 +46,14 @@ export class OperationRegistry<Slice = Operations> {
     this.handlers = handlers as Record<string, Handler<unknown, unknown>>;
   }
 
-  async call(name: string, args: unknown): Promise<unknown> {
+  async call(name: string, args: unknown, caller: Caller = inProcess): Promise<unknown> {
     const handler = Object.hasOwn(this.handlers, name) ? this.handlers[name] : undefined;
     if (!handler) throw new OperationError('not_implemented', `The operation "${name}" is not implemented`);
     const parsed = handler.args.safeParse(args);
     if (!parsed.success) {
       throw new OperationError('bad_arguments', `Wrong arguments for "${name}": ${z.prettifyError(parsed.error)}`);
     }
-    return (await handler.run(parsed.data)) ?? null;
+    return (await handler.run(parsed.data, caller)) ?? null;
   }
 }
 

@@ -15,7 +15,7 @@ import { pairedDeviceCookie } from '../../common/devices';
 import { errorMessage } from '../../common/errors';
 import { debugLog } from '../platform';
 import { FrameStreams, type StreamStats } from './frames';
-import { type OperationRegistry, toBridgeError } from './operations';
+import { type Caller, type OperationRegistry, toBridgeError } from './operations';
 
 /** The states the interface may watch, by name. */
 export interface WatchableStates {
@@ -343,6 +343,8 @@ export class BridgeServer {
   }
 
   private serveSocket(ws: WebSocket): void {
+    const closing: (() => void)[] = [];
+    let closed = false;
     const connection: Connection = {
       ws,
       watches: new Map(),
@@ -351,6 +353,7 @@ export class BridgeServer {
       send: (message) => {
         if (ws.readyState === ws.OPEN) ws.send(encode(message));
       },
+      caller: { onClose: (listener) => (closed ? listener() : closing.push(listener)) },
     };
     this.clients.set(ws, connection.kinds);
     this.options.onConnections?.(this.clients.size);
@@ -372,6 +375,8 @@ export class BridgeServer {
       }
     });
     ws.on('close', () => {
+      closed = true;
+      for (const listener of closing.splice(0)) listener();
       this.clients.delete(ws);
       this.options.onConnections?.(this.clients.size);
       this.deviceSockets.delete(ws);
@@ -381,7 +386,7 @@ export class BridgeServer {
     ws.on('error', () => ws.terminate());
   }
 
-  private handle(message: ClientMessage, { ws, watches, streams, kinds, send }: Connection): void {
+  private handle(message: ClientMessage, { ws, watches, streams, kinds, send, caller }: Connection): void {
     const { states, operations } = this.options;
     switch (message.type) {
       case 'subscribe': {
@@ -431,7 +436,7 @@ export class BridgeServer {
         return;
       case 'call': {
         const { id } = message;
-        operations.call(message.op, message.args).then(
+        operations.call(message.op, message.args, caller).then(
           (value) => send({ type: 'result', id, value }),
           (err) => send({ type: 'error', id, error: toBridgeError(err) }),
         );
@@ -447,6 +452,7 @@ interface Connection {
   /** Event kinds it listens for. */
   kinds: Set<string>;
   send(message: ServerMessage): void;
+  caller: Caller;
 }
 
 /** Encodings the build stores beside a text file, in the order they are preferred. */

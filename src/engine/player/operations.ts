@@ -27,7 +27,16 @@ export function playerHandlers(players: Players): Handlers<PlayerOperations> {
     pauseForInterruption: { args: z.undefined(), run: () => players.pauseForInterruption() },
     resumeAfterInterruption: { args: z.undefined(), run: () => players.resumeAfterInterruption() },
     pickVideo: { args: z.undefined(), run: () => players.pickVideo() },
-    openAudioPlayer: { args: z.object({ source }), run: async ({ source }) => ({ player: await players.openAudioPlayer(source) }) },
+    openAudioPlayer: {
+      args: z.object({ source }),
+      // An audio page's player lives as long as the connection that opened it: a page reloaded
+      // or closed never says it is done, and nothing else would stop its sound.
+      run: async ({ source }, caller) => {
+        const player = await players.openAudioPlayer(source);
+        caller.onClose(() => players.closeAudioPlayer(player));
+        return { player };
+      },
+    },
     closeAudioPlayer: { args: onPlayer({}), run: ({ player }) => players.closeAudioPlayer(player) },
     playerPlay: { args: onPlayer({}), run: ({ player }) => players.get(player).setPaused(false) },
     playerPause: { args: onPlayer({}), run: ({ player }) => players.get(player).setPaused(true) },
