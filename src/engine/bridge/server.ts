@@ -106,22 +106,13 @@ export class BridgeServer {
       // The HTTP server lets go of upgraded sockets: without this a reset is uncaught.
       socket.on('error', () => socket.destroy());
       const url = requestTarget(req.url);
-      const refusal = !url
-        ? '400 Bad Request'
-        : !this.hostAllowed(req) || !this.allowed(req, url, true) || url.pathname !== bridgePath
-          ? '403 Forbidden'
-          : undefined;
-      if (refusal) {
-        socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\n\r\n`);
+      const holder = url && this.requestToken(req, url).holder;
+      if (!url || !holder || !this.hostAllowed(req) || !this.sameOrigin(req, true) || url.pathname !== bridgePath) {
+        socket.end(`HTTP/1.1 ${url ? '403 Forbidden' : '400 Bad Request'}\r\nConnection: close\r\n\r\n`);
         return;
       }
+      // The handshake completes in this same turn, so the holder read above still stands.
       this.sockets.handleUpgrade(req, socket, head, (ws) => {
-        // Read once the handshake is done: a device removed meanwhile is not let in.
-        const holder = this.requestToken(req, url!).holder;
-        if (!holder) {
-          ws.terminate();
-          return;
-        }
         if (holder.kind === 'device') this.deviceSockets.set(ws, holder.id);
         this.options.onConnect?.(req);
         this.serveSocket(ws);
