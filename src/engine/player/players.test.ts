@@ -195,6 +195,8 @@ describe('the shared player', () => {
   test('an ad pauses it and resumes it after, only when the ad was what paused it', async () => {
     const r = rig();
     const id = await r.openVideo();
+    // Slowed, so that the 4 s clip does not reach its end (and pause there) on a loaded machine.
+    r.players.get(id).setSpeed(0.25);
     // Playing as the engine last heard: the holder goes by the player's state.
     await until(r, (s) => s.position > 0 && !s.paused);
     r.players.pauseForInterruption();
