@@ -64,7 +64,7 @@ async function bridgeStreams(): Promise<Outcome & { dropped: number }> {
     token,
     uiDir: mkdtempSync(join(tmpdir(), 'karvel-bench-ui-')),
     states: new StateContainer(),
-    operations: new OperationRegistry<object>({}),
+    operations: new OperationRegistry({}, {}),
   });
   const base = `127.0.0.1:${await server.listen()}`;
   const page = await slowPage(`ws://${base}/bridge?token=${token}`, { Origin: `http://${base}` }, frameHeaderBytes);

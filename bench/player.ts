@@ -11,6 +11,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { z } from 'zod';
 import type { AppStates } from '../src/common/bridge';
+import { operation } from '../src/common/contract';
+import { playerContract } from '../src/common/player';
 import { BridgeServer, type Caller, OperationRegistry } from '../src/engine/bridge';
 import { playerHandlers, Players } from '../src/engine/player';
 import { StateContainer } from '../src/engine/settings';
@@ -164,7 +166,7 @@ interface Played {
 
 interface PageResult {
   drawn?: number;
-  firstFrameMs?: number;
+  firstFrameMs?: number | null;
   error?: string;
 }
 
@@ -268,10 +270,11 @@ export async function run(): Promise<Figure[]> {
   players.loadEngine();
   const reports = new PageReports();
   const handlers = playerHandlers(players);
-  const operations = new OperationRegistry<object>({
+  const benchResult = operation(z.object({ drawn: z.number().optional(), firstFrameMs: z.number().nullable().optional(), error: z.string().optional() }), z.null());
+  const operations = new OperationRegistry({ ...playerContract.operations, benchResult }, {
     ...handlers,
-    pickVideo: { ...handlers.pickVideo, run: (_: undefined, caller: Caller) => (reports.onOpen(), handlers.pickVideo.run(undefined, caller)) },
-    benchResult: { args: z.object({ drawn: z.number().optional(), firstFrameMs: z.number().nullable().optional(), error: z.string().optional() }), run: (r: PageResult) => reports.report(r) },
+    pickVideo: (_: undefined, caller: Caller) => (reports.onOpen(), handlers.pickVideo(undefined, caller)),
+    benchResult: (r: PageResult) => reports.report(r),
   });
   const server: BridgeServer = new BridgeServer({
     host: '127.0.0.1',

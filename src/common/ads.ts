@@ -1,8 +1,10 @@
 // The ads subsystem's slice of the bridge: what the interface shows of the
 // engine's ad state, the ad places, the reward gate and the consent form.
-import type { Operation } from './bridge';
+import { z } from 'zod';
+import { operation, type OperationTypes, type SliceContract, type ValueTypes } from './contract';
 
-export type BannerSize = '320x50' | '300x250';
+const bannerSize = z.enum(['320x50', '300x250']);
+export type BannerSize = z.infer<typeof bannerSize>;
 export type FullScreenKind = 'interstitial' | 'rewardedInterstitial' | 'rewarded' | 'appOpen';
 
 /** An ad the engine holds, drawn by the interface from the engine's front door (`creativePath`). */
@@ -35,23 +37,30 @@ export function creativePath(id: string): string {
   return `/ads/creative/${encodeURIComponent(id)}`;
 }
 
-export interface AdStates {
-  adState: AdStateView;
-}
+const none = z.undefined();
 
-export interface AdOperations {
-  /** A banner or medium rectangle for an ad place, or null when none filled it. */
-  loadBannerAd: Operation<{ size: BannerSize }, AdCreative | null>;
-  /** Runs the reward gate; answers once the reward is granted, or once the gate ended without it. */
-  runRewardGate: Operation<{ silent?: boolean }, { rewarded: boolean }>;
-  /** The user closed the full-screen ad on screen. */
-  closeFullScreenAd: Operation<{ id: string }, null>;
-  /** The interface came back to the foreground: an app-open ad may be shown. */
-  appForeground: Operation<undefined, null>;
-  /** The user's answer on the consent form shown. */
-  answerConsent: Operation<{ personalised: boolean }, null>;
-  /** The "Ad Personalization" row was tapped: the privacy options form, or false when none is offered. */
-  openPrivacyOptions: Operation<undefined, boolean>;
-  /** Whether the privacy page shows its "Ad Personalization" row. */
-  privacyOptionsRequired: Operation<undefined, boolean>;
-}
+export const adContract = {
+  operations: {
+    /** A banner or medium rectangle for an ad place, or null when none filled it. */
+    loadBannerAd: operation(z.object({ size: bannerSize }), z.custom<AdCreative | null>()),
+    /** Runs the reward gate; answers once the reward is granted, or once the gate ended without it. */
+    runRewardGate: operation(z.object({ silent: z.boolean().optional() }), z.object({ rewarded: z.boolean() })),
+    /** The user closed the full-screen ad on screen. */
+    closeFullScreenAd: operation(z.object({ id: z.string().max(64) }), z.null()),
+    /** The interface came back to the foreground: an app-open ad may be shown. */
+    appForeground: operation(none, z.null()),
+    /** The user's answer on the consent form shown. */
+    answerConsent: operation(z.object({ personalised: z.boolean() }), z.null()),
+    /** The "Ad Personalization" row was tapped: the privacy options form, or false when none is offered. */
+    openPrivacyOptions: operation(none, z.boolean()),
+    /** Whether the privacy page shows its "Ad Personalization" row. */
+    privacyOptionsRequired: operation(none, z.boolean()),
+  },
+  states: {
+    adState: z.custom<AdStateView>(),
+  },
+  events: {},
+} satisfies SliceContract;
+
+export type AdOperations = OperationTypes<typeof adContract.operations>;
+export type AdStates = ValueTypes<typeof adContract.states>;

@@ -1,6 +1,7 @@
 // The paired devices' slice of the bridge: the phones (or other browsers) that
 // reach the engine on a network address with a token of their own.
-import type { Operation } from './bridge';
+import { z } from 'zod';
+import { operation, type OperationTypes, type SliceContract, type ValueTypes } from './contract';
 
 export interface PairedDevice {
   id: string;
@@ -21,16 +22,21 @@ export interface PairingInvite {
   expiresAt: number;
 }
 
-export interface DeviceStates {
-  pairedDevices: readonly PairedDevice[];
-}
+export const deviceContract = {
+  operations: {
+    /** Cuts the device off at once: its token, its next request and its open connections. */
+    removePairedDevice: operation(z.object({ id: z.string().min(1).max(64) }), z.null()),
+    /** Replaces the current pairing code with a new one. */
+    newPairingInvite: operation(z.undefined(), z.custom<PairingInvite>()),
+  },
+  states: {
+    pairedDevices: z.custom<readonly PairedDevice[]>(),
+  },
+  events: {},
+} satisfies SliceContract;
 
-export interface DeviceOperations {
-  /** Cuts the device off at once: its token, its next request and its open connections. */
-  removePairedDevice: Operation<{ id: string }, null>;
-  /** Replaces the current pairing code with a new one. */
-  newPairingInvite: Operation<undefined, PairingInvite>;
-}
+export type DeviceOperations = OperationTypes<typeof deviceContract.operations>;
+export type DeviceStates = ValueTypes<typeof deviceContract.states>;
 
 /** How long a pairing code is good for. */
 export const pairingCodeLifetimeMs = 5 * 60_000;

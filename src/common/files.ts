@@ -1,6 +1,7 @@
 // The file details pages' slice of the bridge: a shared link resolved into a
 // record, kept as a session of its page for the unlock step.
-import type { Operation } from './bridge';
+import { z } from 'zod';
+import { operation, type OperationTypes, type SliceContract } from './contract';
 import type { FileRecord, ResolveOutcome } from './fileRecord';
 
 /**
@@ -11,13 +12,22 @@ export type FileOutcome =
   | { outcome: 'record'; record: FileRecord; session: number }
   | Exclude<ResolveOutcome, { outcome: 'record' }>;
 
-export interface FileOperations {
-  /** Resolves a shared link for a new file details page; a record also writes its history entry. */
-  resolveLink: Operation<{ link: string }, FileOutcome>;
-  /** The unlock step after the reward: the availability check, the unlocked key and "file_log". */
-  unlockFile: Operation<{ session: number }, null>;
-  /** The details page is gone: its session and connections are dropped. */
-  closeFileSession: Operation<{ session: number }, null>;
-  /** The service's save page for a shared link. */
-  saveToCloudAddress: Operation<{ link: string }, string>;
-}
+const bySession = z.object({ session: z.number().int().positive() });
+const byLink = z.object({ link: z.string().min(1).max(8192) });
+
+export const fileContract = {
+  operations: {
+    /** Resolves a shared link for a new file details page; a record also writes its history entry. */
+    resolveLink: operation(byLink, z.custom<FileOutcome>()),
+    /** The unlock step after the reward: the availability check, the unlocked key and "file_log". */
+    unlockFile: operation(bySession, z.null()),
+    /** The details page is gone: its session and connections are dropped. */
+    closeFileSession: operation(bySession, z.null()),
+    /** The service's save page for a shared link. */
+    saveToCloudAddress: operation(byLink, z.string()),
+  },
+  states: {},
+  events: {},
+} satisfies SliceContract;
+
+export type FileOperations = OperationTypes<typeof fileContract.operations>;

@@ -1,6 +1,8 @@
 // History and bookmarks as the interface sees them, and the library's slice of
 // the bridge. The creation time is milliseconds since the epoch so that it crosses the bridge.
-import type { Operation } from './bridge';
+import { z } from 'zod';
+import { isPlayableAddress } from './links';
+import { operation, type OperationTypes, type SliceContract, type ValueTypes } from './contract';
 
 export interface LibraryEntry {
   /** Store identifier. */
@@ -32,19 +34,38 @@ export function isBookmarked(bookmarks: readonly LibraryEntry[], url: string): b
   return bookmarks.some((b) => b.url === url);
 }
 
-export interface LibraryStates {
-  /** History, newest first; empty while history is switched off. */
-  historyList: readonly LibraryEntry[];
-  /** Bookmarks, newest first. */
-  bookmarkList: readonly LibraryEntry[];
-}
+// Only what the pages produce: addresses the link road knows, texts of a name's length.
+const webLink = z.string().max(8192).refine((link) => /^https?:/i.test(link) && isPlayableAddress(link), 'a web address');
+const title = z.string().max(1024);
+const byObid = z.object({ obid: z.number().int().positive() });
+const entryList = z.custom<readonly LibraryEntry[]>();
 
-export interface LibraryOperations {
-  /** The direct-file page was shown: its history entry, unless the file is local. */
-  addDirectFileHistory: Operation<DirectFileVisit, null>;
-  removeHistory: Operation<{ obid: number }, null>;
-  clearHistory: Operation<undefined, null>;
-  addBookmark: Operation<NewLibraryEntry, null>;
-  removeBookmarkByUrl: Operation<{ url: string }, null>;
-  removeBookmark: Operation<{ obid: number }, null>;
-}
+export const libraryContract = {
+  operations: {
+    /** The direct-file page was shown: its history entry, unless the file is local. */
+    addDirectFileHistory: operation(
+      z.object({
+        address: z.string().max(8192).refine(isPlayableAddress, 'a playable address'),
+        name: title.optional(),
+        size: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER).optional(),
+        sourceLink: webLink.optional(),
+      }) satisfies z.ZodType<DirectFileVisit>,
+      z.null(),
+    ),
+    removeHistory: operation(byObid, z.null()),
+    clearHistory: operation(z.undefined(), z.null()),
+    addBookmark: operation(z.object({ url: webLink, title, size: z.string().max(32) }) satisfies z.ZodType<NewLibraryEntry>, z.null()),
+    removeBookmarkByUrl: operation(z.object({ url: z.string() }), z.null()),
+    removeBookmark: operation(byObid, z.null()),
+  },
+  states: {
+    /** History, newest first; empty while history is switched off. */
+    historyList: entryList,
+    /** Bookmarks, newest first. */
+    bookmarkList: entryList,
+  },
+  events: {},
+} satisfies SliceContract;
+
+export type LibraryOperations = OperationTypes<typeof libraryContract.operations>;
+export type LibraryStates = ValueTypes<typeof libraryContract.states>;

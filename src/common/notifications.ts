@@ -1,6 +1,7 @@
 // Notifications as the interface's shade shows them, and their slice of the
 // bridge: what is shown, and the operation for a tap on one or on its buttons.
-import type { Operation } from './bridge';
+import { z } from 'zod';
+import { operation, type OperationTypes, type SliceContract, type ValueTypes } from './contract';
 
 export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
 
@@ -56,16 +57,20 @@ export interface NotificationResponse {
   payload: string | null;
 }
 
-export interface NotificationStates {
-  /** What is shown, newest first. */
-  notificationList: readonly ShownNotification[];
-}
+export const notificationContract = {
+  operations: {
+    respondToNotification: operation(z.object({ id: z.number().int(), actionId: z.string().max(1024).nullable() }), z.null()),
+  },
+  states: {
+    /** What is shown, newest first. */
+    notificationList: z.custom<readonly ShownNotification[]>(),
+  },
+  events: {
+    /** A push message's address, for an interface to open in a new tab. */
+    openAddress: z.custom<{ address: string }>(),
+  },
+} satisfies SliceContract;
 
-export interface NotificationEvents {
-  /** A push message's address, for an interface to open in a new tab. */
-  openAddress: { address: string };
-}
-
-export interface NotificationOperations {
-  respondToNotification: Operation<{ id: number; actionId: string | null }, null>;
-}
+export type NotificationOperations = OperationTypes<typeof notificationContract.operations>;
+export type NotificationStates = ValueTypes<typeof notificationContract.states>;
+export type NotificationEvents = ValueTypes<typeof notificationContract.events>;

@@ -1,4 +1,6 @@
 // The shell's slice of the bridge: how far start-up has come, and message bars.
+import { z } from 'zod';
+import { type SliceContract, type ValueTypes } from './contract';
 
 /** How far the start-up sequence has come; the splash page shows until `done`. */
 export interface StartupStatus {
@@ -9,11 +11,16 @@ export interface StartupStatus {
   notice: string | null;
 }
 
-export interface ShellStates {
-  startupState: StartupStatus;
-}
+export const shellContract = {
+  operations: {},
+  states: {
+    startupState: z.custom<StartupStatus>(),
+  },
+  events: {
+    /** A transient message bar. */
+    snack: z.custom<{ text: string; seconds?: number }>(),
+  },
+} satisfies SliceContract;
 
-export interface ShellEvents {
-  /** A transient message bar. */
-  snack: { text: string; seconds?: number };
-}
+export type ShellStates = ValueTypes<typeof shellContract.states>;
+export type ShellEvents = ValueTypes<typeof shellContract.events>;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { z } from 'zod';
 import type { StreamFrame } from '../../src/common/bridge';
-import type { Operation } from '../../src/common/bridge';
+import { operation } from '../../src/common/contract';
 import { OperationRegistry } from '../../src/engine/bridge/operations';
 import { BridgeServer } from '../../src/engine/bridge/server';
 import { StateContainer } from '../../src/engine/settings/stateContainer';
@@ -17,7 +17,7 @@ let server: BridgeServer;
 let client: typeof import('../../src/ui/bridge/client');
 
 beforeAll(async () => {
-  const operations = new OperationRegistry<{ echo: Operation<unknown, unknown> }>({ echo: { args: z.unknown(), run: (args) => args } });
+  const operations = new OperationRegistry({ echo: operation(z.unknown(), z.unknown()) }, { echo: (args) => args });
   server = new BridgeServer({ host: '127.0.0.1', port: 0, token, uiDir: mkdtempSync(join(tmpdir(), 'karvel-ui-')), states: new StateContainer(), operations });
   const host = `127.0.0.1:${await server.listen()}`;
   vi.stubGlobal('location', { protocol: 'http:', host });
@@ -38,7 +38,7 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-const echo = (args: unknown) => (client.bridge.call as (op: string, args: unknown) => Promise<unknown>)('echo', args);
+const echo = (args: unknown) => client.bridge.call('echo', args);
 
 describe('the interface client', () => {
   test('receives the frames of a stream it watches, until it stops', async () => {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DownloadOperations } from '../../src/common/downloads';
+import { downloadContract } from '../../src/common/downloads';
 import { DownloadStatus, newDownloadEntity, newDownloadPartEntity } from '../../src/common/records';
 import { OperationRegistry } from '../../src/engine/bridge';
 import { downloadHandlers } from '../../src/engine/downloads';
@@ -278,7 +278,7 @@ describe('pause, resume and cancel', () => {
   it('changes nothing for keys and ids no download has, and answers errors on the bridge', async () => {
     const server = await serve();
     const kit = manager();
-    const registry = new OperationRegistry<DownloadOperations>(downloadHandlers(() => kit.manager));
+    const registry = new OperationRegistry(downloadContract.operations, downloadHandlers(() => kit.manager));
     await registry.call('startDownload', { url: server.url, fileName: 'kept.bin' });
     await kit.manager.settled();
     const before = kit.store.downloadBox.getAll();
@@ -309,7 +309,7 @@ describe('pause, resume and cancel', () => {
     expect(kit.store.downloadBox.getAll()).toEqual(before);
     expect(await readdir(folderDir)).toEqual(['kept.bin']);
 
-    const notReady = new OperationRegistry<DownloadOperations>(downloadHandlers(() => undefined));
+    const notReady = new OperationRegistry(downloadContract.operations, downloadHandlers(() => undefined));
     await expect(notReady.call('pauseDownload', { key: completed.id })).rejects.toMatchObject({ code: 'failed' });
   });
 

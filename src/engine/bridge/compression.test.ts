@@ -21,7 +21,7 @@ beforeAll(async () => {
   writeFileSync(join(uiDir, 'assets', 'index-abc123.js'), script);
   writeFileSync(join(uiDir, 'logo.png'), Buffer.alloc(64, 1));
   precompress(uiDir);
-  server = new BridgeServer({ host: '127.0.0.1', port: 0, token, uiDir, states: new StateContainer(), operations: new OperationRegistry({}) });
+  server = new BridgeServer({ host: '127.0.0.1', port: 0, token, uiDir, states: new StateContainer(), operations: new OperationRegistry({}, {}) });
   port = await server.listen();
 });
 

@@ -18,7 +18,7 @@ const watcherCounts: [stream: number, watchers: number][] = [];
 
 beforeAll(async () => {
   const uiDir = mkdtempSync(join(tmpdir(), 'karvel-ui-'));
-  server = new BridgeServer({ host: '127.0.0.1', port: 0, token, uiDir, states: new StateContainer(), operations: new OperationRegistry<object>({}), onStreamWatchers: (stream, watchers) => watcherCounts.push([stream, watchers]) });
+  server = new BridgeServer({ host: '127.0.0.1', port: 0, token, uiDir, states: new StateContainer(), operations: new OperationRegistry({}, {}), onStreamWatchers: (stream, watchers) => watcherCounts.push([stream, watchers]) });
   base = `127.0.0.1:${await server.listen()}`;
 });
 

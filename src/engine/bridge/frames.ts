@@ -2,7 +2,7 @@
 // connection has at most one frame of a stream in flight; a newer frame replaces
 // the one waiting behind it, so a slow reader costs frames, never engine memory.
 import type { WebSocket } from 'ws';
-import { frameHeaderBytes } from '../../common/bridge';
+import { frameHeaderBytes, writeFrameHeader } from '../../common/bridge';
 
 export interface StreamStats {
   /** Frames published while at least one connection watched. */
@@ -52,9 +52,7 @@ export class FrameStreams {
     stats.published++;
     // One buffer for every connection: the header, then the payload.
     const frame = Buffer.allocUnsafe(frameHeaderBytes + payload.byteLength);
-    frame.writeUInt32BE(stream, 0);
-    frame.writeUInt32BE(stats.sequence, 4);
-    frame.writeUInt32BE(payload.byteLength, 8);
+    writeFrameHeader(frame, 0, { stream, sequence: stats.sequence, size: payload.byteLength });
     frame.set(payload, frameHeaderBytes);
     stats.sequence = (stats.sequence + 1) >>> 0;
     for (const [ws, slot] of slots) {

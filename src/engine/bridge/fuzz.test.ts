@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { WebSocket } from 'ws';
 import type { AppStates, BridgeErrorCode, ServerMessage } from '../../common/bridge';
-import type { LinkOperations } from '../../common/links';
-import type { SettingsOperations } from '../../common/settings';
+import { linkContract } from '../../common/links';
+import { settingsContract, settingSchemas } from '../../common/settings';
 import { PreferenceStore } from '../platform/preferenceStore';
 import { loadDeployment } from '../settings/deployment';
 import { settingsHandlers } from '../settings/operations';
-import { Settings, settingSchemas, validatePreference } from '../settings/preferences';
+import { Settings, validatePreference } from '../settings/preferences';
 import { StateContainer } from '../settings/stateContainer';
 import { linkHandlers } from '../links/operations';
 import { OperationRegistry } from './operations';
@@ -52,7 +52,7 @@ beforeAll(async () => {
   mkdirSync(join(uiDir, 'assets'));
   writeFileSync(join(uiDir, 'assets', 'app.js'), '');
   const preferences = () => (store ??= PreferenceStore.load(preferencesFile, { validate: validatePreference, onDiscard: () => {}, onInvalid: () => {} }));
-  const operations = new OperationRegistry<SettingsOperations & LinkOperations>({
+  const operations = new OperationRegistry({ ...settingsContract.operations, ...linkContract.operations }, {
     ...settingsHandlers(new Settings(states, preferences, () => ['en']), loadDeployment()),
     ...linkHandlers({ show: (page) => server.emit('showLinkPage', page) }),
   });

@@ -1,8 +1,10 @@
-// Operations the interface can call, each with the schema its arguments must
-// meet. Handlers come as tables typed against a slice of the bridge contract,
-// so a missing, renamed or reshaped operation fails the type check.
+// Operations the interface can call. Each slice's handlers come as a table typed
+// from that slice's contract in common, and the registry checks every call's
+// arguments with the contract's own schema before its handler runs, so a missing,
+// renamed or reshaped operation fails the type check.
 import { z } from 'zod';
-import type { BridgeError, BridgeErrorCode, Operation, Operations } from '../../common/bridge';
+import type { BridgeError, BridgeErrorCode } from '../../common/bridge';
+import type { CheckedArgsOf, OperationTable, ResultOf } from '../../common/contract';
 import { errorMessage } from '../../common/errors';
 
 /** An error whose code and message the caller may see. */
@@ -27,33 +29,33 @@ export interface Caller {
 // Calls made in the engine's own process (and its tests) come on no connection.
 const inProcess: Caller = { onClose: () => {} };
 
-export interface Handler<Args, Result> {
-  /** Checks what the bridge hands over; its output is what `run` gets. */
-  args: z.ZodType<Args>;
-  run(args: Args, caller: Caller): Answer<Result> | Promise<Answer<Result>>;
-}
-
-/** The handlers of a slice of operations, one for each. */
-export type Handlers<Slice> = {
-  [K in keyof Slice]: Slice[K] extends Operation<infer Args, infer Result> ? Handler<Args, Result> : never;
+/** The handlers of a slice's operations, one for each; each gets its arguments as checked. */
+export type Handlers<Table extends OperationTable> = {
+  [K in keyof Table]: (args: CheckedArgsOf<Table[K]>, caller: Caller) => Answer<ResultOf<Table[K]>> | Promise<Answer<ResultOf<Table[K]>>>;
 };
 
-export class OperationRegistry<Slice = Operations> {
-  private readonly handlers: Record<string, Handler<unknown, unknown> | undefined>;
+type AnyHandler = (args: unknown, caller: Caller) => unknown;
 
-  // The slice is named, never guessed from the table, so that the table is checked against it.
-  constructor(handlers: NoInfer<Handlers<Slice>>) {
-    this.handlers = handlers as Record<string, Handler<unknown, unknown>>;
+export class OperationRegistry<Table extends OperationTable = OperationTable> {
+  private readonly handlers: Record<string, AnyHandler | undefined>;
+
+  // The table is named by its schemas, never guessed from the handlers, so that the handlers are checked against it.
+  constructor(
+    private readonly schemas: Table,
+    handlers: NoInfer<Handlers<Table>>,
+  ) {
+    this.handlers = handlers as Record<string, AnyHandler>;
   }
 
   async call(name: string, args: unknown, caller: Caller = inProcess): Promise<unknown> {
     const handler = Object.hasOwn(this.handlers, name) ? this.handlers[name] : undefined;
-    if (!handler) throw new OperationError('not_implemented', `The operation "${name}" is not implemented`);
-    const parsed = handler.args.safeParse(args);
+    const schema = Object.hasOwn(this.schemas, name) ? this.schemas[name] : undefined;
+    if (!handler || !schema) throw new OperationError('not_implemented', `The operation "${name}" is not implemented`);
+    const parsed = schema.args.safeParse(args);
     if (!parsed.success) {
       throw new OperationError('bad_arguments', `Wrong arguments for "${name}": ${z.prettifyError(parsed.error)}`);
     }
-    return (await handler.run(parsed.data, caller)) ?? null;
+    return (await handler(parsed.data, caller)) ?? null;
   }
 }
 

@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { z } from 'zod';
-import type { AppStates, Operation } from '../../common/bridge';
-import type { SettingsOperations } from '../../common/settings';
+import type { AppStates } from '../../common/bridge';
+import { operation } from '../../common/contract';
+import { settingsContract } from '../../common/settings';
 import { PreferenceStore } from '../platform/preferenceStore';
 import { loadDeployment } from '../settings/deployment';
 import { settingsHandlers } from '../settings/operations';
@@ -20,12 +21,12 @@ let base: string;
 let port: number;
 const states = new StateContainer<{ counterState: number; bigState: bigint; shapeState: object }>();
 
-interface TestOperations {
-  add: Operation<{ by: number }, number>;
-  explode: Operation<undefined, null>;
-  tangle: Operation<undefined, string>;
-  bigResult: Operation<undefined, bigint>;
-}
+const testOperations = {
+  add: operation(z.object({ by: z.number() }), z.number()),
+  explode: operation(z.undefined(), z.null()),
+  tangle: operation(z.undefined(), z.string()),
+  bigResult: operation(z.undefined(), z.bigint()),
+};
 
 beforeAll(async () => {
   const uiDir = mkdtempSync(join(tmpdir(), 'karvel-ui-'));
@@ -37,34 +38,25 @@ beforeAll(async () => {
   symlinkSync(join(tmpdir(), 'outside.txt'), join(uiDir, 'leak.txt'));
   symlinkSync(outsideDir, join(uiDir, 'assets'));
   symlinkSync(join(uiDir, 'index.html'), join(uiDir, 'home.html'));
-  states.define('counterState', () => 1);
-  states.define('bigState', () => 1n);
-  states.define('shapeState', () => ({}));
-  const operations = new OperationRegistry<TestOperations>({
-    add: {
-      args: z.object({ by: z.number() }),
-      run: ({ by }) => {
-        const counter = states.read('counterState');
-        counter.publish(counter.get() + by);
-        return counter.get();
-      },
+  states.define({ counterState: () => 1 });
+  states.define({ bigState: () => 1n });
+  states.define({ shapeState: () => ({}) });
+  const operations = new OperationRegistry(testOperations, {
+    add: ({ by }) => {
+      const counter = states.read('counterState');
+      counter.publish(counter.get() + by);
+      return counter.get();
     },
-    explode: {
-      args: z.undefined(),
-      run: () => {
-        throw new Error('boom');
-      },
+    explode: () => {
+      throw new Error('boom');
     },
-    tangle: {
-      args: z.undefined(),
-      run: () => {
-        const shape: Record<string, unknown> = {};
-        shape.self = shape;
-        states.read('shapeState').publish(shape);
-        return 'tangled';
-      },
+    tangle: () => {
+      const shape: Record<string, unknown> = {};
+      shape.self = shape;
+      states.read('shapeState').publish(shape);
+      return 'tangled';
     },
-    bigResult: { args: z.undefined(), run: () => 2n },
+    bigResult: () => 2n,
   });
   const creative = { contentType: 'image/svg+xml', body: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') };
   const adCreative = (id: string) => (id === 'ad-1' ? creative : undefined);
@@ -156,7 +148,7 @@ describe('a state whose first read fails', () => {
     mkdirSync(preferencesFile);
     const settingStates = new StateContainer<AppStates>();
     const store = () => PreferenceStore.load(preferencesFile, { validate: validatePreference, onDiscard: () => {}, onInvalid: () => {} });
-    const operations = new OperationRegistry<SettingsOperations>(settingsHandlers(new Settings(settingStates, store, () => ['en']), loadDeployment()));
+    const operations = new OperationRegistry(settingsContract.operations, settingsHandlers(new Settings(settingStates, store, () => ['en']), loadDeployment()));
     const broken = new BridgeServer({ host: '127.0.0.1', port: 0, token, uiDir: tmpdir(), states: settingStates, operations });
     const brokenBase = `127.0.0.1:${await broken.listen()}`;
     try {
@@ -220,7 +212,7 @@ describe('the front door', () => {
   });
 
   test('takes the Host of the address it listens on', async () => {
-    const other = new BridgeServer({ host: '127.0.0.2', port: 0, token, uiDir: tmpdir(), states, operations: new OperationRegistry<object>({}) });
+    const other = new BridgeServer({ host: '127.0.0.2', port: 0, token, uiDir: tmpdir(), states, operations: new OperationRegistry({}, {}) });
     const otherPort = await other.listen();
     try {
       const ask = (host: string) => rawGet(otherPort, '/', { Host: host, Cookie: `karvel_token=${token}` }, { address: '127.0.0.2' });
@@ -272,7 +264,7 @@ describe('the interface over HTTP', () => {
 
   test('a taken port is a clear error', async () => {
     const port = Number(base.split(':')[1]);
-    const second = new BridgeServer({ host: '127.0.0.1', port, token, uiDir: tmpdir(), states, operations: new OperationRegistry<object>({}) });
+    const second = new BridgeServer({ host: '127.0.0.1', port, token, uiDir: tmpdir(), states, operations: new OperationRegistry({}, {}) });
     await expect(second.listen()).rejects.toThrow(`Port ${port} on 127.0.0.1 is already in use`);
   });
 });

@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ClientMessage, EngineEvents, EventKind, ServerMessage } from '../../common/bridge';
-import { bridgePath, maxMessageBytes } from '../../common/bridge';
+import { bridgePath, maxMessageBytes, parseClientMessage } from '../../common/bridge';
 import { pairedDeviceCookie } from '../../common/devices';
 import { errorMessage } from '../../common/errors';
 import { debugLog } from '../platform';
@@ -30,7 +30,7 @@ export interface BridgeServerOptions {
   /** Directory of the built interface. */
   uiDir: string;
   states: WatchableStates;
-  operations: OperationRegistry<unknown>;
+  operations: Pick<OperationRegistry, 'call'>;
   /** Ad creatives by id, served under /ads/creative/ as inert images. */
   adCreative?: (id: string) => { contentType: string; body: Uint8Array } | undefined;
   /** Told of each accepted bridge connection before its first message. */
@@ -535,29 +535,6 @@ function encode(message: ServerMessage): string {
       error: { code: 'failed', message: text },
     } satisfies ServerMessage);
   }
-}
-
-function parseClientMessage(text: string): ClientMessage {
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null) throw new Error('a message must be a JSON object');
-  const m = value as Record<string, unknown>;
-  if ((m.type === 'subscribe' || m.type === 'unsubscribe') && typeof m.name === 'string') {
-    return { type: m.type, name: m.name };
-  }
-  if ((m.type === 'listen' || m.type === 'unlisten') && typeof m.kind === 'string') {
-    return { type: m.type, kind: m.kind };
-  }
-  if ((m.type === 'subscribeStream' || m.type === 'unsubscribeStream') && isStreamId(m.stream)) {
-    return { type: m.type, stream: m.stream };
-  }
-  if (m.type === 'call' && Number.isSafeInteger(m.id) && typeof m.op === 'string') {
-    return { type: 'call', id: m.id as number, op: m.op, args: m.args };
-  }
-  throw new Error('unknown message form');
-}
-
-function isStreamId(value: unknown): value is number {
-  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 0xffffffff;
 }
 
 const contentSecurityPolicy = [

@@ -1,8 +1,7 @@
 // The paired devices' operations: the list in the settings, removing one, and a
 // new code for another device.
 import QRCode from 'qrcode';
-import { z } from 'zod';
-import type { DeviceOperations, PairingInvite } from '../../common/devices';
+import type { deviceContract, PairingInvite } from '../../common/devices';
 import { errorMessage } from '../../common/errors';
 import { type Handlers, OperationError } from '../bridge';
 import type { DeviceAccess } from './pairing';
@@ -26,26 +25,20 @@ export interface DeviceRoom {
   disconnect(deviceId: string): void;
 }
 
-export function deviceHandlers({ access, networkOrigin, disconnect }: DeviceRoom): Handlers<DeviceOperations> {
+export function deviceHandlers({ access, networkOrigin, disconnect }: DeviceRoom): Handlers<typeof deviceContract.operations> {
   return {
-    removePairedDevice: {
-      args: z.object({ id: z.string().min(1).max(64) }),
-      run: ({ id }) => {
-        if (!access.remove(id)) throw new OperationError('bad_arguments', 'No such paired device');
-        disconnect(id);
-      },
+    removePairedDevice: ({ id }) => {
+      if (!access.remove(id)) throw new OperationError('bad_arguments', 'No such paired device');
+      disconnect(id);
     },
-    newPairingInvite: {
-      args: z.undefined(),
-      run: async () => {
-        const origin = networkOrigin();
-        if (!origin) throw new OperationError('failed', 'Karvel listens on this computer only; start it with --host ADDR to pair a phone');
-        try {
-          return await pairingInvite(access, origin);
-        } catch (err) {
-          throw new OperationError('failed', errorMessage(err));
-        }
-      },
+    newPairingInvite: async () => {
+      const origin = networkOrigin();
+      if (!origin) throw new OperationError('failed', 'Karvel listens on this computer only; start it with --host ADDR to pair a phone');
+      try {
+        return await pairingInvite(access, origin);
+      } catch (err) {
+        throw new OperationError('failed', errorMessage(err));
+      }
     },
   };
 }

@@ -76,8 +76,7 @@ export class DownloadManager implements DownloadControls {
     // Both read now: a list first read from the store after a completion is stored but before
     // it is published would already hold it, and list it twice.
     const completed = box.query({ status: DownloadStatus.completed }).map(toDownloadEntry).reverse();
-    this.#states.define('activeDownloads', () => loaded);
-    this.#states.define('CompletedDownloads', () => completed);
+    this.#states.define({ activeDownloads: () => loaded, CompletedDownloads: () => completed });
   }
 
   get activeDownloads(): readonly DownloadEntry[] {

@@ -1,16 +1,8 @@
 // The download manager's operations on the bridge. A key or object id that names no
 // download changes nothing and is answered with an error.
-import { z } from 'zod';
-import type { DownloadOperations } from '../../common/downloads';
+import type { downloadContract } from '../../common/downloads';
 import { type Handlers, OperationError } from '../bridge';
 import type { DownloadManager } from './manager';
-
-const webAddress = z
-  .string()
-  .max(8192)
-  .refine((text) => URL.canParse(text) && /^https?:$/.test(new URL(text).protocol), 'an http or https address');
-const byKey = z.object({ key: z.string().min(1).max(64) });
-const byObid = z.object({ obid: z.number().int().positive().max(Number.MAX_SAFE_INTEGER) });
 
 /** Until the manager is there (the database opens during start-up) every call is refused. */
 function ready(manager: () => DownloadManager | undefined): DownloadManager {
@@ -33,16 +25,13 @@ function completed(manager: () => DownloadManager | undefined, obid: number): Do
   return found;
 }
 
-export function downloadHandlers(manager: () => DownloadManager | undefined): Handlers<DownloadOperations> {
+export function downloadHandlers(manager: () => DownloadManager | undefined): Handlers<typeof downloadContract.operations> {
   return {
-    startDownload: {
-      args: z.object({ url: webAddress, fileName: z.string().min(1).max(1024) }),
-      run: ({ url, fileName }) => ready(manager).startDownload(url, fileName),
-    },
-    pauseDownload: { args: byKey, run: ({ key }) => active(manager, key).pauseDownload(key) },
-    resumeDownload: { args: byKey, run: ({ key }) => active(manager, key).resumeDownload(key) },
-    cancelDownload: { args: byKey, run: ({ key }) => active(manager, key).cancelDownload(key) },
-    removeCompleted: { args: byObid, run: ({ obid }) => completed(manager, obid).removeCompleted(obid) },
-    deleteCompletedFile: { args: byObid, run: ({ obid }) => completed(manager, obid).deleteCompletedFile(obid) },
+    startDownload: ({ url, fileName }) => ready(manager).startDownload(url, fileName),
+    pauseDownload: ({ key }) => active(manager, key).pauseDownload(key),
+    resumeDownload: ({ key }) => active(manager, key).resumeDownload(key),
+    cancelDownload: ({ key }) => active(manager, key).cancelDownload(key),
+    removeCompleted: ({ obid }) => completed(manager, obid).removeCompleted(obid),
+    deleteCompletedFile: ({ obid }) => completed(manager, obid).deleteCompletedFile(obid),
   };
 }

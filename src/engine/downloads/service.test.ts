@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AppStates } from '../../common/bridge';
 import { formatRemaining } from '../../common/format';
-import type { NotificationOperations } from '../../common/notifications';
+import { notificationContract } from '../../common/notifications';
 import { DownloadStatus } from '../../common/records';
 import { OperationRegistry } from '../bridge/operations';
 import { BridgeServer } from '../bridge/server';
@@ -105,7 +105,7 @@ describe('the service follows the running downloads', () => {
     const centre = new LocalNotifications();
     service = new DownloadService(centre, env);
     const states = new StateContainer<{ activeDownloads: { status: number }[] }>(activeDownloadsObserver(service));
-    states.define('activeDownloads', () => []);
+    states.define({ activeDownloads: () => [] });
     const list = states.read('activeDownloads');
     const serviceText = () => centre.shown().find((n) => n.id === serviceNotificationId)?.body;
 
@@ -203,12 +203,12 @@ describe('the shade over the bridge', () => {
     const centre = new LocalNotifications();
     const service = new DownloadService(centre, { PATH: '' });
     const states = new StateContainer<Pick<AppStates, 'notificationList'>>();
-    states.define('notificationList', () => centre.shown());
+    states.define({ notificationList: () => centre.shown() });
     centre.onChange((shown) => states.read('notificationList').publish(shown));
     const calls: string[] = [];
     const manager = { pauseDownload: (k: string) => void calls.push(`pause ${k}`), resumeDownload: () => {}, cancelDownload: () => {} };
     centre.initialise('@mipmap/ic_launcher', (r) => handleNotificationResponse(r, { controls: () => manager, notifications: centre, openPushMessage: () => {} }));
-    const operations = new OperationRegistry<NotificationOperations>(notificationHandlers(centre));
+    const operations = new OperationRegistry(notificationContract.operations, notificationHandlers(centre));
     const server = new BridgeServer({ host: '127.0.0.1', port: 0, token: 'shade-token', uiDir, states, operations });
     const port = await server.listen();
     const ws = await connectBridge(`127.0.0.1:${port}`, '?token=shade-token');

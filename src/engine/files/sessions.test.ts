@@ -22,7 +22,7 @@ function setUp() {
   const dataDir = mkdtempSync(join(tmpdir(), 'karvel-sessions-'));
   const store = openObjectStore(dataDir);
   const states = new StateContainer<AppStates>();
-  states.define('showHistoryState', () => true);
+  states.define({ showHistoryState: () => true });
   const library = new Library(states, () => store);
   const env = testEnvironment(peer.address, { dataDir });
   const sessions = new FileSessions(library, () => store, () => env);

@@ -1,9 +1,8 @@
 // The engine's side of file details pages: each resolution that gives a record
 // is kept as a session with its request, whose tokens the unlock step needs.
-import { z } from 'zod';
 import { errorMessage } from '../../common/errors';
 import type { FileRecord } from '../../common/fileRecord';
-import type { FileOperations, FileOutcome } from '../../common/files';
+import type { fileContract, FileOutcome } from '../../common/files';
 import { type Handlers, OperationError } from '../bridge';
 import type { Library } from '../library';
 import { debugLog } from '../platform';
@@ -113,13 +112,11 @@ export class FileSessions {
   }
 }
 
-export function fileHandlers(sessions: FileSessions): Handlers<FileOperations> {
-  const bySession = z.object({ session: z.number().int().positive() });
-  const link = z.object({ link: z.string().min(1).max(8192) });
+export function fileHandlers(sessions: FileSessions): Handlers<typeof fileContract.operations> {
   return {
-    resolveLink: { args: link, run: ({ link }) => sessions.resolve(link) },
-    unlockFile: { args: bySession, run: ({ session }) => sessions.unlock(session) },
-    closeFileSession: { args: bySession, run: ({ session }) => sessions.close(session) },
-    saveToCloudAddress: { args: link, run: ({ link }) => sessions.saveToCloudAddress(link) },
+    resolveLink: ({ link }) => sessions.resolve(link),
+    unlockFile: ({ session }) => sessions.unlock(session),
+    closeFileSession: ({ session }) => sessions.close(session),
+    saveToCloudAddress: ({ link }) => sessions.saveToCloudAddress(link),
   };
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppStates } from '../../common/bridge';
-import type { LibraryOperations } from '../../common/library';
+import { libraryContract } from '../../common/library';
 import { OperationRegistry } from '../bridge/operations';
 import { openObjectStore, type ObjectStore } from '../platform/objectstore';
 import { StateContainer } from '../settings/stateContainer';
@@ -19,7 +19,7 @@ function library(dataDir = mkdtempSync(join(tmpdir(), 'karvel-library-')), showH
   const store = openObjectStore(dataDir);
   opened.push(store);
   const states = new StateContainer<AppStates>();
-  states.define('showHistoryState', () => showHistory);
+  states.define({ showHistoryState: () => showHistory });
   const lib = new Library(states, () => store);
   const titles = (name: 'historyList' | 'bookmarkList') => states.read(name).get().map((e) => e.title);
   const setShowHistory = (on: boolean) => states.read('showHistoryState').publish(on);
@@ -114,7 +114,7 @@ describe('bookmarks', () => {
 describe('what the pages may write', () => {
   const call = (op: string, args: unknown) => {
     const { lib, store } = library();
-    return { store, answer: new OperationRegistry<LibraryOperations>(libraryHandlers(lib)).call(op, args) };
+    return { store, answer: new OperationRegistry(libraryContract.operations, libraryHandlers(lib)).call(op, args) };
   };
 
   it.each<[string, string, unknown]>([

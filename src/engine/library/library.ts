@@ -1,31 +1,34 @@
 // History and bookmarks: records of the object store, mirrored as two app-wide
 // lists. Every change writes the store first and only then replaces the list,
 // so a refused write leaves both as they were.
-import { z } from 'zod';
 import type { AppStates } from '../../common/bridge';
 import type { FileRecord } from '../../common/fileRecord';
 import { formatBytes } from '../../common/format';
-import type { DirectFileVisit, LibraryEntry, LibraryOperations, NewLibraryEntry } from '../../common/library';
-import { isLocalAddress, isPlayableAddress } from '../../common/links';
+import type { DirectFileVisit, LibraryEntry, libraryContract, LibraryStates, NewLibraryEntry } from '../../common/library';
+import { isLocalAddress } from '../../common/links';
 import { type BookmarkEntity, type HistoryEntity, newBookmarkEntity, newHistoryEntity } from '../../common/records';
 import { type Handlers, OperationError } from '../bridge';
 import type { ObjectStore } from '../platform';
-import type { StateContainer } from '../settings';
+import type { DefinedStates, StateContainer } from '../settings';
 
 function toEntry(record: HistoryEntity | BookmarkEntity): LibraryEntry {
   return { obid: record.obid, url: record.url, title: record.title, size: record.size, createdAt: record.createdAt.getTime() };
 }
 
 export class Library {
+  readonly definedStates: DefinedStates<keyof LibraryStates>;
+
   constructor(
     private readonly states: StateContainer<AppStates>,
     private readonly objectStore: () => ObjectStore | undefined,
   ) {
-    states.define('historyList', () => {
-      states.read('showHistoryState').watch(() => this.publishHistory(this.shownHistory()));
-      return this.shownHistory();
+    this.definedStates = states.define({
+      historyList: () => {
+        states.read('showHistoryState').watch(() => this.publishHistory(this.shownHistory()));
+        return this.shownHistory();
+      },
+      bookmarkList: () => newestFirst(this.objectStore()?.bookmarkBox.getAll()),
     });
-    states.define('bookmarkList', () => newestFirst(this.objectStore()?.bookmarkBox.getAll()));
   }
 
   // Loaded while history is on; empty and not loaded while off.
@@ -107,29 +110,13 @@ function newestFirst(records: ReadonlyArray<HistoryEntity | BookmarkEntity> | un
   return (records ?? []).map(toEntry).reverse();
 }
 
-// Only what the pages produce: addresses the link road knows, texts of a name's length.
-const webLink = z.string().max(8192).refine((link) => /^https?:/i.test(link) && isPlayableAddress(link), 'a web address');
-const title = z.string().max(1024);
-const byObid = z.object({ obid: z.number().int().positive() });
-
-export function libraryHandlers(library: Library): Handlers<LibraryOperations> {
+export function libraryHandlers(library: Library): Handlers<typeof libraryContract.operations> {
   return {
-    addDirectFileHistory: {
-      args: z.object({
-        address: z.string().max(8192).refine(isPlayableAddress, 'a playable address'),
-        name: title.optional(),
-        size: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER).optional(),
-        sourceLink: webLink.optional(),
-      }),
-      run: (visit) => library.addDirectFileHistory(visit),
-    },
-    removeHistory: { args: byObid, run: ({ obid }) => library.removeHistory(obid) },
-    clearHistory: { args: z.undefined(), run: () => library.clearHistory() },
-    addBookmark: {
-      args: z.object({ url: webLink, title, size: z.string().max(32) }),
-      run: (entry) => library.addBookmark(entry),
-    },
-    removeBookmarkByUrl: { args: z.object({ url: z.string() }), run: ({ url }) => library.removeBookmarkByUrl(url) },
-    removeBookmark: { args: byObid, run: ({ obid }) => library.removeBookmark(obid) },
+    addDirectFileHistory: (visit) => library.addDirectFileHistory(visit),
+    removeHistory: ({ obid }) => library.removeHistory(obid),
+    clearHistory: () => library.clearHistory(),
+    addBookmark: (entry) => library.addBookmark(entry),
+    removeBookmarkByUrl: ({ url }) => library.removeBookmarkByUrl(url),
+    removeBookmark: ({ obid }) => library.removeBookmark(obid),
   };
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { LinkOperations, LinkPage } from '../../common/links';
+import { linkContract, type LinkPage } from '../../common/links';
 import type { ServerMessage } from '../../common/bridge';
 import { OperationRegistry } from '../bridge/operations';
 import { BridgeServer } from '../bridge/server';
@@ -18,7 +18,7 @@ let port: number;
 beforeAll(async () => {
   // The demo's plain-http service claims every web address.
   const env = () => ({ config: { value: () => 'http://127.0.0.1:47180' } }) as never;
-  const operations = new OperationRegistry<LinkOperations>(linkHandlers({ show: (page) => server.emit('showLinkPage', page), env }));
+  const operations = new OperationRegistry(linkContract.operations, linkHandlers({ show: (page) => server.emit('showLinkPage', page), env }));
   const uiDir = mkdtempSync(join(tmpdir(), 'karvel-ui-'));
   server = new BridgeServer({ host: '127.0.0.1', port: 0, token, uiDir, states: new StateContainer(), operations });
   port = await server.listen();

@@ -1,7 +1,6 @@
 // The road of a link on the engine's side: which page a link opens, and links
 // handed to the running engine, whose page goes to every open interface in one step.
-import { z } from 'zod';
-import { type LinkOperations, type LinkPage, linkPage, openerPage } from '../../common/links';
+import { type linkContract, type LinkPage, linkPage, openerPage } from '../../common/links';
 import { type Handlers, OperationError } from '../bridge';
 import { failureMessage, serviceBaseAddress, type ServiceEnvironment, serviceEnvironment } from '../service';
 
@@ -11,7 +10,7 @@ export interface LinkRoad {
   env?: () => ServiceEnvironment;
 }
 
-export function linkHandlers({ show, env = serviceEnvironment }: LinkRoad): Handlers<LinkOperations> {
+export function linkHandlers({ show, env = serviceEnvironment }: LinkRoad): Handlers<typeof linkContract.operations> {
   // Read when a link needs it: a deployment whose value does not open fails only those links.
   const baseAddress = () => {
     try {
@@ -21,10 +20,9 @@ export function linkHandlers({ show, env = serviceEnvironment }: LinkRoad): Hand
     }
   };
   const pageFor = (link: string, routed: boolean): LinkPage => (routed ? linkPage : openerPage)(link, baseAddress);
-  const link = z.string().max(65536);
   return {
-    serviceBaseAddress: { args: z.undefined(), run: baseAddress },
-    linkPage: { args: z.object({ link, routed: z.boolean() }), run: ({ link, routed }) => pageFor(link, routed) },
-    openIncomingLink: { args: z.object({ link: link.min(1) }), run: ({ link }) => show(pageFor(link, true)) },
+    serviceBaseAddress: baseAddress,
+    linkPage: ({ link, routed }) => pageFor(link, routed),
+    openIncomingLink: ({ link }) => show(pageFor(link, true)),
   };
 }

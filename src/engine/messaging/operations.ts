@@ -1,21 +1,17 @@
 // Taps on notifications from an interface's shade.
-import { z } from 'zod';
-import type { NotificationOperations } from '../../common/notifications';
+import type { notificationContract } from '../../common/notifications';
 import { type Handlers, OperationError } from '../bridge';
 import type { LocalNotifications } from '../platform';
 
-export function notificationHandlers(notifications: LocalNotifications): Handlers<NotificationOperations> {
+export function notificationHandlers(notifications: LocalNotifications): Handlers<typeof notificationContract.operations> {
   return {
-    respondToNotification: {
-      args: z.object({ id: z.number().int(), actionId: z.string().max(1024).nullable() }),
-      run: async ({ id, actionId }) => {
-        const shown = notifications.shown().find((n) => n.id === id);
-        if (!shown) throw new OperationError('failed', `No notification ${id} is shown`);
-        if (actionId !== null && !shown.actions.some((a) => a.id === actionId)) {
-          throw new OperationError('bad_arguments', `Notification ${id} has no button "${actionId}"`);
-        }
-        await notifications.respond({ id, actionId, payload: shown.payload });
-      },
+    respondToNotification: async ({ id, actionId }) => {
+      const shown = notifications.shown().find((n) => n.id === id);
+      if (!shown) throw new OperationError('failed', `No notification ${id} is shown`);
+      if (actionId !== null && !shown.actions.some((a) => a.id === actionId)) {
+        throw new OperationError('bad_arguments', `Notification ${id} has no button "${actionId}"`);
+      }
+      await notifications.respond({ id, actionId, payload: shown.payload });
     },
   };
 }

@@ -1,7 +1,7 @@
 // One engine player: a libmpv handle with the standard configuration, its observed
 // properties turned into a `PlayerState`, and (for video) a software render context
 // whose frames go out on the player's stream while a view watches it.
-import { maxPlayerVolume, type PlayerState, type PlayerTrack } from '../../common/player';
+import { maxPlayerVolume, playerFrameBytes, playerFrameHeaderBytes, type PlayerState, type PlayerTrack, writePlayerFrameHeader } from '../../common/player';
 import { errorMessage } from '../../common/errors';
 import { debugLog } from '../platform';
 import { EndFileReason, EventId, Format, type Libmpv, type NativeBlock, type Pointer, type RenderTarget, renderUpdateFrame } from './libmpv';
@@ -351,12 +351,10 @@ export class MpvPlayer {
   setViewSize(width: number, height: number): void {
     if (this.render === null) return;
     if (this.frame?.target.width === width && this.frame.target.height === height) return;
-    const block = this.mpv.alloc(8 + width * height * 4);
-    const header = new DataView(block.bytes.buffer, block.bytes.byteOffset, 8);
-    header.setUint32(0, width);
-    header.setUint32(4, height);
+    const block = this.mpv.alloc(playerFrameBytes(width, height));
+    writePlayerFrameHeader(block.bytes, 0, width, height);
     const old = this.frame;
-    this.frame = { block, target: this.mpv.renderTarget(block, 8, width, height) };
+    this.frame = { block, target: this.mpv.renderTarget(block, playerFrameHeaderBytes, width, height) };
     old?.target.release();
     old?.block.release();
     this.renderNow();

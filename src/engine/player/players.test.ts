@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AppStates } from '../../common/bridge';
 import type { DownloadEntry } from '../../common/downloads';
-import { type PlayerOperations, type PlayerSource, type PlayerState, readPlayerFrame } from '../../common/player';
+import { playerContract, type PlayerSource, type PlayerState, readPlayerFrame } from '../../common/player';
 import { OperationRegistry } from '../bridge/operations';
 import { openDebugLog } from '../platform/debugLog';
 import { StateContainer } from '../settings/stateContainer';
@@ -41,8 +41,8 @@ afterEach(() => {
 
 function rig(env: NodeJS.ProcessEnv = {}, folder: string | null = null, completed: DownloadEntry[] = [], unattendedMs?: number): Rig {
   const states = new StateContainer<AppStates>();
-  states.define('CompletedDownloads', () => completed);
-  states.define('downloadFolderState', () => folder);
+  states.define({ CompletedDownloads: () => completed });
+  states.define({ downloadFolderState: () => folder });
   const frames: Rig['frames'] = [];
   const players = new Players({
     states,
@@ -308,12 +308,12 @@ describe('the operations', () => {
     ['playerSeek', { player: 1, position: Number.NaN }],
     ['openSource', { source: { path: '/etc/passwd' } }],
   ])('%s refuses %j', async (op, args) => {
-    const registry = new OperationRegistry<PlayerOperations>(playerHandlers(rig().players));
+    const registry = new OperationRegistry(playerContract.operations, playerHandlers(rig().players));
     await expect(registry.call(op, args)).rejects.toMatchObject({ code: 'bad_arguments' });
   });
 
   test('a command for a player that is gone is a clear error', async () => {
-    const registry = new OperationRegistry<PlayerOperations>(playerHandlers(rig().players));
+    const registry = new OperationRegistry(playerContract.operations, playerHandlers(rig().players));
     await expect(registry.call('playerPlay', { player: 42 })).rejects.toMatchObject({ code: 'bad_arguments', message: 'There is no player 42' });
   });
 });

@@ -10,10 +10,10 @@ import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
 import type { AppStates } from '../../common/bridge';
 import { errorMessage } from '../../common/errors';
-import { type PickedVideo, type PlayerSource, type PlayerState, sourceText } from '../../common/player';
+import { type PickedVideo, type PlayerSource, type PlayerState, type PlayerStates, sourceText } from '../../common/player';
 import { OperationError } from '../bridge';
 import { debugLog } from '../platform';
-import type { StateContainer } from '../settings';
+import type { DefinedStates, StateContainer } from '../settings';
 import { completedDocument, documentPath } from '../storage';
 import { defaultLibraryPath, installHint, Libmpv } from './libmpv';
 import { MpvPlayer } from './mpvPlayer';
@@ -61,9 +61,13 @@ export class Players {
   private readonly doomed: MpvPlayer[] = [];
   private unattended: NodeJS.Timeout | undefined;
 
+  readonly definedStates: DefinedStates<keyof PlayerStates>;
+
   constructor(private readonly options: PlayersOptions) {
-    options.states.define('sharedPlayerState', () => this.sharedState());
-    options.states.define('audioPlayerStates', () => this.audioStates());
+    this.definedStates = options.states.define({
+      sharedPlayerState: () => this.sharedState(),
+      audioPlayerStates: () => this.audioStates(),
+    });
   }
 
   /**

@@ -4,3 +4,4 @@ export type { Deployment } from './deployment';
 export { settingsHandlers } from './operations';
 export { Settings, validatePreference } from './preferences';
 export { StateContainer } from './stateContainer';
+export type { DefinedStates, StateDefinitions } from './stateContainer';

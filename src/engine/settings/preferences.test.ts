@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { AppStates } from '../../common/bridge';
-import type { SettingsOperations } from '../../common/settings';
+import { settingsContract } from '../../common/settings';
 import { OperationRegistry } from '../bridge/operations';
 import { PreferenceStore } from '../platform/preferenceStore';
 import { demoDeploymentPath, loadDeployment } from './deployment';
@@ -150,7 +150,7 @@ describe('settings states', () => {
 describe('setState', () => {
   function withOperations() {
     const prefs = setup('en');
-    const operations = new OperationRegistry<SettingsOperations>(settingsHandlers(prefs.settings, loadDeployment(demoDeploymentPath)));
+    const operations = new OperationRegistry(settingsContract.operations, settingsHandlers(prefs.settings, loadDeployment(demoDeploymentPath)));
     return { ...prefs, setState: (name: string, value: unknown) => operations.call('setState', { name, value }) };
   }
 

@@ -2,13 +2,12 @@
 // states built on them. Setters write the store first, then publish.
 import { z } from 'zod';
 import type { AppStates } from '../../common/bridge';
-import { type SettableState, type SettableStates, type SettingStates, sliderRanges, type ThemeMode } from '../../common/settings';
-import { type LocaleCode, supportedLocaleFor, supportedLocales } from '../../common/locales';
+import { settingSchemas, type SettingStates, sliderRanges, type SettableState, type ThemeMode } from '../../common/settings';
+import { type LocaleCode, supportedLocaleFor } from '../../common/locales';
 import type { PreferenceStore, PreferenceValue } from '../platform';
-import type { StateContainer } from './stateContainer';
+import type { DefinedStates, StateContainer, StateDefinitions } from './stateContainer';
 
-const argb = z.number().int().min(0).max(0xffffffff);
-const sliderValue = (range: { min: number; max: number }) => z.number().min(range.min).max(range.max);
+const wholeSliderValue = (range: { min: number; max: number }) => z.number().int().min(range.min).max(range.max);
 
 /**
  * Every key the application reads or writes, with what it may hold. The store's loader
@@ -17,17 +16,17 @@ const sliderValue = (range: { min: number; max: number }) => z.number().min(rang
 const preferenceSchemas = {
   app_locale: z.string(),
   theme_mode: z.string(),
-  threads: sliderValue(sliderRanges.threadsState).int(),
-  retry_count: sliderValue(sliderRanges.retryCountState).int(),
-  retry_delay: sliderValue(sliderRanges.retryDelayState).int(),
+  threads: wholeSliderValue(sliderRanges.threadsState),
+  retry_count: wholeSliderValue(sliderRanges.retryCountState),
+  retry_delay: wholeSliderValue(sliderRanges.retryDelayState),
   kv_folder_uri: z.string(),
   hide_saf_files: z.boolean(),
-  show_history: z.boolean(),
-  subtitle_size: z.number().min(30).max(60),
-  subtitle_bold: z.boolean(),
-  subtitle_color: argb,
-  subtitle_background_color: argb,
-  subtitle_bg_opacity: z.number().min(0).max(1),
+  show_history: settingSchemas.showHistoryState,
+  subtitle_size: settingSchemas.subtitleSizeState,
+  subtitle_bold: settingSchemas.subtitleBoldState,
+  subtitle_color: settingSchemas.subtitleColorState,
+  subtitle_background_color: settingSchemas.subtitleBackgroundColorState,
+  subtitle_bg_opacity: settingSchemas.subtitleBgOpacityState,
 } satisfies Record<string, z.ZodType<PreferenceValue>>;
 
 export type PreferenceKey = keyof typeof preferenceSchemas;
@@ -76,35 +75,24 @@ const plainSettings: { [K in SettingName]: { key: PreferenceKey; fallback: Setti
   subtitleBgOpacityState: { key: 'subtitle_bg_opacity', fallback: 0.5 },
 };
 
-/** What the interface may hand to each setter. */
-export const settingSchemas = {
-  localeState: z.enum(supportedLocales),
-  themeModeState: z.enum(['light', 'dark', 'system']),
-  // A slider's position in the stored key's range; its whole-number part is stored.
-  threadsState: sliderValue(sliderRanges.threadsState),
-  retryCountState: sliderValue(sliderRanges.retryCountState),
-  retryDelayState: sliderValue(sliderRanges.retryDelayState),
-  showHistoryState: preferenceSchemas.show_history,
-  subtitleSizeState: preferenceSchemas.subtitle_size,
-  subtitleBoldState: preferenceSchemas.subtitle_bold,
-  subtitleColorState: preferenceSchemas.subtitle_color,
-  subtitleBackgroundColorState: preferenceSchemas.subtitle_background_color,
-  subtitleBgOpacityState: preferenceSchemas.subtitle_bg_opacity,
-} satisfies { [K in SettableState]: z.ZodType<SettableStates[K]> };
-
 export class Settings {
+  readonly definedStates: DefinedStates<keyof SettingStates>;
+
   constructor(
     private readonly states: StateContainer<AppStates>,
     private readonly store: () => PreferenceStore,
     /** The device's languages, most preferred first; asked when the locale is first read. */
     deviceLanguages: () => readonly string[],
   ) {
-    states.define('localeState', () => initialLocale(store().get('app_locale'), deviceLanguages()));
-    states.define('onboardedState', () => store().has('app_locale'));
-    states.define('themeModeState', () => parseThemeMode(store().get('theme_mode')));
-    for (const [name, { key, fallback }] of Object.entries(plainSettings)) {
-      states.define(name as SettingName, () => (store().get(key) ?? fallback) as never);
-    }
+    const plain = Object.fromEntries(
+      Object.entries(plainSettings).map(([name, { key, fallback }]) => [name, () => store().get(key) ?? fallback]),
+    ) as StateDefinitions<SettingStates, SettingName>;
+    this.definedStates = states.define({
+      ...plain,
+      localeState: () => initialLocale(store().get('app_locale'), deviceLanguages()),
+      onboardedState: () => store().has('app_locale'),
+      themeModeState: () => parseThemeMode(store().get('theme_mode')),
+    });
   }
 
   setLocale(code: LocaleCode): void {

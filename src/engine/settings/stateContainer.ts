@@ -30,6 +30,17 @@ export class StateObject<T> {
 
 export type StateObserver = (name: string, value: unknown) => void;
 
+/** How each state of a table makes its first value. */
+export type StateDefinitions<States, K extends keyof States = keyof States> = { [P in K]: () => States[P] };
+
+declare const definedStates: unique symbol;
+/** What `define` hands back: proof that the states named are defined. */
+export interface DefinedStates<K> {
+  readonly [definedStates]: K;
+}
+
+type Proven<R> = R extends DefinedStates<infer K> ? K : never;
+
 export class StateContainer<States extends object> {
   private readonly objects = new Map<keyof States, StateObject<unknown>>();
   private readonly factories = new Map<keyof States, () => unknown>();
@@ -37,15 +48,32 @@ export class StateContainer<States extends object> {
   /** `observer` is the container's one observer, called on every change of any state. */
   constructor(private readonly observer: StateObserver = () => {}) {}
 
-  /** Says how a state's first value is made; it is made when first read. */
-  define<K extends keyof States>(name: K, initial: () => States[K]): void {
-    this.factories.set(name, initial);
+  /**
+   * Says how each state of the table makes its first value; it is made when first read. A
+   * state read already (an owner that comes later than its first reader, such as the
+   * download lists once the database is open) gets its new first value at once.
+   */
+  define<K extends keyof States>(definitions: StateDefinitions<States, K>): DefinedStates<K> {
+    for (const name of Object.keys(definitions) as K[]) {
+      const initial = definitions[name];
+      this.factories.set(name, initial);
+      this.objects.get(name)?.publish(initial());
+    }
+    return {} as DefinedStates<K>;
   }
+
+  /**
+   * Takes the proofs of every owner's `define`, and compiles only when together they
+   * cover every state: a state declared and defined nowhere is a type error here,
+   * naming the state, rather than an unknown state at run time.
+   */
+  everyStateDefined<R extends DefinedStates<keyof States>>(
+    ..._proofs: [Exclude<keyof States, Proven<R>>] extends [never] ? R[] : [{ undefinedStates: Exclude<keyof States, Proven<R>> }]
+  ): void {}
 
   has(name: PropertyKey): name is keyof States {
     return this.factories.has(name as keyof States);
   }
-
   read<K extends keyof States>(name: K): StateObject<States[K]> {
     let object = this.objects.get(name);
     if (!object) {

@@ -345,11 +345,11 @@ async function downloadHere(paths: EnginePaths, options: DownloadCommandOptions,
   // For this run only: the stored settings stay as they are.
   if (options.folder !== undefined) {
     const folder = pathToFileURL(options.folder).href;
-    states.define('downloadFolderState', () => folder);
+    states.define({ downloadFolderState: () => folder });
   }
   if (options.threads !== undefined) {
     const threads = options.threads;
-    states.define('threadsState', () => threads);
+    states.define({ threadsState: () => threads });
   }
   if (states.read('downloadFolderState').get() === null) {
     console.error(noFolder);

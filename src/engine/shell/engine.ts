@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import type { AppStates } from '../../common/bridge';
+import { type AppStates, type OperationSchemas, operationSchemas } from '../../common/bridge';
 import { adHandlers, AdNetworkClient, Ads, Consent } from '../ads';
 import type { PairingInvite } from '../../common/devices';
 import { BridgeServer, OperationRegistry } from '../bridge';
@@ -120,9 +120,14 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   // The port is known once bound; the origin is read only after that.
   let networkOrigin: string | undefined;
 
-  states.define('startupState', () => ({ done: false, error: null, notice: null }));
-  states.define('notificationList', () => notifications.shown());
-  states.define('pairedDevices', () => devices.list());
+  const ownStates = states.define({
+    startupState: () => ({ done: false, error: null, notice: null }),
+    notificationList: () => notifications.shown(),
+    pairedDevices: () => devices.list(),
+    // Empty until the database is open; the download manager then lists what it holds.
+    activeDownloads: () => [],
+    CompletedDownloads: () => [],
+  });
   devices.onChange((list) => states.read('pairedDevices').publish(list));
   notifications.onChange((shown) => states.read('notificationList').publish(shown));
   const settings = new Settings(states, preferences, () => languages.list());
@@ -147,9 +152,10 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     publish: (view) => states.read('adState').publish(view),
     snack: (text, seconds) => server.emit('snack', { text, seconds }),
   });
-  states.define('adState', () => ads.view());
+  const adStates = states.define({ adState: () => ads.view() });
+  states.everyStateDefined(ownStates, adStates, settings.definedStates, library.definedStates, players.definedStates);
   const folderChoice = new FolderChoice(settings, states, (request) => server.emit('pickRequest', request), env, (pickId) => void server.emit('pickSettled', { pickId }));
-  const operations: OperationRegistry = new OperationRegistry({
+  const operations: OperationRegistry<OperationSchemas> = new OperationRegistry(operationSchemas, {
     ...settingsHandlers(settings, deployment),
     ...libraryHandlers(library),
     ...fileHandlers(fileSessions),

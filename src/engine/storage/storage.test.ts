@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppStates } from '../../common/bridge';
 import type { DownloadEntry } from '../../common/downloads';
-import type { PickRequest, StorageOperations } from '../../common/storage';
+import { type PickRequest, storageContract } from '../../common/storage';
 import { OperationRegistry } from '../bridge/operations';
 import { PreferenceStore } from '../platform/preferenceStore';
 import { Settings, validatePreference } from '../settings/preferences';
@@ -49,7 +49,7 @@ function setup(answer: (request: PickRequest) => string | null | 'hold' | 'no in
     env,
     (pickId) => settled.push(pickId),
   );
-  const operations = new OperationRegistry<StorageOperations>(storageHandlers(choice));
+  const operations = new OperationRegistry(storageContract.operations, storageHandlers(choice));
   return { store, states, choice, requests, operations, settled };
 }
 
@@ -152,7 +152,7 @@ describe('the other operations', () => {
     await writeFile(join(root, 'outside.png'), 'secret');
     await symlink(join(root, 'outside.png'), join(root, 'Karvel', 'link.png'));
     const files = ['Karvel/photo.png', 'Karvel/gone.png', 'Earlier/clip.png', 'Karvel/link.png', 'Removed/old.png'];
-    states.define('CompletedDownloads', () => files.map((f, i) => ({ obid: i + 1, srcPath: pathToFileURL(join(root, f)).href }) as DownloadEntry));
+    states.define({ CompletedDownloads: () => files.map((f, i) => ({ obid: i + 1, srcPath: pathToFileURL(join(root, f)).href }) as DownloadEntry) });
     await rm(join(root, 'Removed'), { recursive: true });
   }
 

@@ -5,7 +5,7 @@ import { IonButton } from '@ionic/react';
 import { useEffect } from 'react';
 import { creativePath } from '../../common/ads';
 import './ads.css';
-import { call, useAppState } from '../bridge';
+import { engine, useAppState } from '../bridge';
 
 function useForegroundReports(): void {
   useEffect(() => {
@@ -14,7 +14,7 @@ function useForegroundReports(): void {
       if (document.visibilityState === 'hidden') hidden = true;
       else if (hidden) {
         hidden = false;
-        call('appForeground', undefined).catch(() => undefined);
+        engine.ads.appForeground().catch(() => undefined);
       }
     };
     document.addEventListener('visibilitychange', changed);
@@ -23,7 +23,7 @@ function useForegroundReports(): void {
 }
 
 function answer(personalised: boolean): void {
-  call('answerConsent', { personalised }).catch(() => undefined);
+  engine.ads.answerConsent({ personalised }).catch(() => undefined);
 }
 
 export function AdLayer() {
@@ -34,7 +34,7 @@ export function AdLayer() {
     return (
       <div className="ad-layer" role="dialog" aria-modal="true" aria-label="Advertisement">
         <img className="full-screen-creative" src={creativePath(ad.id)} width={ad.width} height={ad.height} alt="Advertisement" />
-        <button className="ad-close" aria-label="Close ad" onClick={() => void call('closeFullScreenAd', { id: ad.id }).catch(() => undefined)}>
+        <button className="ad-close" aria-label="Close ad" onClick={() => void engine.ads.closeFullScreenAd({ id: ad.id }).catch(() => undefined)}>
           ×
         </button>
       </div>

@@ -2,7 +2,7 @@
 // service says privacy options are required. The page gives its own row widget.
 import { shieldCheckmarkOutline } from 'ionicons/icons';
 import { type ComponentType, useEffect, useState } from 'react';
-import { call } from '../bridge';
+import { engine } from '../bridge';
 import { showSnackMessage } from '../platform';
 
 export interface PrivacyRowProps {
@@ -13,7 +13,7 @@ export interface PrivacyRowProps {
 }
 
 async function openPrivacyOptions(): Promise<void> {
-  const opened = await call('openPrivacyOptions', undefined).catch(() => false);
+  const opened = await engine.ads.openPrivacyOptions().catch(() => false);
   if (!opened) showSnackMessage('Ads personalization options are not available...', 6);
 }
 
@@ -21,7 +21,7 @@ export function AdPersonalizationRow({ row: Row }: { row: ComponentType<PrivacyR
   const [required, setRequired] = useState(false);
   useEffect(() => {
     let shown = true;
-    call('privacyOptionsRequired', undefined).then(
+    engine.ads.privacyOptionsRequired().then(
       (answer) => shown && setRequired(answer),
       () => {},
     );

@@ -2,7 +2,7 @@
 // then, and when none comes or its image fails, the place takes no room at all.
 import { useEffect, useState } from 'react';
 import { type AdCreative, type BannerSize, creativePath } from '../../common/ads';
-import { call } from '../bridge';
+import { engine } from '../bridge';
 import './ads.css';
 
 export function AdPlace({ size }: { size: BannerSize }) {
@@ -10,7 +10,7 @@ export function AdPlace({ size }: { size: BannerSize }) {
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     let shown = true;
-    call('loadBannerAd', { size }).then(
+    engine.ads.loadBannerAd({ size }).then(
       (loaded) => shown && setAd(loaded),
       () => {},
     );

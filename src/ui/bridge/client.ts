@@ -1,7 +1,8 @@
 // The interface's end of the bridge: live mirrors of engine states, calls, events.
-import type { BridgeError, ClientMessage, EngineEvents, EventKind, OperationName, Operations, ServerMessage, StreamFrame } from '../../common/bridge';
-import { bridgePath, maxMessageBytes, readFrame } from '../../common/bridge';
-import type { SettableState, SettableStates } from '../../common/settings';
+import type { BridgeError, ClientMessage, EngineEvents, EngineProxy, EventKind, ServerMessage, StreamFrame } from '../../common/bridge';
+import { bridgeContract, bridgePath, maxMessageBytes, readFrame } from '../../common/bridge';
+import { contractProxy } from '../../common/contract';
+import type { SetStateArgs, SettableState, SettableStates } from '../../common/settings';
 
 export class CallError extends Error {
   constructor(readonly error: BridgeError) {
@@ -160,7 +161,8 @@ class Bridge {
     return this.values.get(name);
   }
 
-  call<K extends OperationName>(op: K, args: Operations[K]['args']): Promise<Operations[K]['result']> {
+  /** Sends a call by its wire name; the interface calls through `engine`, which types it. */
+  call(op: string, args: unknown): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -181,11 +183,10 @@ class Bridge {
 
 export const bridge = new Bridge();
 
-export function call<K extends OperationName>(op: K, args: Operations[K]['args']): Promise<Operations[K]['result']> {
-  return bridge.call(op, args);
-}
+/** The engine's operations, one object per subsystem: `engine.downloads.pauseDownload({ key })`. */
+export const engine: EngineProxy = contractProxy(bridgeContract, (op, args) => bridge.call(op, args));
 
 /** Sets a setting through its engine-side setter. */
 export function setAppState<K extends SettableState>(name: K, value: SettableStates[K]): Promise<null> {
-  return bridge.call('setState', { name, value } as Operations['setState']['args']);
+  return engine.settings.setState({ name, value } as SetStateArgs);
 }

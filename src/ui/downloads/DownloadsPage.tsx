@@ -5,7 +5,7 @@ import { add, cloudDownload, folderOutline, searchOutline, shieldCheckmarkOutlin
 import { Fragment, memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { DownloadEntry } from '../../common/downloads';
 import { AdPlace } from '../ads';
-import { call, useAppState } from '../bridge';
+import { engine, useAppState } from '../bridge';
 import { useTexts } from '../l10n';
 import { FinishedItem } from './FinishedItem';
 import { showFolderSheet } from './folderSheet';
@@ -20,7 +20,7 @@ function useFolderDisplay(folder: string | null | undefined): string | undefined
   useEffect(() => {
     if (!folder) return;
     let gone = false;
-    call('folderDisplayPath', { address: folder }).then(
+    engine.storage.folderDisplayPath({ address: folder }).then(
       (path) => !gone && setShown({ folder, path }),
       () => !gone && setShown({ folder, path: folder }),
     );

@@ -5,7 +5,7 @@ import { memo } from 'react';
 import { dateText } from '../../common/dateText';
 import type { DownloadEntry } from '../../common/downloads';
 import { formatBytes } from '../../common/format';
-import { call } from '../bridge';
+import { engine } from '../bridge';
 import { type Catalogue, useTexts } from '../l10n';
 import { FileCard, showFailure } from '../widgets';
 import { opensInApp } from './listing';
@@ -17,7 +17,7 @@ type Alert = ReturnType<typeof useIonAlert>[0];
 async function openFinished(entry: DownloadEntry, texts: Catalogue, alert: Alert): Promise<void> {
   let there = false;
   try {
-    there = entry.srcPath !== null && (await call('completedFileExists', { download: entry.obid }));
+    there = entry.srcPath !== null && (await engine.storage.completedFileExists({ download: entry.obid }));
   } catch (err) {
     showFailure(err);
     return;
@@ -26,7 +26,7 @@ async function openFinished(entry: DownloadEntry, texts: Catalogue, alert: Alert
     await alert({
       header: texts.fileNotAccessible,
       cssClass: 'not-accessible-alert',
-      buttons: [{ text: texts.remove, handler: () => void call('removeCompleted', { obid: entry.obid }).catch(showFailure) }],
+      buttons: [{ text: texts.remove, handler: () => void engine.downloads.removeCompleted({ obid: entry.obid }).catch(showFailure) }],
     });
     return;
   }
@@ -44,7 +44,7 @@ function FinishedItemView({ entry }: { entry: DownloadEntry }) {
       message: `${texts.confirmDeleteMessage}\n\n${entry.filename}`,
       buttons: [
         { text: texts.cancel, role: 'cancel' },
-        { text: texts.delete, role: 'destructive', handler: () => void call('deleteCompletedFile', { obid: entry.obid }).catch(showFailure) },
+        { text: texts.delete, role: 'destructive', handler: () => void engine.downloads.deleteCompletedFile({ obid: entry.obid }).catch(showFailure) },
       ],
     });
   return (
@@ -54,7 +54,7 @@ function FinishedItemView({ entry }: { entry: DownloadEntry }) {
       dateText={dateText(new Date(entry.lastUpdate))}
       trailing={{ icon: trashOutline, label: `${texts.delete}: ${entry.filename}`, onClick: confirmDelete }}
       onTap={() => void openFinished(entry, texts, alert)}
-      onSwipe={() => call('removeCompleted', { obid: entry.obid })}
+      onSwipe={() => engine.downloads.removeCompleted({ obid: entry.obid })}
     />
   );
 }

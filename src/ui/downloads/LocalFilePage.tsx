@@ -5,7 +5,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { openOutline } from 'ionicons/icons';
 import { type PointerEvent, type ReactElement, useEffect, useRef, useState } from 'react';
 import { fileTypeClass } from '../../common/fileTypes';
-import { call } from '../bridge';
+import { engine } from '../bridge';
 import { useTexts } from '../l10n';
 import { LocalMediaPage } from '../player';
 import { SubPage } from '../platform';
@@ -31,7 +31,7 @@ function useImageAddress(download: number, name: string): { address?: string; fa
   useEffect(() => {
     let address: string | undefined;
     let gone = false;
-    call('readCompletedFile', { download }).then(
+    engine.storage.readCompletedFile({ download }).then(
       (base64) => {
         if (gone) return;
         const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));

@@ -4,13 +4,13 @@ import { closeOutline, pause, play } from 'ionicons/icons';
 import { memo } from 'react';
 import type { DownloadEntry } from '../../common/downloads';
 import { DownloadStatus } from '../../common/records';
-import { call } from '../bridge';
+import { engine } from '../bridge';
 import { useTexts } from '../l10n';
 import { fileTypeIcon, showFailure } from '../widgets';
 import { percentText, statusText } from './listing';
 
-const control = (op: 'pauseDownload' | 'resumeDownload' | 'cancelDownload', key: string) => () => {
-  call(op, { key }).catch(showFailure);
+const control = (send: (args: { key: string }) => Promise<null>, key: string) => () => {
+  send({ key }).catch(showFailure);
 };
 
 function RunningItemView({ entry }: { entry: DownloadEntry }) {
@@ -31,11 +31,11 @@ function RunningItemView({ entry }: { entry: DownloadEntry }) {
               fill="clear"
               className={`play-pause ${entry.supportsRange ? 'accent' : 'muted'}`}
               aria-label={`${downloading ? texts.pause : texts.resume}: ${entry.filename}`}
-              onClick={control(downloading ? 'pauseDownload' : 'resumeDownload', entry.id)}
+              onClick={control(downloading ? engine.downloads.pauseDownload : engine.downloads.resumeDownload, entry.id)}
             >
               <IonIcon slot="icon-only" icon={downloading ? pause : play} aria-hidden="true" />
             </IonButton>
-            <IonButton fill="clear" className="cancel" aria-label={`${texts.cancel}: ${entry.filename}`} onClick={control('cancelDownload', entry.id)}>
+            <IonButton fill="clear" className="cancel" aria-label={`${texts.cancel}: ${entry.filename}`} onClick={control(engine.downloads.cancelDownload, entry.id)}>
               <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
             </IonButton>
           </>

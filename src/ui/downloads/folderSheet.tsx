@@ -3,7 +3,7 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { folderOpenOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { call } from '../bridge';
+import { engine } from '../bridge';
 import { useTexts } from '../l10n';
 import { showSnackMessage } from '../platform';
 import { showFailure } from '../widgets';
@@ -29,7 +29,7 @@ export function FolderSheetHost() {
   const choose = async () => {
     sheet.close();
     try {
-      const folder = await call('pickDownloadFolder', undefined);
+      const folder = await engine.storage.pickDownloadFolder();
       showSnackMessage(folder === null ? texts.folderPickCancelled : texts.downloadFolderSelected, 3);
     } catch (err) {
       showFailure(err);

@@ -1,4 +1,4 @@
-import { call } from '../bridge';
+import { engine } from '../bridge';
 import type { Catalogue } from '../l10n';
 import { showSnackMessage } from '../platform';
 import { showFailure } from '../widgets';
@@ -6,7 +6,7 @@ import { showFailure } from '../widgets';
 /** Hands a finished file to the engine's desktop opener, saying so when there is none. */
 export async function openWithSystem(download: number, texts: Catalogue): Promise<void> {
   try {
-    if (!(await call('openCompletedFile', { download }))) showSnackMessage(texts.noSystemOpener);
+    if (!(await engine.storage.openCompletedFile({ download }))) showSnackMessage(texts.noSystemOpener);
   } catch (err) {
     showFailure(err);
   }

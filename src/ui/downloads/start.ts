@@ -1,6 +1,6 @@
 // Starting a download from the interface: the folder sheet when no folder is set,
 // "Download started" when it runs, the engine's reason when it is refused.
-import { call } from '../bridge';
+import { engine } from '../bridge';
 import type { Catalogue } from '../l10n';
 import { showSnackMessage } from '../platform';
 import { showFailure } from '../widgets';
@@ -20,7 +20,7 @@ function addressName(url: string): string {
 export async function startDownloadFor(url: string, fileName: string | undefined, texts: Catalogue): Promise<boolean> {
   let started: boolean;
   try {
-    started = await call('startDownload', { url, fileName: fileName || addressName(url) });
+    started = await engine.downloads.startDownload({ url, fileName: fileName || addressName(url) });
   } catch (err) {
     showFailure(err);
     return false;

@@ -4,7 +4,7 @@ import { bookmark, bookmarkOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { NewLibraryEntry } from '../../common/library';
 import { isBookmarked } from '../../common/library';
-import { call, useAppState } from '../bridge';
+import { engine, useAppState } from '../bridge';
 import { showFailure, ActionButton } from '../widgets';
 
 export function BookmarkButton({ entry, label }: { entry: NewLibraryEntry; label: string }) {
@@ -16,8 +16,8 @@ export function BookmarkButton({ entry, label }: { entry: NewLibraryEntry; label
     if (busy.current || bookmarks === undefined) return;
     busy.current = true;
     try {
-      if (marked) await call('removeBookmarkByUrl', { url: entry.url });
-      else await call('addBookmark', entry);
+      if (marked) await engine.library.removeBookmarkByUrl({ url: entry.url });
+      else await engine.library.addBookmark(entry);
     } catch (err) {
       showFailure(err);
     } finally {

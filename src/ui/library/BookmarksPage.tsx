@@ -3,7 +3,7 @@ import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/rea
 import { bookmark } from 'ionicons/icons';
 import { dateText } from '../../common/dateText';
 import { AdPlace } from '../ads';
-import { call, useAppState } from '../bridge';
+import { engine, useAppState } from '../bridge';
 import { useTexts } from '../l10n';
 import { FileCard } from '../widgets';
 import { bookmarkPositions } from './positions';
@@ -45,7 +45,7 @@ export function BookmarksPage({ onOpen }: { onOpen: (url: string) => void }) {
                   sizeText={entry.size}
                   dateText={dateText(new Date(entry.createdAt))}
                   onTap={() => onOpen(entry.url)}
-                  onSwipe={() => call('removeBookmark', { obid: entry.obid })}
+                  onSwipe={() => engine.library.removeBookmark({ obid: entry.obid })}
                 />
               );
             })}

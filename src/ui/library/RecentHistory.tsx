@@ -2,7 +2,7 @@
 import { dateText } from '../../common/dateText';
 import type { LibraryEntry } from '../../common/library';
 import { AdPlace } from '../ads';
-import { call, useAppState } from '../bridge';
+import { engine, useAppState } from '../bridge';
 import { useTexts } from '../l10n';
 import { showFailure, FileCard } from '../widgets';
 import { historyPositions } from './positions';
@@ -15,7 +15,7 @@ function HistoryCard({ entry, onOpen }: { entry: LibraryEntry; onOpen: (url: str
       sizeText={dateText(new Date(entry.createdAt))}
       dateText={entry.size}
       onTap={() => onOpen(entry.url)}
-      onSwipe={() => call('removeHistory', { obid: entry.obid })}
+      onSwipe={() => engine.library.removeHistory({ obid: entry.obid })}
     />
   );
 }
@@ -32,7 +32,7 @@ export function RecentHistory({ onOpen }: { onOpen: (url: string) => void }) {
       <div className="section-header">
         <h2>{texts.recentHistory}</h2>
         {list.length > 0 && (
-          <button className="text-button" onClick={() => void call('clearHistory', undefined).catch(showFailure)}>
+          <button className="text-button" onClick={() => void engine.library.clearHistory().catch(showFailure)}>
             {texts.clearAll}
           </button>
         )}

@@ -5,7 +5,7 @@ import { close, notificationsOutline } from 'ionicons/icons';
 import { type ReactNode, useMemo, useRef, useState } from 'react';
 import { errorMessage } from '../../common/errors';
 import type { RichText, ShownNotification } from '../../common/notifications';
-import { call, useAppState } from '../bridge';
+import { engine, useAppState } from '../bridge';
 import { useTexts, useToolkitTexts } from '../l10n';
 import { showSnackMessage } from '../platform';
 import './notifications.css';
@@ -13,7 +13,7 @@ import './notifications.css';
 const noNotifications: readonly ShownNotification[] = [];
 
 function respond(id: number, actionId: string | null): void {
-  call('respondToNotification', { id, actionId }).catch((err: unknown) => showSnackMessage(errorMessage(err)));
+  engine.notifications.respondToNotification({ id, actionId }).catch((err: unknown) => showSnackMessage(errorMessage(err)));
 }
 
 function ProgressBar({ progress, label }: { progress: NonNullable<ShownNotification['progress']>; label: string }) {

@@ -2,7 +2,7 @@
 // permission step of start-up, one interface feeding the worker (so that several
 // open interfaces never show a notification twice), and clicks coming back.
 import type { ShownNotification } from '../../common/notifications';
-import { bridge, call } from '../bridge';
+import { bridge, engine } from '../bridge';
 import { registerServiceWorker } from '../platform';
 import type { NotificationClickMessage, NotificationListMessage } from './workerMessages';
 
@@ -49,7 +49,7 @@ export function startSystemNotifications(): void {
   navigator.serviceWorker.addEventListener('message', (event: MessageEvent<NotificationClickMessage | null>) => {
     const click = event.data;
     if (click?.type !== 'notificationClick') return;
-    call('respondToNotification', { id: click.id, actionId: click.actionId }).catch((err: unknown) =>
+    engine.notifications.respondToNotification({ id: click.id, actionId: click.actionId }).catch((err: unknown) =>
       console.warn('Notification click not handled', err),
     );
   });

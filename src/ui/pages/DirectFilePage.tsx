@@ -4,7 +4,7 @@ import { cloudUploadOutline, downloadOutline, shareSocialOutline } from 'ionicon
 import { useEffect } from 'react';
 import { formatBytes } from '../../common/format';
 import { directOpenLink } from '../../common/links';
-import { call } from '../bridge';
+import { engine } from '../bridge';
 import { BookmarkButton } from '../library';
 import { SubPage } from '../platform';
 import { AdPlace, runRewardGate } from '../ads';
@@ -35,7 +35,7 @@ let baseAddress: Promise<string> | undefined;
 /** The link service's base address, asked of the engine once. */
 function serviceBaseAddress(): Promise<string> {
   if (!baseAddress) {
-    baseAddress = call('serviceBaseAddress', undefined);
+    baseAddress = engine.links.serviceBaseAddress();
     baseAddress.catch(() => (baseAddress = undefined));
   }
   return baseAddress;
@@ -66,7 +66,7 @@ export function DirectFilePage({ address, name, type, size, uploaded, views, sou
   const sizeText = size === undefined ? '' : formatBytes(size);
   useEffect(() => {
     const visit = { address, name, size, sourceLink: sourceLink || undefined };
-    call('addDirectFileHistory', visit).catch((err) => console.warn('History entry not written:', errorMessage(err)));
+    engine.library.addDirectFileHistory(visit).catch((err) => console.warn('History entry not written:', errorMessage(err)));
   }, [address, name, size, sourceLink]);
   const share = () =>
     void (service ? shareText(`Check out this video on karvel:\n${sourceLink}`) : shareAddress(address));

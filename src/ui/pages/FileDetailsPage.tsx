@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { type FileRecord, uploaderText } from '../../common/fileRecord';
 import { formatBytes } from '../../common/format';
 import { AdBlockedView, AdPlace, runRewardGate } from '../ads';
-import { call, useAppState } from '../bridge';
+import { engine, useAppState } from '../bridge';
 import { useTexts } from '../l10n';
 import { BookmarkButton } from '../library';
 import { pushPage, showSnackMessage, SubPage } from '../platform';
@@ -26,7 +26,7 @@ export function FileDetailsPage({ link }: { link: string }) {
     if (adsBlocked !== false) return;
     shown.current = true;
     let session: number | undefined;
-    call('resolveLink', { link }).then(
+    engine.files.resolveLink({ link }).then(
       (outcome) => {
         if (outcome.outcome === 'record') {
           session = outcome.session;
@@ -67,7 +67,7 @@ export function FileDetailsPage({ link }: { link: string }) {
 }
 
 function closeSession(session: number): Promise<unknown> {
-  return call('closeFileSession', { session }).catch(() => undefined);
+  return engine.files.closeFileSession({ session }).catch(() => undefined);
 }
 
 function RecordView({ link, record, session, shown }: { link: string; record: FileRecord; session: number; shown: { current: boolean } }) {
@@ -81,7 +81,7 @@ function RecordView({ link, record, session, shown }: { link: string; record: Fi
     try {
       await runRewardGate(async () => {
         // A failed check counts as "not available"; the file opens all the same.
-        await call('unlockFile', { session }).catch(() => undefined);
+        await engine.files.unlockFile({ session }).catch(() => undefined);
         if (!shown.current) return;
         const { url, ...facts } = record;
         pushPage(() => <DirectFilePage address={url} {...facts} sourceLink={link} />);

@@ -1,5 +1,5 @@
 // The actions the file pages share: share a text and save a shared link to the cloud.
-import { call } from '../bridge';
+import { engine } from '../bridge';
 import { openExternal, showSnackMessage } from '../platform';
 import { showFailure } from '../widgets';
 
@@ -44,7 +44,7 @@ export async function shareText(text: string): Promise<void> {
 export async function saveToCloud(link: string): Promise<void> {
   let address: string;
   try {
-    address = await call('saveToCloudAddress', { link });
+    address = await engine.files.saveToCloudAddress({ link });
   } catch (err) {
     showFailure(err);
     return;

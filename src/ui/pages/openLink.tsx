@@ -1,7 +1,7 @@
 // The road of a link in the interface: the engine says which page a link
 // opens, and the page is pushed on the root navigator.
 import type { LinkPage } from '../../common/links';
-import { call } from '../bridge';
+import { engine } from '../bridge';
 import { pushPage } from '../platform';
 import { showFailure } from '../widgets';
 import { directFilePage, fileDetailsPage } from './lazyPages';
@@ -26,7 +26,7 @@ export function showLinkPage(page: LinkPage): void {
 
 async function open(link: string, routed: boolean): Promise<void> {
   try {
-    showLinkPage(await call('linkPage', { link, routed }));
+    showLinkPage(await engine.links.linkPage({ link, routed }));
   } catch (err) {
     showFailure(err);
   }

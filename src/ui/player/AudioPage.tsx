@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { errorMessage } from '../../common/errors';
 import { sourceText, type PlayerSource } from '../../common/player';
 import { AdPlace } from '../ads';
-import { call, useAppState } from '../bridge';
+import { engine, useAppState } from '../bridge';
 import { useTexts } from '../l10n';
 import { onEngineMachine, SubPage } from '../platform';
 import { audioForward, audioSliderValue, lastSegment, skipBackTarget, sliderTarget, timeText } from './rules';
@@ -25,16 +25,16 @@ export function AudioPage({ source, title, onDownload }: { source: PlayerSource;
   useEffect(() => {
     let opened: number | null = null;
     let live = true;
-    call('openAudioPlayer', { source })
+    engine.player.openAudioPlayer({ source })
       .then(({ player: id }) => {
         opened = id;
         if (live) setPlayer(id);
-        else void call('closeAudioPlayer', { player: id }).catch(() => {});
+        else void engine.player.closeAudioPlayer({ player: id }).catch(() => {});
       })
       .catch((err) => console.warn('Audio player not opened:', errorMessage(err)));
     return () => {
       live = false;
-      if (opened !== null) void call('closeAudioPlayer', { player: opened }).catch(() => {});
+      if (opened !== null) void engine.player.closeAudioPlayer({ player: opened }).catch(() => {});
     };
     // The source is compared by its text.
   }, [text]);
@@ -43,12 +43,12 @@ export function AudioPage({ source, title, onDownload }: { source: PlayerSource;
   const duration = state?.duration ?? 0;
   const playing = state ? !state.paused : false;
   const value = audioSliderValue(position, duration);
-  const command = (op: 'playerPlay' | 'playerPause') => player !== null && void call(op, { player }).catch(() => {});
-  const seek = (to: number) => player !== null && void call('playerSeek', { player, position: to }).catch(() => {});
+  const command = (playing: boolean) => player !== null && void (playing ? engine.player.playerPlay : engine.player.playerPause)({ player }).catch(() => {});
+  const seek = (to: number) => player !== null && void engine.player.playerSeek({ player, position: to }).catch(() => {});
 
   const forward = () => {
     const step = audioForward(position, duration, playing);
-    if (step === 'pause') command('playerPause');
+    if (step === 'pause') command(false);
     else if (step) seek(step.seek);
   };
 
@@ -96,7 +96,7 @@ export function AudioPage({ source, title, onDownload }: { source: PlayerSource;
           <button className="player-button" aria-label="Back 10 seconds" onClick={() => seek(skipBackTarget(position))}>
             <IonIcon icon={playBack} aria-hidden="true" />
           </button>
-          <button className="player-button audio-play" aria-label={playing ? 'Pause' : 'Play'} onClick={() => command(playing ? 'playerPause' : 'playerPlay')}>
+          <button className="player-button audio-play" aria-label={playing ? 'Pause' : 'Play'} onClick={() => command(!playing)}>
             <IonIcon icon={playing ? pause : play} aria-hidden="true" />
           </button>
           <button className="player-button" aria-label="Forward 10 seconds" onClick={forward}>

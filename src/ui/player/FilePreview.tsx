@@ -8,7 +8,7 @@ import { errorMessage } from '../../common/errors';
 import { fileTypeClass } from '../../common/fileTypes';
 import { formatBytes } from '../../common/format';
 import { AdPlace } from '../ads';
-import { call } from '../bridge';
+import { engine } from '../bridge';
 import { pushPage } from '../platform';
 import { Fact, fileTypeIcon } from '../widgets';
 import { AudioPage } from './AudioPage';
@@ -17,7 +17,7 @@ import { lastSegment } from './rules';
 
 /** The inline preview; leaving the page that holds it releases the shared player. */
 function InlinePlayer({ url, title }: { url: string; title?: string }) {
-  useEffect(() => () => void call('releasePlayer', undefined).catch((err) => console.warn('Player not released:', errorMessage(err))), []);
+  useEffect(() => () => void engine.player.releasePlayer().catch((err) => console.warn('Player not released:', errorMessage(err))), []);
   const source = { url };
   return (
     <div className="preview-player">

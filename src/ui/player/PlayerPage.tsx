@@ -6,11 +6,10 @@ import {
   lockClosedOutline, lockOpenOutline, musicalNotes, pause, phoneLandscapeOutline, play, playBack, playForward,
   resizeOutline, scanOutline, speedometerOutline, squareOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { Operations } from '../../common/bridge';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { errorMessage } from '../../common/errors';
 import { sourceText, trackOff, type PlayerSource, type PlayerState, type PlayerTrack } from '../../common/player';
-import { call } from '../bridge';
+import { playerCommands } from './playerCommands';
 import { useTexts } from '../l10n';
 import { onEngineMachine, popPage, showSnackMessage } from '../platform';
 import {
@@ -95,10 +94,7 @@ export function PlayerPage(props: PlayerPageProps) {
     hideTimer.current = setTimeout(() => setControlsVisible(false), delay);
   }, []);
   const cancelHide = () => clearTimeout(hideTimer.current);
-  const command = useCallback(<K extends PlayerCommand>(op: K, args: PlayerCommandArgs<K>) => {
-    const id = now.current.player;
-    if (id !== null) call(op, { player: id, ...args } as never).catch((err) => console.warn(`Player ${op}:`, errorMessage(err)));
-  }, []);
+  const command = useMemo(() => playerCommands(() => now.current.player, (op, err) => console.warn(`Player ${op}:`, errorMessage(err))), []);
 
   // Page start and end.
   useEffect(() => {
@@ -147,13 +143,13 @@ export function PlayerPage(props: PlayerPageProps) {
   useEffect(() => {
     if (!ended) return;
     const frame = requestAnimationFrame(() => {
-      command('playerPause', {});
+      command.playerPause({});
       setPlayingFlag(false);
     });
     return () => cancelAnimationFrame(frame);
   }, [ended, command]);
 
-  const seek = (target: number) => command('playerSeek', { position: Math.round(target) });
+  const seek = (target: number) => command.playerSeek({ position: Math.round(target) });
 
   const showIndicator = (kind: 'volume' | 'brightness') => {
     setIndicator(kind);
@@ -169,7 +165,7 @@ export function PlayerPage(props: PlayerPageProps) {
 
   const togglePlaying = () => {
     const next = !now.current.playingFlag;
-    command(next ? 'playerPlay' : 'playerPause', {});
+    (next ? command.playerPlay : command.playerPause)({});
     setPlayingFlag(next);
   };
 
@@ -229,11 +225,11 @@ export function PlayerPage(props: PlayerPageProps) {
         if (Date.now() - lastSystemVolumeSet.current > volumeSendInterval) {
           lastSystemVolumeSet.current = Date.now();
           ignoreVolumeEvents.current = true;
-          command('setSystemVolume', { volume: target.system * 100 });
+          command.setSystemVolume({ volume: target.system * 100 });
           setTimeout(() => (ignoreVolumeEvents.current = false), volumeEchoTime);
         }
       } else {
-        command('setPlayerVolume', { volume: target.player });
+        command.setPlayerVolume({ volume: target.player });
       }
       showIndicator('volume');
     },
@@ -254,11 +250,11 @@ export function PlayerPage(props: PlayerPageProps) {
       savedSpeed.current = now.current.speed;
       setHoldActive(true);
       setControlsVisible(false);
-      command('setPlayerSpeed', { speed: 2 });
+      command.setPlayerSpeed({ speed: 2 });
     },
     holdEnd() {
       if (!now.current.holdActive) return;
-      command('setPlayerSpeed', { speed: savedSpeed.current });
+      command.setPlayerSpeed({ speed: savedSpeed.current });
       setHoldActive(false);
     },
   });
@@ -286,7 +282,7 @@ export function PlayerPage(props: PlayerPageProps) {
     // A hidden page pauses the video it plays; coming back does not resume it.
     const change = () => {
       if (document.visibilityState === 'hidden' && viewActive.current && now.current.state && !now.current.state.paused) {
-        command('playerPause', {});
+        command.playerPause({});
       } else if (document.visibilityState === 'visible' && viewActive.current && now.current.state && !now.current.state.paused) {
         keepScreenOn(true);
       }
@@ -405,7 +401,7 @@ export function PlayerPage(props: PlayerPageProps) {
         <SpeedSheet
           speed={speed}
           onChoose={(value) => {
-            command('setPlayerSpeed', { speed: value });
+            command.setPlayerSpeed({ speed: value });
             setSpeed(value);
             setSheet(null);
           }}
@@ -417,7 +413,7 @@ export function PlayerPage(props: PlayerPageProps) {
           kind={sheet}
           state={state}
           onChoose={(track) => {
-            command(sheet === 'audio' ? 'setAudioTrack' : 'setSubtitleTrack', { track });
+            (sheet === 'audio' ? command.setAudioTrack : command.setSubtitleTrack)({ track });
             setSheet(null);
           }}
           onClose={() => setSheet(null)}
@@ -428,8 +424,6 @@ export function PlayerPage(props: PlayerPageProps) {
   return inline ? <InlineBox>{view}</InlineBox> : <IonPage className="player-page">{view}</IonPage>;
 }
 
-type PlayerCommand = 'playerPlay' | 'playerPause' | 'playerSeek' | 'setPlayerSpeed' | 'setPlayerVolume' | 'setSystemVolume' | 'setAudioTrack' | 'setSubtitleTrack';
-type PlayerCommandArgs<K extends PlayerCommand> = Omit<Operations[K]['args'], 'player'>;
 
 /** The preview box: as wide as the page and 9/16 × 1.05 of that high, growing to it over 200 ms. */
 function InlineBox({ children }: { children: ReactNode }) {

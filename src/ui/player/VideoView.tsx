@@ -3,7 +3,7 @@
 // draws and tells the engine its size, so frames are rendered once, at its size.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { maxViewSide } from '../../common/player';
-import { call } from '../bridge';
+import { engine } from '../bridge';
 import { drawPlayerFrames } from './frameCanvas';
 import { pictureSize, renderSize, type Fit, type Size } from './rules';
 import { subtitleCss, type SubtitleStyleValues } from './subtitleStyle';
@@ -82,7 +82,7 @@ export function VideoView(props: {
   const render = view && renderSize(fit, view, video, window.devicePixelRatio || 1, maxViewSide);
   useEffect(() => {
     if (!top || player === null || !render) return;
-    call('setPlayerViewSize', { player, ...render }).catch(() => {});
+    engine.player.setPlayerViewSize({ player, ...render }).catch(() => {});
     // Only a new size is worth a call.
   }, [top, player, render?.width, render?.height]);
 

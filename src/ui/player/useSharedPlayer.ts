@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { sourceText, type PlayerSource, type PlayerState, type SharedPlayerState } from '../../common/player';
 import { errorMessage } from '../../common/errors';
-import { call, useAppState } from '../bridge';
+import { engine, useAppState } from '../bridge';
 
 /** The page start's volume: 100 % with the boost factor. */
 const startVolume = 115;
@@ -16,16 +16,16 @@ export function useSharedPlayer(source: PlayerSource, keepPlayer: boolean): { id
   useEffect(() => {
     let live = true;
     const open = async () => {
-      const { player } = await call('ensurePlayer', undefined);
+      const { player } = await engine.player.ensurePlayer();
       if (!live) return;
       setId(player);
-      void call('setPlayerVolume', { player, volume: startVolume }).catch(() => {});
-      await call('openSource', { source });
+      void engine.player.setPlayerVolume({ player, volume: startVolume }).catch(() => {});
+      await engine.player.openSource({ source });
     };
     open().catch((err) => console.warn('Player not opened:', errorMessage(err)));
     return () => {
       live = false;
-      if (!keepPlayer) call('releasePlayer', undefined).catch((err) => console.warn('Player not released:', errorMessage(err)));
+      if (!keepPlayer) engine.player.releasePlayer().catch((err) => console.warn('Player not released:', errorMessage(err)));
     };
     // The source is compared by its text.
   }, [text, keepPlayer]);
@@ -33,7 +33,7 @@ export function useSharedPlayer(source: PlayerSource, keepPlayer: boolean): { id
   const width = state?.videoWidth ?? 0;
   const height = state?.videoHeight ?? 0;
   useEffect(() => {
-    if (width > 0 && height > 0) call('recordVideoSize', { width, height }).catch(() => {});
+    if (width > 0 && height > 0) engine.player.recordVideoSize({ width, height }).catch(() => {});
   }, [width, height]);
   return { id, state, shared };
 }

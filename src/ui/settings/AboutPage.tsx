@@ -1,7 +1,7 @@
 import { globeOutline, logoInstagram, logoYoutube, paperPlaneOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { AppInfo, LinkRow } from '../../common/settings';
-import { call } from '../bridge';
+import { engine } from '../bridge';
 import { useTexts } from '../l10n';
 import { openExternal, showSnackMessage, SubPage } from '../platform';
 import { Logo } from '../widgets';
@@ -11,7 +11,7 @@ export function AboutPage() {
   const texts = useTexts();
   const [info, setInfo] = useState<AppInfo | null>(null);
   useEffect(() => {
-    void call('appInfo', undefined).then(setInfo);
+    void engine.settings.appInfo().then(setInfo);
   }, []);
   const open = (address: string) => {
     if (!openExternal(address)) showSnackMessage(texts.couldNotOpen(address), 4);

@@ -4,7 +4,7 @@ import { chevronForward, folderOutline, gitBranchOutline, refreshOutline, timerO
 import { useEffect, useRef, useState } from 'react';
 import { errorMessage } from '../../common/errors';
 import { sliderRanges } from '../../common/settings';
-import { call, setAppState, useAppState } from '../bridge';
+import { engine, setAppState, useAppState } from '../bridge';
 import { useTexts } from '../l10n';
 import { showSnackMessage, SubPage } from '../platform';
 import { SettingRow } from './SettingRow';
@@ -17,7 +17,7 @@ function useFolderPath(): string | null | undefined {
   useEffect(() => {
     if (!folder) return;
     let current = true;
-    call('folderDisplayPath', { address: folder })
+    engine.storage.folderDisplayPath({ address: folder })
       .then((path) => current && setShown({ address: folder, path }))
       .catch(() => current && setShown({ address: folder, path: folder }));
     return () => {
@@ -74,7 +74,7 @@ export function DownloadSettingsPage() {
   const texts = useTexts();
   const path = useFolderPath();
   // Straight to the picker: no sheet and no message here, only a failure is told.
-  const pick = () => void call('pickDownloadFolder', undefined).catch((err: unknown) => showSnackMessage(errorMessage(err)));
+  const pick = () => void engine.storage.pickDownloadFolder().catch((err: unknown) => showSnackMessage(errorMessage(err)));
   return (
     <SubPage title={texts.downloadSettings}>
       <div className="row-list download-settings">

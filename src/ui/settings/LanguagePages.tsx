@@ -3,7 +3,7 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { checkmark, language as languageIcon } from 'ionicons/icons';
 import { type LocaleCode, languageList } from '../../common/locales';
-import { call, setAppState, useAppState } from '../bridge';
+import { engine, setAppState, useAppState } from '../bridge';
 import { useTexts } from '../l10n';
 import { SubPage } from '../platform';
 
@@ -29,7 +29,7 @@ export function FirstRunLanguagePage() {
               </option>
             ))}
           </select>
-          <IonButton className="full-button" expand="block" onClick={() => void call('chooseLocale', { code: locale })}>
+          <IonButton className="full-button" expand="block" onClick={() => void engine.settings.chooseLocale({ code: locale })}>
             {texts.continueLabel}
           </IonButton>
         </div>
@@ -50,7 +50,7 @@ export function LanguageSettingsPage() {
               className="row"
               role="option"
               aria-selected={code === locale}
-              onClick={() => void call('chooseLocale', { code })}
+              onClick={() => void engine.settings.chooseLocale({ code })}
             >
               <span className="row-text row-title">{name}</span>
               {code === locale && <IonIcon icon={checkmark} color="primary" aria-hidden="true" />}

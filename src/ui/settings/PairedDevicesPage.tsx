@@ -5,7 +5,7 @@ import { phonePortraitOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { PairingInvite } from '../../common/devices';
 import { errorMessage } from '../../common/errors';
-import { call, useAppState } from '../bridge';
+import { engine, useAppState } from '../bridge';
 import { useTexts, useToolkitTexts } from '../l10n';
 import { SubPage } from '../platform';
 import { showFailure } from '../widgets';
@@ -20,7 +20,7 @@ export function PairedDevicesPage() {
   const [failure, setFailure] = useState<string>();
   const newInvite = async () => {
     try {
-      setInvite(await call('newPairingInvite', undefined));
+      setInvite(await engine.devices.newPairingInvite());
       setFailure(undefined);
     } catch (err) {
       setInvite(undefined);
@@ -38,7 +38,7 @@ export function PairedDevicesPage() {
             title={device.name}
             subtitle={new Date(device.pairedAt).toLocaleString(document.documentElement.lang)}
             trailing={
-              <IonButton fill="clear" aria-label={`${texts.remove}: ${device.name}`} onClick={() => void call('removePairedDevice', { id: device.id }).catch(showFailure)}>
+              <IonButton fill="clear" aria-label={`${texts.remove}: ${device.name}`} onClick={() => void engine.devices.removePairedDevice({ id: device.id }).catch(showFailure)}>
                 <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
               </IonButton>
             }

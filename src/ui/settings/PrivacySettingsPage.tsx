@@ -5,7 +5,7 @@ import { eyeOffOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { errorMessage } from '../../common/errors';
 import { AdPersonalizationRow } from '../ads';
-import { call, useAppState } from '../bridge';
+import { engine, useAppState } from '../bridge';
 import { useTexts } from '../l10n';
 import { showSnackMessage, SubPage } from '../platform';
 import { SettingRow } from './SettingRow';
@@ -18,7 +18,7 @@ export function PrivacySettingsPage() {
   const change = async (hide: boolean) => {
     let taken = false;
     try {
-      taken = await call('setGalleryHidden', { hide });
+      taken = await engine.storage.setGalleryHidden({ hide });
     } catch (err) {
       showSnackMessage(errorMessage(err));
     }

@@ -10,7 +10,7 @@ import {
   shieldCheckmarkOutline,
   textOutline,
 } from 'ionicons/icons';
-import { call } from '../bridge';
+import { engine } from '../bridge';
 import { useTexts } from '../l10n';
 import { SubtitleSettingsPage } from '../player';
 import { pushPage, openExternal, SubPage } from '../platform';
@@ -25,7 +25,7 @@ import { SettingRow } from './SettingRow';
 export function SettingsPage() {
   const texts = useTexts();
   const openPrivacyPolicy = async () => {
-    const info = await call('appInfo', undefined);
+    const info = await engine.settings.appInfo();
     if (info.links.privacyPolicy) openExternal(info.links.privacyPolicy);
   };
   const chevron = <IonIcon icon={chevronForward} className="flip-rtl" aria-hidden="true" />;

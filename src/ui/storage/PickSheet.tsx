@@ -5,7 +5,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonTit
 import { arrowUp, closeOutline, filmOutline, folderOutline } from 'ionicons/icons';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import type { DirectoryListing, PickRequest } from '../../common/storage';
-import { call, useEngineEvent } from '../bridge';
+import { engine, useEngineEvent } from '../bridge';
 import { useTexts, useToolkitTexts } from '../l10n';
 import { onEngineMachine } from '../platform';
 import { showFailure } from '../widgets';
@@ -29,7 +29,7 @@ function PickBrowser({ request, onAnswer }: { request: PickRequest; onAnswer: (p
 
   const go = (path: string) => {
     const asked = ++latest.current;
-    call('listDirectory', { path, videos }).then((found) => {
+    engine.storage.listDirectory({ path, videos }).then((found) => {
       // A slow answer for a directory left meanwhile is dropped.
       if (asked === latest.current) setListing(found);
     }, showFailure);
@@ -43,7 +43,7 @@ function PickBrowser({ request, onAnswer }: { request: PickRequest; onAnswer: (p
     e.preventDefault();
     if (!listing || newName.trim() === '') return;
     try {
-      const made = await call('makeDirectory', { parent: listing.path, name: newName });
+      const made = await engine.storage.makeDirectory({ parent: listing.path, name: newName });
       setNaming(false);
       setNewName('');
       go(made);
@@ -134,7 +134,7 @@ export function PickHost() {
   const answer = ({ pickId }: PickRequest, path: string | null) => {
     if (settled.current.has(pickId)) return;
     settled.current.add(pickId);
-    call('answerPick', { pickId, path }).then(
+    engine.storage.answerPick({ pickId, path }).then(
       () => setRequests((waiting) => waiting.filter((r) => r.pickId !== pickId)),
       (err: unknown) => {
         showFailure(err);

@@ -1,7 +1,7 @@
 // Shown when a link cannot be opened: an update is required, or the link is unavailable.
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudDownloadOutline, linkOutline } from 'ionicons/icons';
-import { call } from '../bridge';
+import { engine } from '../bridge';
 import { useTexts } from '../l10n';
 import { popPage, openExternal } from '../platform';
 
@@ -9,7 +9,7 @@ export function UpdatePage({ updateRequired }: { updateRequired: boolean }) {
   const texts = useTexts();
   const gradient = updateRequired ? 'linear-gradient(135deg, #8B5CF6, #B79CFF)' : 'linear-gradient(135deg, #7C3AED, #8B5CF6)';
   const openStorePage = async () => {
-    const info = await call('appInfo', undefined);
+    const info = await engine.settings.appInfo();
     if (info.links.storePage) openExternal(info.links.storePage);
   };
   return (

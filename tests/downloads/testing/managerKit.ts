@@ -104,10 +104,10 @@ export interface Kit {
 export function openManager(dataDir: string, cacheDir: string, settings: Settings): Kit {
   const store = openObjectStore(dataDir);
   const states = new StateContainer<AppStates>();
-  states.define('downloadFolderState', () => settings.folder);
-  states.define('threadsState', () => settings.threads ?? 4);
-  states.define('retryCountState', () => settings.retryCount ?? 5);
-  states.define('retryDelayState', () => settings.retryDelay ?? 5);
+  states.define({ downloadFolderState: () => settings.folder });
+  states.define({ threadsState: () => settings.threads ?? 4 });
+  states.define({ retryCountState: () => settings.retryCount ?? 5 });
+  states.define({ retryDelayState: () => settings.retryDelay ?? 5 });
   const storage = new FolderStorage();
   const notifications = new RecordingNotifications();
   const manager = new DownloadManager({
