@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { RunningLinkService } from '../link-service/server';
-import { sealedDeployment, startTestPeer } from '../link-service/testPeer';
+import { sealedDeployment } from '../tests/support/linkPeer';
+import { startTestPeer } from '../link-service/testPeer';
 import { launchBrowser, phoneContext } from './support/browser';
 import { type EngineProcess, newHome, startEngineProcess } from './support/engine';
 

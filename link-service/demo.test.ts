@@ -3,9 +3,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { demoDeploymentPath } from '../src/engine/settings/deployment';
+import { demoDeploymentPath } from './deployment';
 import { startDeploymentLinkService, updateRequiredSlug } from './demo';
-import { sealedDeployment } from './testPeer';
+import { sealedDeployment } from '../tests/support/linkPeer';
 
 async function freePort(): Promise<number> {
   const server = createServer();

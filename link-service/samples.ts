@@ -1,7 +1,7 @@
 // The sample files the reference link service serves, with the facts of their records.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { installDir } from '../src/engine/platform/paths';
+import { serviceRoot } from './deployment';
 
 export interface SampleFile {
   slug: string;
@@ -19,7 +19,7 @@ export interface SampleFile {
   size: number;
 }
 
-const samplesDir = join(installDir, 'link-service', 'samples');
+const samplesDir = join(serviceRoot, 'link-service', 'samples');
 
 function sample(file: string, facts: Omit<SampleFile, 'path' | 'size'>): SampleFile {
   const path = join(samplesDir, file);

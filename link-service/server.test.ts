@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { Agent, get, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { linkProof, requestProof } from '../src/engine/service/proofs';
 import { parseRange } from './content';
+import { expectedLinkProof, expectedRequestProof } from './proofs';
 import type { RunningLinkService } from './server';
 import { startTestPeer, testSettings } from './testPeer';
 
@@ -29,8 +29,8 @@ function versionBody(slug: string, overrides: Record<string, string> = {}) {
   return {
     f: slug,
     t,
-    ht: requestProof({ slug, deviceId: device, buildNumber: build, requestTime: t }),
-    id: linkProof(testSettings.linkSecret, slug),
+    ht: expectedRequestProof(slug, device, build, t),
+    id: expectedLinkProof(testSettings.linkSecret, slug),
     ...overrides,
   };
 }

@@ -4,13 +4,21 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { SealedServiceValues } from '../src/engine/service/config';
-import { linkProof, requestProof } from '../src/engine/service/proofs';
 import { serveContent } from './content';
+import { expectedLinkProof, expectedRequestProof } from './proofs';
 import { type SampleFile, sampleFiles } from './samples';
 
 /** The service's side of the deployment values, in the clear. */
-export type LinkServiceSettings = Omit<SealedServiceValues, 'baseAddress'>;
+export interface LinkServiceSettings {
+  versionPath: string;
+  fetchPath: string;
+  availabilityPath: string;
+  /** The request headers that carry the caller's device id and build number. */
+  deviceHeader: string;
+  buildHeader: string;
+  /** What the link proof is keyed with. */
+  linkSecret: string;
+}
 
 export interface LinkServiceOptions {
   settings: LinkServiceSettings;
@@ -144,8 +152,8 @@ export async function startLinkService(options: LinkServiceOptions): Promise<Run
     const slug = need(members, 'f');
     const requestTime = need(members, 't');
     if (!/^\d+$/.test(requestTime)) throw new Refusal(malformed, 'Bad request time');
-    if (!sameText(need(members, 'id'), linkProof(settings.linkSecret, slug))) throw new Refusal(refused, 'Bad link proof');
-    const expected = requestProof({ slug, deviceId: device, buildNumber: build, requestTime });
+    if (!sameText(need(members, 'id'), expectedLinkProof(settings.linkSecret, slug))) throw new Refusal(refused, 'Bad link proof');
+    const expected = expectedRequestProof(slug, device, build, requestTime);
     if (!sameText(need(members, 'ht'), expected)) throw new Refusal(refused, 'Bad request proof');
     if (updateSlugs.has(slug)) return [updateRequired, { update: true }];
     const fetchToken = token();

@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { errorMessage } from '../src/common/errors';
-import { pushPaths, pushTokenPattern, sendRequestSchema } from '../src/engine/messaging/message';
+import { pushPaths, pushTokenPattern, sendRequestSchema } from '../src/common/push';
 
 export interface PushServiceOptions {
   /** A loopback address; the service is for this machine only. */

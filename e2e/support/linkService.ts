@@ -5,7 +5,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningLinkService } from '../../link-service/server';
-import { sealedDeployment, startTestPeer } from '../../link-service/testPeer';
+import { sealedDeployment } from '../../tests/support/linkPeer';
+import { startTestPeer } from '../../link-service/testPeer';
 import { type Deployment, demoDeploymentPath, loadDeployment } from '../../src/engine/settings/deployment';
 
 export interface TestLinkService {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import type { AppStates } from '../../src/common/bridge';
-import { sealedDeployment } from '../../link-service/testPeer';
+import { sealedDeployment } from '../../tests/support/linkPeer';
 import { demoDeploymentPath, loadDeployment } from '../../src/engine/settings/deployment';
 import { repoRoot } from './engine';
 

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningLinkService } from '../../link-service/server';
-import { sealedDeployment, startTestPeer } from '../../link-service/testPeer';
+import { sealedDeployment } from '../../tests/support/linkPeer';
+import { startTestPeer } from '../../link-service/testPeer';
 import { karvelBin, karvelEnvironment, runKarvel } from '../../tests/support/karvel';
 import { installDir } from './platform/paths';
 

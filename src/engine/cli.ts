@@ -14,7 +14,7 @@ import { installDesktop, uninstallDesktop } from './desktop';
 import { type PairingInvite, pairingCodeLifetimeMs } from '../common/devices';
 import { errorMessage } from '../common/errors';
 import { sliderRanges } from '../common/settings';
-import { pushPriorities } from './messaging';
+import { pushPriorities } from '../common/push';
 
 const threadRange = sliderRanges.threadsState;
 

@@ -14,7 +14,7 @@ import type { ShownNotification } from '../../src/common/notifications';
 import { connectBridge } from '../../src/engine/bridge/testing/peers';
 import { demoDeploymentPath, loadDeployment } from '../../src/engine/settings/deployment';
 import { type EngineProcess, newHome, repoRoot, startEngineProcess } from '../../e2e/support/engine';
-import { sealedDeployment } from '../../link-service/testPeer';
+import { sealedDeployment } from '../support/linkPeer';
 import { type RunningPushService, startPushService } from '../../push-service/server';
 import { karvelEnvironment, runKarvel } from '../support/karvel';
 

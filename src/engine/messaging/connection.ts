@@ -6,7 +6,7 @@
 import { request } from 'undici';
 import { errorMessage } from '../../common/errors';
 import { createHttpClient, debugLog } from '../platform';
-import { pushPaths } from './message';
+import { pushPaths } from '../../common/push';
 
 export interface PushConnectionOptions {
   /** The push service's base address. */

@@ -4,4 +4,3 @@ export { notificationHandlers } from './operations';
 export { handleOpenedMessages, setUpMessaging } from './setup';
 export { addressOpener, openPushMessage, showPushMessage } from './messages';
 export { runPushCommand } from './sendCommand';
-export { pushPriorities } from './message';

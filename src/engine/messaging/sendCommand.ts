@@ -2,7 +2,7 @@
 // a cloud console would, to every subscribed engine or to one token.
 import { errorMessage } from '../../common/errors';
 import type { PushMessage } from '../platform';
-import { pushPaths, type SendRequest } from './message';
+import { pushPaths, type SendRequest } from '../../common/push';
 
 export interface PushCommand {
   /** The push service's base address. */

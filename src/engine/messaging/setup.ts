@@ -4,7 +4,7 @@ import { CloudApp, type CloudOptions, PushClient, debugLog } from '../platform';
 import type { LocalNotifications, PushMessage, ResponseHandler, SecureStore } from '../platform';
 import { errorMessage } from '../../common/errors';
 import { PushConnection } from './connection';
-import { pushMessageSchema } from './message';
+import { pushMessageSchema } from '../../common/push';
 
 export const highImportanceChannel = {
   id: 'high_importance_channel',

@@ -1,5 +1,6 @@
 // The cloud-services layer: the default app with its options, and the push client
 // of that app. Push messages reach the engine itself, so the client is local.
+import type { PushMessage } from '../../common/push';
 import { randomBytes } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 import type { SecureStore } from './secureStore';
@@ -12,10 +13,7 @@ export interface CloudOptions {
   storageBucket: string;
 }
 
-export interface PushMessage {
-  data: Record<string, string>;
-  notification?: { title?: string; body?: string; android?: { imageUrl?: string; priority?: 'min' | 'low' | 'default' | 'high' | 'max' } };
-}
+export type { PushMessage };
 
 type MessageHandler = (message: PushMessage) => void | Promise<void>;
 

@@ -7,14 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningLinkService } from '../../../link-service/server';
-import {
-  sealedDeployment,
-  startTestPeer,
-  testEnvironment,
-  type TestEnvironmentOptions,
-  testSettings,
-  updateSlug,
-} from '../../../link-service/testPeer';
+import { sealedDeployment, testEnvironment, type TestEnvironmentOptions } from '../../../tests/support/linkPeer';
+import { startTestPeer, testSettings, updateSlug } from '../../../link-service/testPeer';
 import { checkAvailability, checkVersion, failureMessage, fetchFile, LinkRequest, saveToCloudAddress } from './client';
 import { ServiceConfig } from './config';
 

@@ -1,11 +1,10 @@
-// A push message as it travels: the sender's shape, checked where it is sent
-// and again where it arrives.
+// The push wire: a message as it travels, in the sender's shape, checked where it
+// is sent, at the push service and again where it arrives; and the service's addresses.
 import { z } from 'zod';
-import type { PushMessage } from '../platform';
 
 export const pushPriorities = ['min', 'low', 'default', 'high', 'max'] as const;
 
-export const pushMessageSchema: z.ZodType<PushMessage> = z.object({
+export const pushMessageSchema = z.object({
   data: z.record(z.string(), z.string()).default({}),
   notification: z
     .object({
@@ -21,6 +20,9 @@ export const sendRequestSchema = z.object({
   to: z.string().min(1),
   message: pushMessageSchema,
 });
+
+/** A push message as an engine receives it. */
+export type PushMessage = z.output<typeof pushMessageSchema>;
 
 export type SendRequest = z.infer<typeof sendRequestSchema>;
 
