@@ -1,0 +1,96 @@
+// The access gate every request and upgrade passes: a path as the target, a Host the
+// interface is reached under (so a rebound DNS name cannot reach it), a token (the
+// engine's own or a paired device's) and, when the browser names one, our own Origin.
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { networkInterfaces } from 'node:os';
+
+/** The paired devices as the front door sees them. */
+export interface DeviceGate {
+  /** The id of the device whose token this is, if any. */
+  deviceOf(token: string): string | undefined;
+  pair(code: string, userAgent: string | undefined): { paired: true; token: string } | { paired: false; reason: string };
+}
+
+/** Who a request's token belongs to: the engine's own user, or a paired device by id. */
+export type Holder = { kind: 'owner' } | { kind: 'device'; id: string };
+
+export const tokenCookie = 'karvel_token';
+
+export class AccessGate {
+  /** The Host values the interface is reached under, known once the port is bound. */
+  private hosts = new Set<string>();
+
+  constructor(
+    private readonly token: string,
+    readonly scheme: 'http' | 'https',
+    private readonly devices: DeviceGate | undefined,
+  ) {}
+
+  /** The port is bound: the Host values follow from the address listened on. */
+  listening(listenHost: string, port: number): void {
+    this.hosts = new Set(hostNames(listenHost).map((name) => `${name}:${port}`));
+  }
+
+  hostAllowed(req: IncomingMessage): boolean {
+    const host = req.headers.host?.toLowerCase();
+    return host !== undefined && this.hosts.has(host);
+  }
+
+  private holderOf(candidate: string | undefined): Holder | undefined {
+    if (!candidate) return undefined;
+    const a = Buffer.from(candidate);
+    const b = Buffer.from(this.token);
+    if (a.length === b.length && timingSafeEqual(a, b)) return { kind: 'owner' };
+    const id = this.devices?.deviceOf(candidate);
+    return id === undefined ? undefined : { kind: 'device', id };
+  }
+
+  /** The engine's own token is taken from the query (the address printed), a device's only from its cookie. */
+  requestToken(req: IncomingMessage, url: URL): { fromQuery: boolean; holder: Holder | undefined } {
+    const query = url.searchParams.get('token') ?? undefined;
+    if (query !== undefined && this.holderOf(query)?.kind === 'owner') return { fromQuery: true, holder: { kind: 'owner' } };
+    const cookie = (req.headers.cookie ?? '')
+      .split(';')
+      .map((part) => part.trim().split('='))
+      .find(([name]) => name === tokenCookie)?.[1];
+    return { fromQuery: false, holder: this.holderOf(cookie) };
+  }
+
+  /** Token present, and any Origin the browser names is our own. */
+  allowed(req: IncomingMessage, url: URL, originRequired: boolean): boolean {
+    if (!this.requestToken(req, url).holder) return false;
+    return this.sameOrigin(req, originRequired);
+  }
+
+  sameOrigin(req: IncomingMessage, originRequired: boolean): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return !originRequired;
+    return origin === `${this.scheme}://${req.headers.host}`;
+  }
+}
+
+/** The request's path and query; undefined for any other form of target. */
+export function requestTarget(target: string | undefined): URL | undefined {
+  // Only a path: "//host/…" or an absolute address must not be read as naming a host.
+  if (!target?.startsWith('/') || target.startsWith('//')) return undefined;
+  try {
+    return new URL(`http://engine${target}`);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The host names the interface answers under, as a Host header spells them (without the port). */
+function hostNames(listenHost: string): string[] {
+  const names = new Set(['127.0.0.1', 'localhost', '[::1]', bracketed(listenHost)]);
+  // Listening on every address: a phone reaches it under one of this machine's addresses.
+  if (listenHost === '0.0.0.0' || listenHost === '::') {
+    for (const address of Object.values(networkInterfaces()).flat()) if (address) names.add(bracketed(address.address));
+  }
+  return [...names].map((name) => name.toLowerCase());
+}
+
+function bracketed(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
