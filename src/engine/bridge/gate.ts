@@ -3,7 +3,7 @@
 // engine's own or a paired device's) and, when the browser names one, our own Origin.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { networkInterfaces } from 'node:os';
+import { hostNames } from './hosts';
 
 /** The paired devices as the front door sees them. */
 export interface DeviceGate {
@@ -79,18 +79,4 @@ export function requestTarget(target: string | undefined): URL | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** The host names the interface answers under, as a Host header spells them (without the port). */
-function hostNames(listenHost: string): string[] {
-  const names = new Set(['127.0.0.1', 'localhost', '[::1]', bracketed(listenHost)]);
-  // Listening on every address: a phone reaches it under one of this machine's addresses.
-  if (listenHost === '0.0.0.0' || listenHost === '::') {
-    for (const address of Object.values(networkInterfaces()).flat()) if (address) names.add(bracketed(address.address));
-  }
-  return [...names].map((name) => name.toLowerCase());
-}
-
-function bracketed(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
 }

@@ -3,3 +3,4 @@
 export { authorityFileName, serverCertificate, type ServerCertificate } from './certificates';
 export { deviceHandlers, pairingInvite } from './operations';
 export { DeviceAccess, type PairingOutcome } from './pairing';
+export { ownerToken } from './ownerToken';

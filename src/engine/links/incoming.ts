@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import { z } from 'zod';
 import { errorMessage } from '../../common/errors';
 import { type AppStates, bridgePath, type OperationName, type Operations, type ServerMessage, type StateName } from '../../common/bridge';
+import { debugLog } from '../platform';
 
 export const runtimeFileName = 'engine.json';
 
@@ -28,6 +29,15 @@ export function writeRuntimeFile(dataDir: string, info: RuntimeInfo): void {
   const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   writeFileSync(temp, JSON.stringify(info), { mode: 0o600 });
   renameSync(temp, file);
+}
+
+/** Tells `karvel open` where this engine is; without the runtime file only that command is lost, so start-up goes on. */
+export function announceForIncomingLinks(dataDir: string, info: RuntimeInfo): void {
+  try {
+    writeRuntimeFile(dataDir, info);
+  } catch (err) {
+    debugLog(`Links from \`karvel open\` cannot reach this engine: ${errorMessage(err)}`);
+  }
 }
 
 function readRuntimeFile(dataDir: string): RuntimeInfo | undefined {

@@ -11,7 +11,7 @@ export type { HttpClientOptions } from './http';
 export { keepServingOnUncaughtFaults } from './lastResort';
 export { LocalNotifications } from './localNotifications';
 export type { NotificationChannel, NotificationContent, ResponseHandler } from './localNotifications';
-export { openObjectStore } from './objectstore';
+export { openObjectStore, recoveryNotice } from './objectstore';
 export type { ObjectStore, StoreRecovery } from './objectstore';
 export { packageInfo } from './packageInfo';
 export { enginePaths, installDir } from './paths';

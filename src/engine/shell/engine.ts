@@ -1,24 +1,21 @@
 // The engine process from entry to the end of start-up, and its orderly stop.
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { type AppStates, type OperationSchemas, operationSchemas } from '../../common/bridge';
 import { adHandlers, AdNetworkClient, Ads, Consent } from '../ads';
 import type { PairingInvite } from '../../common/devices';
-import { BridgeServer, OperationRegistry } from '../bridge';
-import { DeviceAccess, deviceHandlers, pairingInvite, serverCertificate } from '../devices';
+import { bracketed, BridgeServer, certificateHosts, networkAddress, OperationRegistry, ownHost } from '../bridge';
+import { DeviceAccess, deviceHandlers, ownerToken, pairingInvite, serverCertificate } from '../devices';
 import { activeDownloadsObserver, downloadHandlers, DownloadManager, DownloadService, handleNotificationResponse } from '../downloads';
 import { warmDownloads } from '../downloads';
 import { fileHandlers, FileSessions } from '../files';
 import { Library, libraryHandlers } from '../library';
-import { removeRuntimeFile, type RuntimeInfo, writeRuntimeFile, linkHandlers } from '../links';
+import { announceForIncomingLinks, linkHandlers, removeRuntimeFile } from '../links';
 import { addressOpener, handleOpenedMessages, notificationHandlers, openPushMessage, setUpMessaging, showPushMessage } from '../messaging';
 import { playerHandlers, Players } from '../player';
 import {
   openAnalytics,
-  debugLog,
   openDebugLog,
   DeviceLanguages,
   deviceLanguage,
@@ -26,19 +23,17 @@ import {
   LocalNotifications,
   type ObjectStore,
   openObjectStore,
-  type StoreRecovery,
+  recoveryNotice,
   enginePaths,
   type EnginePaths,
   installDir,
   PreferenceStore,
   secureStore,
-  type SecureStore,
 } from '../platform';
 import { loadDeployment, settingsHandlers, Settings, StateContainer } from '../settings';
 import { FolderChoice, folderStorage, listenForTaskEvents, storageHandlers } from '../storage';
 import { loadPreferenceStore } from './preferences';
 import { runInitialisation, type StartupStep } from './startup';
-import { errorMessage } from '../../common/errors';
 
 export interface EngineOptions {
   host: string;
@@ -63,36 +58,6 @@ export interface RunningEngine {
 }
 
 export const uiDir = join(installDir, 'dist', 'ui');
-
-function recoveryNotice({ movedTo, salvaged }: StoreRecovery): string {
-  const saved = Object.values(salvaged).reduce((sum, n) => sum + n, 0);
-  return `Karvel's database was damaged and has been rebuilt with the ${saved} ${saved === 1 ? 'record' : 'records'} that could still be read; the damaged file is kept at ${movedTo}`;
-}
-
-// Without the runtime file only `karvel open` is lost, so start-up goes on.
-function announceForIncomingLinks(dataDir: string, info: RuntimeInfo): void {
-  try {
-    writeRuntimeFile(dataDir, info);
-  } catch (err) {
-    debugLog(`Links from \`karvel open\` cannot reach this engine: ${errorMessage(err)}`);
-  }
-}
-
-const ownerTokenKey = 'owner_token';
-
-/**
- * The engine's own token, kept in the secure store across restarts. The browser on this
- * machine holds it as a cookie, so an installed app window, or a page left open, comes back
- * after a restart without the printed address.
- */
-async function ownerToken(store: SecureStore): Promise<string> {
-  const kept = await store.read(ownerTokenKey).catch(() => undefined);
-  if (kept !== undefined && /^[\w-]{43}$/.test(kept)) return kept;
-  const token = randomBytes(32).toString('base64url');
-  // Unkept, it still serves this run.
-  await store.write(ownerTokenKey, token).catch((err: unknown) => debugLog(`The engine's token is not kept for the next start: ${errorMessage(err)}`));
-  return token;
-}
 
 export async function startEngine(options: EngineOptions): Promise<RunningEngine> {
   const env = options.env ?? process.env;
@@ -210,7 +175,6 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     { name: 'storage task events', run: listenForTaskEvents },
     { name: 'media engine libraries', run: () => players.loadEngine() },
     { name: 'ad-blocker probe', run: () => ads.probeAdBlocker() },
-    { name: 'integrity check', run: () => {} },
     { name: 'ads and consent', run: () => ads.startConsent() },
     { name: 'app-open ad', run: () => ads.startAds() },
     { name: 'lifecycle observer', run: () => ads.observeLifecycle() },
@@ -255,35 +219,4 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
       objectStore?.close();
     },
   };
-}
-
-const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1']);
-const everyAddress = new Set(['0.0.0.0', '::', '']);
-
-function bracketed(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
-}
-
-/** Where this machine's own browser reaches the engine: loopback when it listens on every address. */
-function ownHost(host: string): string {
-  return everyAddress.has(host) ? '127.0.0.1' : host;
-}
-
-function externalAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((a) => a !== undefined && !a.internal && a.family === 'IPv4')
-    .map((a) => a!.address);
-}
-
-/** The address a phone uses, when the engine listens on one beyond loopback. */
-function networkAddress(host: string): string | undefined {
-  if (loopbackHosts.has(host)) return undefined;
-  return everyAddress.has(host) ? externalAddresses()[0] : host;
-}
-
-/** Every name the engine may be reached under, for its certificate. */
-function certificateHosts(host: string): string[] {
-  const names = everyAddress.has(host) ? externalAddresses() : [host];
-  return [...names, '127.0.0.1', 'localhost', '::1'].filter((name, i, all) => name && all.indexOf(name) === i);
 }
