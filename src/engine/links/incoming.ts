@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
 import { errorMessage } from '../../common/errors';
-import { type AppStates, bridgePath, type OperationName, type Operations, type ServerMessage, type StateName } from '../../common/bridge';
+import { type AppStates, bridgeContract, bridgePath, type EngineProxy, type ServerMessage, type StateName } from '../../common/bridge';
+import { contractProxy } from '../../common/contract';
 import { debugLog } from '../platform';
 
 export const runtimeFileName = 'engine.json';
@@ -78,7 +79,8 @@ export class NoEngineRunning extends Error {}
 
 /** A command's bridge connection to the running engine, as an interface has one. */
 export interface EngineConnection {
-  call<K extends OperationName>(op: K, args: Operations[K]['args']): Promise<Operations[K]['result']>;
+  /** The engine's operations, as the interface calls them: `calls.downloads.pauseDownload({ key })`. */
+  readonly calls: EngineProxy;
   /** Subscribes to a state: `onValue` gets its value now and every replacement. */
   watch<K extends StateName>(name: K, onValue: (value: AppStates[K]) => void): void;
   /** Ends when the connection is lost or the engine refuses a subscription, with the reason. */
@@ -138,12 +140,15 @@ export function connectToEngine(dataDir: string, timeoutMs = 10_000): Promise<En
   });
   ws.on('close', () => lose(new Error('The connection to the running engine was lost')));
   const connection: EngineConnection = {
-    call: (op, args) =>
-      new Promise((resolve, reject) => {
-        const id = ++lastId;
-        answers.set(id, { resolve: resolve as (value: unknown) => void, reject });
-        ws.send(JSON.stringify({ type: 'call', id, op, args }));
-      }),
+    calls: contractProxy(
+      bridgeContract,
+      (op, args) =>
+        new Promise((resolve, reject) => {
+          const id = ++lastId;
+          answers.set(id, { resolve, reject });
+          ws.send(JSON.stringify({ type: 'call', id, op, args }));
+        }),
+    ),
     watch(name, onValue) {
       watchers.set(name, onValue as (value: unknown) => void);
       ws.send(JSON.stringify({ type: 'subscribe', name }));
@@ -177,7 +182,7 @@ export async function sendLinkToEngine(dataDir: string, link: string, timeoutMs 
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('The running engine did not answer in time')), timeoutMs)));
   try {
-    return await Promise.race([engine.call('openIncomingLink', { link }), late]);
+    return await Promise.race([engine.calls.links.openIncomingLink({ link }), late]);
   } finally {
     clearTimeout(timer);
     engine.close();

@@ -273,8 +273,8 @@ async function downloadThroughEngine(engine: EngineConnection, options: Download
   const signal = interruption();
   try {
     const key = await startOrResume(follower.active, options, name, {
-      resume: (k) => engine.call('resumeDownload', { key: k }),
-      start: () => engine.call('startDownload', { url: options.url, fileName: name }),
+      resume: (k) => engine.calls.downloads.resumeDownload({ key: k }),
+      start: () => engine.calls.downloads.startDownload({ url: options.url, fileName: name }),
       // The new download's entry is published before the call is answered.
       active: () => follower.active,
       where: ' in the running engine',
@@ -285,7 +285,7 @@ async function downloadThroughEngine(engine: EngineConnection, options: Download
     progress.end();
     const entry = follower.active.find((e) => e.id === key);
     if (typeof ended === 'number') {
-      await engine.call('pauseDownload', { key }).catch(() => null);
+      await engine.calls.downloads.pauseDownload({ key }).catch(() => null);
       return pausedByUser(ended, entry);
     }
     return report(ended, entry, () => why(key, entry?.filename ?? name));
