@@ -1,7 +1,7 @@
 // The ads subsystem's slice of the bridge: what the interface shows of the
 // engine's ad state, the ad places, the reward gate and the consent form.
 import { z } from 'zod';
-import { operation, type OperationTypes, type SliceContract, type ValueTypes } from './contract';
+import { operation, type SliceContract } from './contract';
 
 const bannerSize = z.enum(['320x50', '300x250']);
 export type BannerSize = z.infer<typeof bannerSize>;
@@ -62,5 +62,3 @@ export const adContract = {
   events: {},
 } satisfies SliceContract;
 
-export type AdOperations = OperationTypes<typeof adContract.operations>;
-export type AdStates = ValueTypes<typeof adContract.states>;

@@ -5,7 +5,7 @@
 // declaration.
 import { z } from 'zod';
 import { adContract } from './ads';
-import type { ContractProxy, OperationTable, OperationTypes, ValueTypes } from './contract';
+import type { ContractProxy, ValueTypes } from './contract';
 import { deviceContract } from './devices';
 import { downloadContract } from './downloads';
 import { fileContract } from './files';
@@ -43,9 +43,6 @@ type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) exten
 /** Every operation's schemas, by its wire name. */
 export type OperationSchemas = Merged<'operations'>;
 export const operationSchemas = Object.assign({}, ...Object.values(bridgeContract).map((slice) => slice.operations)) as OperationSchemas;
-
-export type Operations = OperationTypes<OperationSchemas & OperationTable>;
-export type OperationName = keyof Operations;
 
 export type AppStates = ValueTypes<Merged<'states'>>;
 export type StateName = keyof AppStates;

@@ -30,13 +30,6 @@ export type ArgsOf<O extends OperationContract> = z.input<O['args']>;
 export type CheckedArgsOf<O extends OperationContract> = z.output<O['args']>;
 export type ResultOf<O extends OperationContract> = z.output<O['result']>;
 
-/** An operation's types as the rest of the code reads them. */
-export interface Operation<Args, Result> {
-  args: Args;
-  result: Result;
-}
-
-export type OperationTypes<T extends OperationTable> = { [K in keyof T]: Operation<ArgsOf<T[K]>, ResultOf<T[K]>> };
 export type ValueTypes<T extends ValueTable> = { [K in keyof T]: z.output<T[K]> };
 
 /** An operation without arguments is called without any. */

@@ -1,7 +1,7 @@
 // The paired devices' slice of the bridge: the phones (or other browsers) that
 // reach the engine on a network address with a token of their own.
 import { z } from 'zod';
-import { operation, type OperationTypes, type SliceContract, type ValueTypes } from './contract';
+import { operation, type SliceContract } from './contract';
 
 export interface PairedDevice {
   id: string;
@@ -34,9 +34,6 @@ export const deviceContract = {
   },
   events: {},
 } satisfies SliceContract;
-
-export type DeviceOperations = OperationTypes<typeof deviceContract.operations>;
-export type DeviceStates = ValueTypes<typeof deviceContract.states>;
 
 /** How long a pairing code is good for. */
 export const pairingCodeLifetimeMs = 5 * 60_000;

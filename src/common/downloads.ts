@@ -1,7 +1,7 @@
 // Downloads as the interface sees them, and the download manager's slice of the
 // bridge. Times are milliseconds since the epoch so that entries cross the bridge.
 import { z } from 'zod';
-import { operation, type OperationTypes, type SliceContract, type ValueTypes } from './contract';
+import { operation, type SliceContract } from './contract';
 import type { DownloadEntity } from './records';
 
 /** A download record as a plain value: its time of the last change in milliseconds since the epoch. */
@@ -46,5 +46,3 @@ export const downloadContract = {
   events: {},
 } satisfies SliceContract;
 
-export type DownloadOperations = OperationTypes<typeof downloadContract.operations>;
-export type DownloadStates = ValueTypes<typeof downloadContract.states>;

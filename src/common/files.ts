@@ -1,7 +1,7 @@
 // The file details pages' slice of the bridge: a shared link resolved into a
 // record, kept as a session of its page for the unlock step.
 import { z } from 'zod';
-import { operation, type OperationTypes, type SliceContract } from './contract';
+import { operation, type SliceContract } from './contract';
 import type { FileRecord, ResolveOutcome } from './fileRecord';
 
 /**
@@ -30,4 +30,3 @@ export const fileContract = {
   events: {},
 } satisfies SliceContract;
 
-export type FileOperations = OperationTypes<typeof fileContract.operations>;

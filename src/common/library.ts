@@ -2,7 +2,7 @@
 // the bridge. The creation time is milliseconds since the epoch so that it crosses the bridge.
 import { z } from 'zod';
 import { isPlayableAddress } from './links';
-import { operation, type OperationTypes, type SliceContract, type ValueTypes } from './contract';
+import { operation, type SliceContract, type ValueTypes } from './contract';
 
 export interface LibraryEntry {
   /** Store identifier. */
@@ -67,5 +67,4 @@ export const libraryContract = {
   events: {},
 } satisfies SliceContract;
 
-export type LibraryOperations = OperationTypes<typeof libraryContract.operations>;
 export type LibraryStates = ValueTypes<typeof libraryContract.states>;

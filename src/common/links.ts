@@ -1,7 +1,7 @@
 // The road of a link, as pure rules used by both sides: which page a link
 // opens, and the link service's own link forms. Also the links' slice of the bridge.
 import { z } from 'zod';
-import { operation, type OperationTypes, type SliceContract, type ValueTypes } from './contract';
+import { operation, type SliceContract } from './contract';
 
 /** The file key of a shared link: its last path segment, without the query. */
 export function linkSlug(link: string): string {
@@ -177,5 +177,3 @@ export const linkContract = {
   },
 } satisfies SliceContract;
 
-export type LinkOperations = OperationTypes<typeof linkContract.operations>;
-export type LinkEvents = ValueTypes<typeof linkContract.events>;

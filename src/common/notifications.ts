@@ -1,7 +1,7 @@
 // Notifications as the interface's shade shows them, and their slice of the
 // bridge: what is shown, and the operation for a tap on one or on its buttons.
 import { z } from 'zod';
-import { operation, type OperationTypes, type SliceContract, type ValueTypes } from './contract';
+import { operation, type SliceContract } from './contract';
 
 export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
 
@@ -71,6 +71,3 @@ export const notificationContract = {
   },
 } satisfies SliceContract;
 
-export type NotificationOperations = OperationTypes<typeof notificationContract.operations>;
-export type NotificationStates = ValueTypes<typeof notificationContract.states>;
-export type NotificationEvents = ValueTypes<typeof notificationContract.events>;

@@ -2,7 +2,7 @@
 // engine plays (libmpv, sound from the engine's own audio output); the interface
 // draws the frames it is sent and sends commands. Times are microseconds.
 import { z } from 'zod';
-import { operation, type OperationTypes, type SliceContract, type ValueTypes } from './contract';
+import { operation, type SliceContract, type ValueTypes } from './contract';
 
 /**
  * What a player opens. A network address is opened as given; a local file only by
@@ -197,5 +197,4 @@ export const playerContract = {
   events: {},
 } satisfies SliceContract;
 
-export type PlayerOperations = OperationTypes<typeof playerContract.operations>;
 export type PlayerStates = ValueTypes<typeof playerContract.states>;

@@ -1,7 +1,7 @@
 // The settings' slice of the bridge: the states built on the preference keys and
 // the operations that change them.
 import { z } from 'zod';
-import { operation, type OperationTypes, type SliceContract, type ValueTypes } from './contract';
+import { operation, type SliceContract, type ValueTypes } from './contract';
 import { supportedLocales } from './locales';
 
 const themeMode = z.enum(['light', 'dark', 'system']);
@@ -90,5 +90,4 @@ export const settingsContract = {
   events: {},
 } satisfies SliceContract;
 
-export type SettingsOperations = OperationTypes<typeof settingsContract.operations>;
 export type SettingStates = ValueTypes<typeof settingsContract.states>;

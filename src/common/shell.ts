@@ -1,6 +1,6 @@
 // The shell's slice of the bridge: how far start-up has come, and message bars.
 import { z } from 'zod';
-import { type SliceContract, type ValueTypes } from './contract';
+import type { SliceContract } from './contract';
 
 /** How far the start-up sequence has come; the splash page shows until `done`. */
 export interface StartupStatus {
@@ -22,5 +22,3 @@ export const shellContract = {
   },
 } satisfies SliceContract;
 
-export type ShellStates = ValueTypes<typeof shellContract.states>;
-export type ShellEvents = ValueTypes<typeof shellContract.events>;

@@ -2,7 +2,7 @@
 // bridge (picking the folder, browsing the engine's file system when the desktop has
 // no picker of its own, opening a finished file, hiding the folder from galleries).
 import { z } from 'zod';
-import { operation, type OperationTypes, type SliceContract, type ValueTypes } from './contract';
+import { operation, type SliceContract } from './contract';
 
 function percentDecode(text: string): string {
   // Decoded piece by piece, so that one stray "%" keeps the rest readable; "+" stays.
@@ -104,5 +104,3 @@ export const storageContract = {
   },
 } satisfies SliceContract;
 
-export type StorageOperations = OperationTypes<typeof storageContract.operations>;
-export type StorageEvents = ValueTypes<typeof storageContract.events>;
