@@ -40,6 +40,8 @@ export interface DefinedStates<K> {
 }
 
 type Proven<R> = R extends DefinedStates<infer K> ? K : never;
+// Nothing when every state is proven; else a member, which no list of proofs has, that names the states left.
+type Unproven<Missing> = [Missing] extends [never] ? unknown : { readonly statesDefinedNowhere: Missing };
 
 export class StateContainer<States extends object> {
   private readonly objects = new Map<keyof States, StateObject<unknown>>();
@@ -67,9 +69,7 @@ export class StateContainer<States extends object> {
    * cover every state: a state declared and defined nowhere is a type error here,
    * naming the state, rather than an unknown state at run time.
    */
-  everyStateDefined<R extends DefinedStates<keyof States>>(
-    ..._proofs: [Exclude<keyof States, Proven<R>>] extends [never] ? R[] : [{ undefinedStates: Exclude<keyof States, Proven<R>> }]
-  ): void {}
+  everyStateDefined<R extends DefinedStates<keyof States>>(..._proofs: R[] & Unproven<Exclude<keyof States, Proven<R>>>): void {}
 
   has(name: PropertyKey): name is keyof States {
     return this.factories.has(name as keyof States);
