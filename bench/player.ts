@@ -12,7 +12,7 @@ import { runInNewContext } from 'node:vm';
 import { z } from 'zod';
 import type { AppStates } from '../src/common/bridge';
 import { operation } from '../src/common/contract';
-import { playerContract } from '../src/common/player';
+import { playerContract } from '../src/common/contracts/player';
 import { BridgeServer, type Caller, OperationRegistry } from '../src/engine/bridge';
 import { playerHandlers, Players } from '../src/engine/player';
 import { StateContainer } from '../src/engine/settings';

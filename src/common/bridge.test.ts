@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { frameHeaderBytes, parseClientMessage, readFrame, writeFrameHeader } from './bridge';
+import { frameHeaderBytes, readFrame, writeFrameHeader } from './bridge';
+import { parseClientMessage } from './contracts';
 import { playerFrameBytes, readPlayerFrame, writePlayerFrameHeader } from './player';
 
 describe('the binary headers', () => {

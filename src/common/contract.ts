@@ -44,12 +44,18 @@ export type ContractProxy<C extends Record<string, SliceContract>> = { readonly 
 /**
  * The typed face of a bridge client: `proxy.downloads.pauseDownload({ key })` sends the
  * operation by its wire name through `call`. Each method takes exactly its own operation's
- * arguments, so no union of names can widen them.
+ * arguments, so no union of names can widen them. The methods are made as they are first
+ * asked for, so that a client carries the contract's types but none of its schemas.
  */
-export function contractProxy<C extends Record<string, SliceContract>>(contract: C, call: (op: string, args: unknown) => Promise<unknown>): ContractProxy<C> {
-  const slices = Object.entries(contract).map(([slice, { operations }]) => [
-    slice,
-    Object.fromEntries(Object.keys(operations).map((op) => [op, (args?: unknown) => call(op, args)])),
-  ]);
-  return Object.fromEntries(slices) as ContractProxy<C>;
+export function contractProxy<C extends Record<string, SliceContract>>(call: (op: string, args: unknown) => Promise<unknown>): ContractProxy<C> {
+  const methods = new Map<string, (args?: unknown) => Promise<unknown>>();
+  const method = (op: string) => {
+    let found = methods.get(op);
+    if (!found) methods.set(op, (found = (args?: unknown) => call(op, args)));
+    return found;
+  };
+  // Neither level is a promise: `then` (and any symbol) is no operation.
+  const named = <T>(make: (name: string) => T) => new Proxy({}, { get: (_, name) => (typeof name === 'string' && name !== 'then' ? make(name) : undefined) });
+  const slice = named(method);
+  return named(() => slice) as ContractProxy<C>;
 }

@@ -1,7 +1,5 @@
 // The paired devices' slice of the bridge: the phones (or other browsers) that
 // reach the engine on a network address with a token of their own.
-import { z } from 'zod';
-import { operation, type SliceContract } from './contract';
 
 export interface PairedDevice {
   id: string;
@@ -21,19 +19,6 @@ export interface PairingInvite {
   /** Milliseconds since the epoch. */
   expiresAt: number;
 }
-
-export const deviceContract = {
-  operations: {
-    /** Cuts the device off at once: its token, its next request and its open connections. */
-    removePairedDevice: operation(z.object({ id: z.string().min(1).max(64) }), z.null()),
-    /** Replaces the current pairing code with a new one. */
-    newPairingInvite: operation(z.undefined(), z.custom<PairingInvite>()),
-  },
-  states: {
-    pairedDevices: z.custom<readonly PairedDevice[]>(),
-  },
-  events: {},
-} satisfies SliceContract;
 
 /** How long a pairing code is good for. */
 export const pairingCodeLifetimeMs = 5 * 60_000;

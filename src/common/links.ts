@@ -1,7 +1,5 @@
 // The road of a link, as pure rules used by both sides: which page a link
 // opens, and the link service's own link forms. Also the links' slice of the bridge.
-import { z } from 'zod';
-import { operation, type SliceContract } from './contract';
 
 /** The file key of a shared link: its last path segment, without the query. */
 export function linkSlug(link: string): string {
@@ -155,25 +153,3 @@ export function directOpenLink(baseAddress: string, address: string): string {
   const bytes = new TextEncoder().encode(address);
   return `${baseAddress}/direct?url=${btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''))}`;
 }
-
-const linkText = z.string().max(65536);
-
-export const linkContract = {
-  operations: {
-    /** The link service's base address (direct-open share links). */
-    serviceBaseAddress: operation(z.undefined(), z.string()),
-    /**
-     * The page for a link: `routed` for a link from outside (launch link), else
-     * the link opener alone (the home page's entry, the confirmation's Continue).
-     */
-    linkPage: operation(z.object({ link: linkText, routed: z.boolean() }), z.custom<LinkPage>()),
-    /** Routes a link and shows its page on every open interface, as if another application opened it; how many it reached. */
-    openIncomingLink: operation(z.object({ link: linkText.min(1) }), z.number()),
-  },
-  states: {},
-  events: {
-    /** A page for a link that came from outside, to push over whatever shows. */
-    showLinkPage: z.custom<LinkPage>(),
-  },
-} satisfies SliceContract;
-

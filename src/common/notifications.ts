@@ -1,7 +1,5 @@
 // Notifications as the interface's shade shows them, and their slice of the
 // bridge: what is shown, and the operation for a tap on one or on its buttons.
-import { z } from 'zod';
-import { operation, type SliceContract } from './contract';
 
 export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
 
@@ -56,18 +54,3 @@ export interface NotificationResponse {
   actionId: string | null;
   payload: string | null;
 }
-
-export const notificationContract = {
-  operations: {
-    respondToNotification: operation(z.object({ id: z.number().int(), actionId: z.string().max(1024).nullable() }), z.null()),
-  },
-  states: {
-    /** What is shown, newest first. */
-    notificationList: z.custom<readonly ShownNotification[]>(),
-  },
-  events: {
-    /** A push message's address, for an interface to open in a new tab. */
-    openAddress: z.custom<{ address: string }>(),
-  },
-} satisfies SliceContract;
-

@@ -1,6 +1,4 @@
 // The shell's slice of the bridge: how far start-up has come, and message bars.
-import { z } from 'zod';
-import type { SliceContract } from './contract';
 
 /** How far the start-up sequence has come; the splash page shows until `done`. */
 export interface StartupStatus {
@@ -10,15 +8,3 @@ export interface StartupStatus {
   /** Something start-up did that the user should hear of (a damaged database recovered), if any. */
   notice: string | null;
 }
-
-export const shellContract = {
-  operations: {},
-  states: {
-    startupState: z.custom<StartupStatus>(),
-  },
-  events: {
-    /** A transient message bar. */
-    snack: z.custom<{ text: string; seconds?: number }>(),
-  },
-} satisfies SliceContract;
-

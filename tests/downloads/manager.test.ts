@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { downloadContract } from '../../src/common/downloads';
+import { downloadContract } from '../../src/common/contracts/downloads';
 import { DownloadStatus, newDownloadEntity, newDownloadPartEntity } from '../../src/common/records';
 import { OperationRegistry } from '../../src/engine/bridge';
 import { downloadHandlers } from '../../src/engine/downloads';

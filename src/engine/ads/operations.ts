@@ -1,5 +1,5 @@
 // The ads subsystem's operations on the bridge.
-import type { adContract } from '../../common/ads';
+import type { adContract } from '../../common/contracts/ads';
 import type { Handlers } from '../bridge';
 import type { Ads } from './ads';
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { z } from 'zod';
 import type { AppStates } from '../../common/bridge';
 import { operation } from '../../common/contract';
-import { settingsContract } from '../../common/settings';
+import { settingsContract } from '../../common/contracts/settings';
 import { PreferenceStore } from '../platform/preferenceStore';
 import { loadDeployment } from '../settings/deployment';
 import { settingsHandlers } from '../settings/operations';

@@ -1,7 +1,8 @@
 // The bridge's protocol on each WebSocket connection: states watched by name, events
 // by kind, calls answered by id, binary streams subscribed by number.
 import type { WebSocket } from 'ws';
-import { type ClientMessage, type EngineEvents, type EventKind, parseClientMessage, type ServerMessage } from '../../common/bridge';
+import { type ClientMessage, type EngineEvents, type EventKind, type ServerMessage } from '../../common/bridge';
+import { parseClientMessage } from '../../common/contracts';
 import { errorMessage } from '../../common/errors';
 import { debugLog } from '../platform';
 import type { FrameStreams } from './frames';

@@ -1,7 +1,8 @@
 // The paired devices' operations: the list in the settings, removing one, and a
 // new code for another device.
 import QRCode from 'qrcode';
-import type { deviceContract, PairingInvite } from '../../common/devices';
+import type { PairingInvite } from '../../common/devices';
+import type { deviceContract } from '../../common/contracts/devices';
 import { errorMessage } from '../../common/errors';
 import { type Handlers, OperationError } from '../bridge';
 import type { DeviceAccess } from './pairing';

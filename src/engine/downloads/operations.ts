@@ -1,6 +1,6 @@
 // The download manager's operations on the bridge. A key or object id that names no
 // download changes nothing and is answered with an error.
-import type { downloadContract } from '../../common/downloads';
+import type { downloadContract } from '../../common/contracts/downloads';
 import { type Handlers, OperationError } from '../bridge';
 import type { DownloadManager } from './manager';
 

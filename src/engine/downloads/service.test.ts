@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AppStates } from '../../common/bridge';
 import { formatRemaining } from '../../common/format';
-import { notificationContract } from '../../common/notifications';
+import { notificationContract } from '../../common/contracts/notifications';
 import { DownloadStatus } from '../../common/records';
 import { OperationRegistry } from '../bridge/operations';
 import { BridgeServer } from '../bridge/server';

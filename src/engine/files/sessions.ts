@@ -2,7 +2,8 @@
 // is kept as a session with its request, whose tokens the unlock step needs.
 import { errorMessage } from '../../common/errors';
 import type { FileRecord } from '../../common/fileRecord';
-import type { fileContract, FileOutcome } from '../../common/files';
+import type { FileOutcome } from '../../common/files';
+import type { fileContract } from '../../common/contracts/files';
 import { type Handlers, OperationError } from '../bridge';
 import type { Library } from '../library';
 import { debugLog } from '../platform';

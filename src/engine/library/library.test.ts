@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppStates } from '../../common/bridge';
-import { libraryContract } from '../../common/library';
+import { libraryContract } from '../../common/contracts/library';
 import { OperationRegistry } from '../bridge/operations';
 import { openObjectStore, type ObjectStore } from '../platform/objectstore';
 import { StateContainer } from '../settings/stateContainer';

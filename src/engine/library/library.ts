@@ -4,7 +4,8 @@
 import type { AppStates } from '../../common/bridge';
 import type { FileRecord } from '../../common/fileRecord';
 import { formatBytes } from '../../common/format';
-import type { DirectFileVisit, LibraryEntry, libraryContract, LibraryStates, NewLibraryEntry } from '../../common/library';
+import type { DirectFileVisit, LibraryEntry, LibraryStates, NewLibraryEntry } from '../../common/library';
+import type { libraryContract } from '../../common/contracts/library';
 import { isLocalAddress } from '../../common/links';
 import { type BookmarkEntity, type HistoryEntity, newBookmarkEntity, newHistoryEntity } from '../../common/records';
 import { type Handlers, OperationError } from '../bridge';

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
 import { errorMessage } from '../../common/errors';
-import { type AppStates, bridgeContract, bridgePath, type EngineProxy, type ServerMessage, type StateName } from '../../common/bridge';
+import { type AppStates, bridgePath, type EngineProxy, type ServerMessage, type StateName } from '../../common/bridge';
+import type { BridgeContract } from '../../common/contracts';
 import { contractProxy } from '../../common/contract';
 import { debugLog } from '../platform';
 
@@ -140,8 +141,7 @@ export function connectToEngine(dataDir: string, timeoutMs = 10_000): Promise<En
   });
   ws.on('close', () => lose(new Error('The connection to the running engine was lost')));
   const connection: EngineConnection = {
-    calls: contractProxy(
-      bridgeContract,
+    calls: contractProxy<BridgeContract>(
       (op, args) =>
         new Promise((resolve, reject) => {
           const id = ++lastId;

@@ -1,6 +1,7 @@
 // The road of a link on the engine's side: which page a link opens, and links
 // handed to the running engine, whose page goes to every open interface in one step.
-import { type linkContract, type LinkPage, linkPage, openerPage } from '../../common/links';
+import { type LinkPage, linkPage, openerPage } from '../../common/links';
+import { type linkContract } from '../../common/contracts/links';
 import { type Handlers, OperationError } from '../bridge';
 import { failureMessage, serviceBaseAddress, type ServiceEnvironment, serviceEnvironment } from '../service';
 

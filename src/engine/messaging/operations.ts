@@ -1,5 +1,5 @@
 // Taps on notifications from an interface's shade.
-import type { notificationContract } from '../../common/notifications';
+import type { notificationContract } from '../../common/contracts/notifications';
 import { type Handlers, OperationError } from '../bridge';
 import type { LocalNotifications } from '../platform';
 

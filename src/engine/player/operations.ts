@@ -1,6 +1,6 @@
 // The player's operations on the bridge; the contract's schemas have checked every
 // number, so the engine never hands libmpv a value outside what its option takes.
-import type { playerContract } from '../../common/player';
+import type { playerContract } from '../../common/contracts/player';
 import type { Handlers } from '../bridge';
 import type { Players } from './players';
 

@@ -1,5 +1,5 @@
 // The settings' operations on the bridge.
-import type { settingsContract } from '../../common/settings';
+import type { settingsContract } from '../../common/contracts/settings';
 import type { Handlers } from '../bridge';
 import { packageInfo } from '../platform';
 import type { Deployment } from './deployment';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { AppStates } from '../../common/bridge';
-import { settingsContract } from '../../common/settings';
+import { settingsContract } from '../../common/contracts/settings';
 import { OperationRegistry } from '../bridge/operations';
 import { PreferenceStore } from '../platform/preferenceStore';
 import { demoDeploymentPath, loadDeployment } from './deployment';

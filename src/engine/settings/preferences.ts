@@ -2,7 +2,8 @@
 // states built on them. Setters write the store first, then publish.
 import { z } from 'zod';
 import type { AppStates } from '../../common/bridge';
-import { settingSchemas, type SettingStates, sliderRanges, type SettableState, type ThemeMode } from '../../common/settings';
+import { type SettingStates, sliderRanges, type SettableState, type ThemeMode } from '../../common/settings';
+import { settingSchemas } from '../../common/contracts/settings';
 import { type LocaleCode, supportedLocaleFor } from '../../common/locales';
 import type { PreferenceStore, PreferenceValue } from '../platform';
 import type { DefinedStates, StateContainer, StateDefinitions } from './stateContainer';

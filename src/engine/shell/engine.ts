@@ -2,7 +2,8 @@
 import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { type AppStates, type OperationSchemas, operationSchemas } from '../../common/bridge';
+import { type AppStates } from '../../common/bridge';
+import { type OperationSchemas, operationSchemas } from '../../common/contracts';
 import { adHandlers, AdNetworkClient, Ads, Consent } from '../ads';
 import type { PairingInvite } from '../../common/devices';
 import { bracketed, BridgeServer, certificateHosts, networkAddress, OperationRegistry, ownHost } from '../bridge';

@@ -1,5 +1,5 @@
 // The storage's operations on the bridge.
-import type { storageContract } from '../../common/storage';
+import type { storageContract } from '../../common/contracts/storage';
 import type { Handlers } from '../bridge';
 import { listDirectory, makeDirectory } from './picks';
 import type { FolderChoice } from './storage';

@@ -1,6 +1,7 @@
 // The interface's end of the bridge: live mirrors of engine states, calls, events.
 import type { BridgeError, ClientMessage, EngineEvents, EngineProxy, EventKind, ServerMessage, StreamFrame } from '../../common/bridge';
-import { bridgeContract, bridgePath, maxMessageBytes, readFrame } from '../../common/bridge';
+import type { BridgeContract } from '../../common/contracts';
+import { bridgePath, maxMessageBytes, readFrame } from '../../common/bridge';
 import { contractProxy } from '../../common/contract';
 import type { SetStateArgs, SettableState, SettableStates } from '../../common/settings';
 
@@ -184,7 +185,7 @@ class Bridge {
 export const bridge = new Bridge();
 
 /** The engine's operations, one object per subsystem: `engine.downloads.pauseDownload({ key })`. */
-export const engine: EngineProxy = contractProxy(bridgeContract, (op, args) => bridge.call(op, args));
+export const engine: EngineProxy = contractProxy<BridgeContract>((op, args) => bridge.call(op, args));
 
 /** Sets a setting through its engine-side setter. */
 export function setAppState<K extends SettableState>(name: K, value: SettableStates[K]): Promise<null> {

@@ -1,6 +1,6 @@
 // The player's commands bound to whichever player a page holds at the time of the call.
 import type { ArgsOf } from '../../common/contract';
-import { playerContract } from '../../common/player';
+import type { playerContract } from '../../common/contracts/player';
 import { engine } from '../bridge';
 
 type Table = typeof playerContract.operations;
@@ -16,12 +16,11 @@ export type PlayerCommands = { readonly [K in OnPlayer]: (args: Omit<ArgsOf<Tabl
  */
 export function playerCommands(player: () => number | null, onFailure: (op: string, err: unknown) => void): PlayerCommands {
   const methods = engine.player as unknown as Record<string, (args: object) => Promise<unknown>>;
-  const bound = Object.keys(playerContract.operations).map((op) => [
-    op,
-    (args: object) => {
-      const id = player();
-      if (id !== null) methods[op]!({ ...args, player: id }).catch((err: unknown) => onFailure(op, err));
-    },
-  ]);
-  return Object.fromEntries(bound) as PlayerCommands;
+  const send = (op: string) => (args: object) => {
+    const id = player();
+    if (id !== null) methods[op]!({ ...args, player: id }).catch((err: unknown) => onFailure(op, err));
+  };
+  return { playerPlay: send('playerPlay'), playerPause: send('playerPause'), playerSeek: send('playerSeek'), setPlayerSpeed: send('setPlayerSpeed'),
+    setPlayerVolume: send('setPlayerVolume'), setSystemVolume: send('setSystemVolume'), setAudioTrack: send('setAudioTrack'),
+    setSubtitleTrack: send('setSubtitleTrack'), setPlayerViewSize: send('setPlayerViewSize'), closeAudioPlayer: send('closeAudioPlayer') };
 }

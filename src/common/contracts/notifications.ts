@@ -1,0 +1,18 @@
+// The notifications' slice of the bridge: what is shown, and a tap on one or on its buttons.
+import { z } from 'zod';
+import { operation, type SliceContract } from '../contract';
+import type { ShownNotification } from '../notifications';
+
+export const notificationContract = {
+  operations: {
+    respondToNotification: operation(z.object({ id: z.number().int(), actionId: z.string().max(1024).nullable() }), z.null()),
+  },
+  states: {
+    /** What is shown, newest first. */
+    notificationList: z.custom<readonly ShownNotification[]>(),
+  },
+  events: {
+    /** A push message's address, for an interface to open in a new tab. */
+    openAddress: z.custom<{ address: string }>(),
+  },
+} satisfies SliceContract;
