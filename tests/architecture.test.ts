@@ -88,6 +88,15 @@ describe('the tree', () => {
     expect(crossing.map(({ from, to }) => `${rel(from)} → ${rel(to)}`)).toEqual([]);
   });
 
+  it('gives the interface the contract’s types only, never its schemas', () => {
+    const contracts = join(src, 'common', 'contracts');
+    const schemaImports = imports.filter(({ from, to, typeOnly }) => {
+      const side = roomOf(from).side;
+      return (side === 'ui' || (side === 'common' && !from.startsWith(contracts + '/'))) && !typeOnly && !isTest(from) && to.startsWith(contracts + '/');
+    });
+    expect(schemaImports.map(({ from, to }) => `${rel(from)} → ${rel(to)}`)).toEqual([]);
+  });
+
   it('reaches another subsystem only through its public entry', () => {
     const reaching = imports.filter(({ from, to }) => {
       if (isTest(from)) return false;
