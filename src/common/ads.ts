@@ -1,5 +1,5 @@
-// The ads subsystem's slice of the bridge: what the interface shows of the
-// engine's ad state, the ad places, the reward gate and the consent form.
+// What the interface shows of the engine's ad state: the ad places, the reward
+// gate and the consent form (their slice of the bridge is in contracts/ads.ts).
 export type { BannerSize } from './contracts/ads';
 
 export type FullScreenKind = 'interstitial' | 'rewardedInterstitial' | 'rewarded' | 'appOpen';

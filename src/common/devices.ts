@@ -1,5 +1,5 @@
-// The paired devices' slice of the bridge: the phones (or other browsers) that
-// reach the engine on a network address with a token of their own.
+// The paired devices: the phones (or other browsers) that reach the engine on a
+// network address with a token of their own (their slice of the bridge is in contracts/devices.ts).
 
 export interface PairedDevice {
   id: string;

@@ -1,5 +1,5 @@
-// Downloads as the interface sees them, and the download manager's slice of the
-// bridge. Times are milliseconds since the epoch so that entries cross the bridge.
+// Downloads as the interface sees them (the download manager's slice of the bridge is
+// in contracts/downloads.ts). Times are milliseconds since the epoch so that entries cross the bridge.
 import type { DownloadEntity } from './records';
 
 /** A download record as a plain value: its time of the last change in milliseconds since the epoch. */

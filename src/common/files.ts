@@ -1,5 +1,5 @@
-// The file details pages' slice of the bridge: a shared link resolved into a
-// record, kept as a session of its page for the unlock step.
+// What a file details page gets: a shared link resolved into a record, kept as a
+// session of its page for the unlock step (the slice of the bridge is in contracts/files.ts).
 import type { FileRecord, ResolveOutcome } from './fileRecord';
 
 /**

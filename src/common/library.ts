@@ -1,5 +1,5 @@
-// History and bookmarks as the interface sees them, and the library's slice of
-// the bridge. The creation time is milliseconds since the epoch so that it crosses the bridge.
+// History and bookmarks as the interface sees them (the library's slice of the bridge is in
+// contracts/library.ts). The creation time is milliseconds since the epoch so that it crosses the bridge.
 export type { LibraryStates } from './contracts/library';
 
 export interface LibraryEntry {

@@ -1,5 +1,5 @@
 // The road of a link, as pure rules used by both sides: which page a link
-// opens, and the link service's own link forms. Also the links' slice of the bridge.
+// opens, and the link service's own link forms (the links' slice of the bridge is in contracts/links.ts).
 
 /** The file key of a shared link: its last path segment, without the query. */
 export function linkSlug(link: string): string {

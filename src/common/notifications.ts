@@ -1,5 +1,5 @@
-// Notifications as the interface's shade shows them, and their slice of the
-// bridge: what is shown, and the operation for a tap on one or on its buttons.
+// Notifications as the interface's shade shows them, and a tap on one or on its
+// buttons (their slice of the bridge is in contracts/notifications.ts).
 
 export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
 

@@ -1,4 +1,4 @@
-// The player as the interface sees it, and the player's slice of the bridge. The
+// The player as the interface sees it (its slice of the bridge is in contracts/player.ts). The
 // engine plays (libmpv, sound from the engine's own audio output); the interface
 // draws the frames it is sent and sends commands. Times are microseconds.
 import type { PlayerSource } from './contracts/player';

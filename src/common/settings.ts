@@ -1,5 +1,5 @@
-// The settings' slice of the bridge: the states built on the preference keys and
-// the operations that change them.
+// The settings as the interface reads them: the sliders' ranges and the app's facts
+// (the settings' slice of the bridge is in contracts/settings.ts).
 export type { SetStateArgs, SettableState, SettableStates, SettingStates, ThemeMode } from './contracts/settings';
 
 /** The sliders' ranges on the download settings page. */

@@ -1,4 +1,4 @@
-// The shell's slice of the bridge: how far start-up has come, and message bars.
+// How far start-up has come (the shell's slice of the bridge, with the message bars, is in contracts/shell.ts).
 
 /** How far the start-up sequence has come; the splash page shows until `done`. */
 export interface StartupStatus {

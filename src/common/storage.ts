@@ -1,6 +1,7 @@
-// The user's folder: how a folder address is shown, and the storage slice of the
-// bridge (picking the folder, browsing the engine's file system when the desktop has
-// no picker of its own, opening a finished file, hiding the folder from galleries).
+// The user's folder: how a folder address is shown, and what the pick sheets list
+// (the storage slice of the bridge, in contracts/storage.ts, picks the folder, browses the
+// engine's file system when the desktop has no picker of its own, opens a finished file
+// and hides the folder from galleries).
 
 function percentDecode(text: string): string {
   // Decoded piece by piece, so that one stray "%" keeps the rest readable; "+" stays.
