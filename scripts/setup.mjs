@@ -141,6 +141,8 @@ export async function bundleForNode(entry, outfile) {
 // engine's: the engine loads them only when it starts the demo deployment's services.
 const nodeBundles = [
   { entry: 'src/engine/cli.ts', built: 'dist/engine/cli.mjs', sources: ['src/engine', 'src/common'] },
+  // The player host, a process of its own that the engine starts (src/engine/player/host.ts).
+  { entry: 'src/engine/player/host.ts', built: 'dist/engine/playerHost.mjs', sources: ['src/engine', 'src/common'] },
   { entry: 'link-service/demo.ts', built: 'dist/link-service/demo.mjs', sources: ['link-service', 'src/engine', 'src/common'] },
   { entry: 'push-service/demo.ts', built: 'dist/push-service/demo.mjs', sources: ['push-service', 'src/engine', 'src/common'] },
   { entry: 'ad-services/demo.ts', built: 'dist/ad-services/demo.mjs', sources: ['ad-services', 'src/engine', 'src/common'] },

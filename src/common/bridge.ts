@@ -1,5 +1,6 @@
 // The bridge between engine and interface: one WebSocket carrying JSON text
-// messages (states, calls, events) and binary video frames. The contract (each
+// messages (states, calls, events), and beside it one streamed response of video
+// frames per player view. The contract (each
 // subsystem's operations, states and events as schemas) is in ./contracts; this
 // file holds the wire's own forms, which the interface reads without the schemas.
 export type { AppStates, ClientMessage, EngineEvents, EngineProxy, EventKind, StateName } from './contracts';
@@ -8,7 +9,8 @@ export type { AppStates, ClientMessage, EngineEvents, EngineProxy, EventKind, St
 export const maxMessageBytes = 1 << 20;
 
 /**
- * A binary message (engine to interface only) is one frame of a stream:
+ * A frame of a binary stream (engine to interface only; a player view's frames come one
+ * after another on its frame response):
  *
  *   bytes 0-3   stream id, unsigned 32-bit big-endian
  *   bytes 4-7   sequence number within the stream, unsigned 32-bit big-endian,
@@ -24,12 +26,25 @@ export interface StreamFrame {
   payload: Uint8Array;
 }
 
+export interface FrameHeader {
+  stream: number;
+  sequence: number;
+  /** The payload's size in bytes. */
+  size: number;
+}
+
 /** Writes a frame's header at `offset` of `target`; its payload of `size` bytes goes right after it. */
-export function writeFrameHeader(target: Uint8Array, offset: number, header: { stream: number; sequence: number; size: number }): void {
+export function writeFrameHeader(target: Uint8Array, offset: number, header: FrameHeader): void {
   const view = new DataView(target.buffer, target.byteOffset + offset, frameHeaderBytes);
   view.setUint32(0, header.stream);
-  view.setUint32(4, header.sequence);
+  view.setUint32(4, header.sequence >>> 0);
   view.setUint32(8, header.size);
+}
+
+/** The header alone at `offset` (a stream is read header first); the caller checks that its bytes are there. */
+export function readFrameHeader(source: Uint8Array, offset = 0): FrameHeader {
+  const view = new DataView(source.buffer, source.byteOffset + offset, frameHeaderBytes);
+  return { stream: view.getUint32(0), sequence: view.getUint32(4), size: view.getUint32(8) };
 }
 
 /** The frame in a binary message, or undefined when its header does not hold. The payload is a view into the message. */

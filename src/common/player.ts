@@ -87,18 +87,22 @@ export interface SharedPlayerState {
 }
 
 /**
- * A frame's payload on its player's stream (the bridge's frame header comes first):
+ * A frame's payload on its player's stream (the stream's frame header comes first):
  *
  *   bytes 0-3   width in pixels, unsigned 32-bit big-endian
  *   bytes 4-7   height in pixels, unsigned 32-bit big-endian
- *   bytes 8-    width × height pixels, rows top to bottom, 4 bytes each (R, G, B, 0), no padding
+ *   bytes 8-    width × height pixels, rows top to bottom, 4 bytes each (R, G, B, A), no
+ *               padding; A is 255 in the picture and 0 in any bars around it
  */
 export const playerFrameHeaderBytes = 8;
+
+/** Where a view reads a player's frames: `playerFramesPath` + the player's id, one long response. */
+export const playerFramesPath = '/frames/';
 
 export interface PlayerFrame {
   width: number;
   height: number;
-  /** R, G, B and an unused byte per pixel. */
+  /** R, G, B, A per pixel. */
   pixels: Uint8Array;
 }
 

@@ -53,8 +53,6 @@ export type EventKind = keyof EngineEvents;
 /** The interface's typed way to call the engine, one object per slice. */
 export type EngineProxy = ContractProxy<Slices>;
 
-const streamId = z.number().int().min(0).max(0xffffffff);
-
 /** What the interface sends, as text. */
 export const clientMessageSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('subscribe'), name: z.string() }),
@@ -62,8 +60,6 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   /** Events of one kind are sent only to connections that listen for them. */
   z.object({ type: z.literal('listen'), kind: z.string() }),
   z.object({ type: z.literal('unlisten'), kind: z.string() }),
-  z.object({ type: z.literal('subscribeStream'), stream: streamId }),
-  z.object({ type: z.literal('unsubscribeStream'), stream: streamId }),
   z.object({ type: z.literal('call'), id: z.number().int(), op: z.string(), args: z.unknown().optional() }),
 ]);
 

@@ -5,15 +5,15 @@ import { createServer as createSecureServer } from 'node:https';
 import { WebSocketServer } from 'ws';
 import { bridgePath, type EngineEvents, type EventKind, maxMessageBytes } from '../../common/bridge';
 import { errorMessage } from '../../common/errors';
+import { playerFramesPath } from '../../common/player';
 import { debugLog } from '../platform';
 import { type Creative, creativePrefix, serveCreative } from './creatives';
-import { FrameStreams, type StreamStats } from './frames';
+import { FrameStreams, type StreamStats } from './frameStream';
 import { AccessGate, type DeviceGate, requestTarget } from './gate';
 import type { OperationRegistry } from './operations';
 import { pairingPath, servePairing, tokenCookies } from './pairing';
 import { SocketProtocol, type WatchableStates } from './socket';
 import { decodePath, InterfaceFiles } from './staticFiles';
-
 
 export interface BridgeServerOptions {
   host: string;
@@ -31,7 +31,7 @@ export interface BridgeServerOptions {
   tls?: { key: string; cert: string };
   /** Other devices' tokens, and pairing by a code at /pair. */
   devices?: DeviceGate;
-  /** Told how many connections watch a stream whenever that number changes. */
+  /** Told how many views watch a stream's frames whenever that number changes. */
   onStreamWatchers?: (stream: number, watchers: number) => void;
   /** Told how many bridge connections are open whenever that number changes. */
   onConnections?: (open: number) => void;
@@ -49,7 +49,7 @@ export class BridgeServer {
     this.gate = new AccessGate(options.token, options.tls ? 'https' : 'http', options.devices);
     this.files = new InterfaceFiles(options.uiDir);
     this.frames = new FrameStreams(options.onStreamWatchers);
-    this.protocol = new SocketProtocol({ states: options.states, operations: options.operations, frames: this.frames, onConnections: options.onConnections });
+    this.protocol = new SocketProtocol({ states: options.states, operations: options.operations, onConnections: options.onConnections });
     const handler = (req: IncomingMessage, res: ServerResponse) => {
       try {
         this.serveHttp(req, res);
@@ -110,9 +110,9 @@ export class BridgeServer {
     this.protocol.disconnectDevice(id);
   }
 
-  /** Sends a frame to the connections watching the stream; a slow one gets the newest. */
-  publishFrame(stream: number, payload: Uint8Array): void {
-    this.frames.publish(stream, payload);
+  /** Sends a frame (its stream header and payload) to the stream's views; `done` once its bytes are free again. */
+  publishFrame(stream: number, frame: Uint8Array, done: () => void = () => {}): void {
+    this.frames.publish(stream, frame, done);
   }
 
   frameStats(stream: number): StreamStats {
@@ -142,6 +142,7 @@ export class BridgeServer {
     if (!this.gate.hostAllowed(req)) return plain(403, 'Forbidden\n');
     if (url.pathname === pairingPath) return servePairing(req, res, url, this.gate, this.options.devices);
     if (!this.gate.allowed(req, url, false)) return plain(403, 'Forbidden: open the address Karvel printed, with its token.\n');
+    if (url.pathname.startsWith(playerFramesPath)) return this.serveFrames(req, res, url);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -152,5 +153,15 @@ export class BridgeServer {
     // The printed address's token becomes the page's cookie.
     const cookies = this.gate.requestToken(req, url).fromQuery ? tokenCookies(this.options.token, 'owner', this.gate.scheme === 'https') : undefined;
     this.files.serve(req, res, relative, cookies);
+  }
+
+  /** GET /frames/ID: a player's frames, to the interface's own pages only (a fetch from them says same-origin). */
+  private serveFrames(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const id = url.pathname.slice(playerFramesPath.length);
+    const site = req.headers['sec-fetch-site'];
+    if (req.method !== 'GET') return void res.writeHead(405, { Allow: 'GET' }).end();
+    if (site !== undefined && site !== 'same-origin') return void res.writeHead(403).end();
+    if (!/^[0-9]{1,10}$/.test(id) || Number(id) > 0xffffffff) return void res.writeHead(404).end();
+    this.frames.serve(req, res, Number(id));
   }
 }

@@ -1,11 +1,10 @@
 // The bridge's protocol on each WebSocket connection: states watched by name, events
-// by kind, calls answered by id, binary streams subscribed by number.
+// by kind, calls answered by id.
 import type { WebSocket } from 'ws';
 import { type ClientMessage, type EngineEvents, type EventKind, type ServerMessage } from '../../common/bridge';
 import { parseClientMessage } from '../../common/contracts';
 import { errorMessage } from '../../common/errors';
 import { debugLog } from '../platform';
-import type { FrameStreams } from './frames';
 import { type Caller, type OperationRegistry, toBridgeError } from './operations';
 
 /** The states the interface may watch, by name. */
@@ -17,18 +16,13 @@ export interface WatchableStates {
 export interface SocketProtocolOptions {
   states: WatchableStates;
   operations: Pick<OperationRegistry, 'call'>;
-  frames: FrameStreams;
   /** Told how many bridge connections are open whenever that number changes. */
   onConnections?: (open: number) => void;
 }
 
-/** Streams one connection may watch at once. */
-const maxStreamsPerConnection = 64;
-
 interface Connection {
   ws: WebSocket;
   watches: Map<string, () => void>;
-  streams: Set<number>;
   /** Event kinds it listens for. */
   kinds: Set<string>;
   send(message: ServerMessage): void;
@@ -77,7 +71,6 @@ export class SocketProtocol {
     const connection: Connection = {
       ws,
       watches: new Map(),
-      streams: new Set(),
       kinds: new Set(),
       send: (message) => {
         if (ws.readyState === ws.OPEN) ws.send(encode(message));
@@ -111,13 +104,12 @@ export class SocketProtocol {
       this.options.onConnections?.(this.clients.size);
       this.deviceSockets.delete(ws);
       for (const stop of connection.watches.values()) stop();
-      for (const stream of connection.streams) this.options.frames.unsubscribe(ws, stream);
     });
     ws.on('error', () => ws.terminate());
   }
 
-  private handle(message: ClientMessage, { ws, watches, streams, kinds, send, caller }: Connection): void {
-    const { states, operations, frames } = this.options;
+  private handle(message: ClientMessage, { watches, kinds, send, caller }: Connection): void {
+    const { states, operations } = this.options;
     switch (message.type) {
       case 'subscribe': {
         const { name } = message;
@@ -150,19 +142,6 @@ export class SocketProtocol {
         return;
       case 'unlisten':
         kinds.delete(message.kind);
-        return;
-      case 'subscribeStream':
-        if (!streams.has(message.stream) && streams.size >= maxStreamsPerConnection) {
-          const text = `A connection watches at most ${maxStreamsPerConnection} streams`;
-          send({ type: 'error', id: null, error: { code: 'bad_message', message: text } });
-          return;
-        }
-        streams.add(message.stream);
-        frames.subscribe(ws, message.stream);
-        return;
-      case 'unsubscribeStream':
-        streams.delete(message.stream);
-        frames.unsubscribe(ws, message.stream);
         return;
       case 'call': {
         const { id } = message;

@@ -20,6 +20,7 @@ export const EventId = {
   FileLoaded: 8,
   PlaybackRestart: 21,
   PropertyChange: 22,
+  Hook: 25,
 } as const;
 
 export const Format = {
@@ -69,6 +70,11 @@ export interface EndFile {
   error: number;
 }
 
+export interface Hook {
+  name: string;
+  id: number;
+}
+
 export interface LogMessage {
   prefix: string;
   level: string;
@@ -87,9 +93,10 @@ function bind(path: string) {
   const property = koffi.struct('karvel_mpv_event_property', { name: 'const char *', format: 'int', data: 'void *' });
   const endFile = koffi.struct('karvel_mpv_event_end_file', { reason: 'int', error: 'int' });
   const logMessage = koffi.struct('karvel_mpv_event_log_message', { prefix: 'const char *', level: 'const char *', text: 'const char *' });
+  const hook = koffi.struct('karvel_mpv_event_hook', { name: 'const char *', id: 'uint64_t' });
   const param = koffi.struct('karvel_mpv_render_param', { type: 'int', data: 'void *' });
   return {
-    types: { event, property, endFile, logMessage, param },
+    types: { event, property, endFile, logMessage, hook, param },
     apiVersion: lib.func('unsigned long mpv_client_api_version(void)'),
     create: lib.func('void *mpv_create(void)'),
     initialize: lib.func('int mpv_initialize(void *h)'),
@@ -97,6 +104,9 @@ function bind(path: string) {
     setOptionString: lib.func('int mpv_set_option_string(void *h, const char *name, const char *data)'),
     commandAsync: lib.func('int mpv_command_async(void *h, uint64_t ud, const char **args)'),
     setPropertyAsync: lib.func('int mpv_set_property_async(void *h, uint64_t ud, const char *name, int format, const char **data)'),
+    setPropertyString: lib.func('int mpv_set_property_string(void *h, const char *name, const char *data)'),
+    hookAdd: lib.func('int mpv_hook_add(void *h, uint64_t ud, const char *name, int priority)'),
+    hookContinue: lib.func('int mpv_hook_continue(void *h, uint64_t id)'),
     getPropertyString: lib.func('void *mpv_get_property_string(void *h, const char *name)'),
     observeProperty: lib.func('int mpv_observe_property(void *h, uint64_t ud, const char *name, int format)'),
     requestLogMessages: lib.func('int mpv_request_log_messages(void *h, const char *level)'),
@@ -146,7 +156,7 @@ export class Libmpv {
   private readonly sem: Pointer;
   private readonly semPostFn: Pointer;
   private readonly swApi: Pointer;
-  private readonly rgb0: Pointer;
+  private readonly rgba: Pointer;
   private readonly noBlock: NativeBlock;
   private readonly yes: NativeBlock;
   private readonly listeners = new Set<() => void>();
@@ -161,7 +171,7 @@ export class Libmpv {
     if (!post) throw new Error('sem_post not found in libc');
     this.semPostFn = post;
     this.swApi = c.strdup('sw') as Pointer;
-    this.rgb0 = c.strdup('rgb0') as Pointer;
+    this.rgba = c.strdup('rgba') as Pointer;
     this.noBlock = this.alloc(4);
     this.yes = this.alloc(4);
     this.yes.bytes[0] = 1;
@@ -255,6 +265,25 @@ export class Libmpv {
     this.check(this.c.setPropertyAsync(h, 0, name, Format.String, [value]), `set ${name}`);
   }
 
+  /** Sets a property and waits for the core; for the hooks, which hold playback until answered. */
+  setPropertyNow(h: Pointer, name: string, value: string): void {
+    this.check(this.c.setPropertyString(h, name, value), `set ${name}`);
+  }
+
+  /** Holds the player at the named hook point until `continueHook` (an `EventId.Hook` event says when). */
+  addHook(h: Pointer, name: string): void {
+    this.check(this.c.hookAdd(h, 0, name, 0), `hook ${name}`);
+  }
+
+  continueHook(h: Pointer, id: number): void {
+    this.c.hookContinue(h, id);
+  }
+
+  hook(event: MpvEvent): Hook {
+    const hook = koffi.decode(event.data, this.c.types.hook) as { name: string; id: number | bigint };
+    return { name: hook.name, id: Number(hook.id) };
+  }
+
   getProperty(h: Pointer, name: string): string | null {
     const p = this.c.getPropertyString(h, name) as Pointer | null;
     if (!p) return null;
@@ -325,24 +354,22 @@ export class Libmpv {
   }
 
   /**
-   * A target of width × height "rgb0" pixels with a tight stride, placed `offset`
-   * bytes into `block` so that the frame's header can sit in front of it. A skipping
-   * target draws nothing: the frame only counts as shown, which libmpv's video
-   * output waits for before it goes on to the next one.
+   * A target of width × height "rgba" pixels (alpha 255, so a 2D canvas shows them as
+   * they are) with a tight stride at `pixels`. A skipping target draws nothing: the frame
+   * only counts as shown, which libmpv's video output waits for before it goes on.
    */
-  renderTarget(block: NativeBlock, offset: number, width: number, height: number, skip = false): RenderTarget {
+  renderTarget(pixels: Pointer, width: number, height: number, skip = false): RenderTarget {
     const size = this.alloc(8);
     new Int32Array(size.bytes.buffer, size.bytes.byteOffset, 2).set([width, height]);
     const stride = this.alloc(8);
     new BigUint64Array(stride.bytes.buffer, stride.bytes.byteOffset, 1)[0] = BigInt(width * 4);
-    const pixels = block.pointer + BigInt(offset);
     return {
       width,
       height,
       pixels,
       params: [
         { type: RenderParam.SwSize, data: size.pointer },
-        { type: RenderParam.SwFormat, data: this.rgb0 },
+        { type: RenderParam.SwFormat, data: this.rgba },
         { type: RenderParam.SwStride, data: stride.pointer },
         { type: RenderParam.SwPointer, data: pixels },
         // Frames come as soon as they are decoded, never held back to their display time.

@@ -1,9 +1,10 @@
 // One engine player: a libmpv handle with the standard configuration, its observed
 // properties turned into a `PlayerState`, and (for video) a software render context
 // whose frames go out on the player's stream while a view watches it.
-import { maxPlayerVolume, playerFrameBytes, playerFrameHeaderBytes, type PlayerState, type PlayerTrack, writePlayerFrameHeader } from '../../common/player';
+import { maxPlayerVolume, type PlayerState, type PlayerTrack } from '../../common/player';
 import { errorMessage } from '../../common/errors';
-import { debugLog } from '../platform';
+import type { FramePool } from './framePool';
+import { newPlayerState } from './hostProtocol';
 import { EndFileReason, EventId, Format, type Libmpv, type NativeBlock, type Pointer, type RenderTarget, renderUpdateFrame } from './libmpv';
 
 export type TrackKind = 'audio' | 'sub';
@@ -16,7 +17,17 @@ export interface MpvPlayerOptions {
   /** Where the demuxer cache may spill. */
   cacheDir: string;
   onState: (state: PlayerState) => void;
-  publishFrame: (payload: Uint8Array) => void;
+  frames: FrameSink;
+  /** A line for the engine's debug log. */
+  log: (line: string) => void;
+}
+
+/** Where a video player's frames go: pools of buffers for a view size, and each frame rendered into one. */
+export interface FrameSink {
+  pool(width: number, height: number): FramePool;
+  /** The pool is no longer rendered into. */
+  retire(pool: FramePool): void;
+  publish(pool: FramePool, slot: number, sequence: number): void;
 }
 
 const allowedProtocols = ['udp', 'rtp', 'tcp', 'tls', 'data', 'file', 'http', 'https', 'crypto'];
@@ -58,6 +69,10 @@ function standardOptions(options: MpvPlayerOptions): [string, string][] {
   if (options.kind === 'video') {
     list.push(
       ['vo', 'libmpv'],
+      // libmpv's video output takes a file's rotation as its own job, which its software
+      // renderer does not do (a quarter turn fails an assertion and aborts the process):
+      // the rotation is kept from it and done by a filter (`rotationFilter`).
+      ['video-rotate', 'no'],
       ['hwdec', 'auto-safe'],
       ['vid', 'auto'],
       ['sub-use-margins', 'no'],
@@ -125,7 +140,29 @@ const observed: [name: string, format: (typeof Format)[keyof typeof Format], app
 /** Changes of the position and read-ahead alone are sent at most this often. */
 const positionInterval = 200;
 
-interface Frame {
+/** The filter that turns a picture clockwise by the degrees a file says, as mpv turns it. */
+export function rotationFilter(degrees: number): string {
+  switch ((((Math.round(degrees / 90) * 90) % 360) + 360) % 360) {
+    case 90:
+      return 'lavfi=[transpose=clock]';
+    case 180:
+      return 'lavfi=[hflip,vflip]';
+    case 270:
+      return 'lavfi=[transpose=cclock]';
+    default:
+      return '';
+  }
+}
+
+interface MpvVideoTrack {
+  type: string;
+  default?: boolean;
+  selected?: boolean;
+  albumart?: boolean;
+  'demux-rotation'?: number;
+}
+
+interface SkipFrame {
   block: NativeBlock;
   target: RenderTarget;
 }
@@ -134,12 +171,14 @@ export class MpvPlayer {
   state: PlayerState;
   private handle: Pointer | null;
   private render: Pointer | null = null;
-  private frame: Frame | null = null;
-  /** Takes frames while no view watches. */
-  private skipFrame: Frame | null = null;
+  private pool: FramePool | null = null;
+  /** Takes frames while no view watches, and those no buffer is free for. */
+  private skipFrame: SkipFrame | null = null;
   private watched = false;
-  /** A frame is owed to the view (it just subscribed or resized). */
+  /** The view is owed the current frame (it just came, resized, or a frame found no free buffer). */
   private frameOwed = false;
+  /** Frames rendered or skipped while watched: a gap on the stream is a skipped frame. */
+  private sequence = 0;
   private readonly flags = { pausedForCache: false, coreIdle: true };
   /** The user chose a subtitle track for the current file, so the engine does not. */
   private subtitleChosen = false;
@@ -152,46 +191,24 @@ export class MpvPlayer {
     private readonly mpv: Libmpv,
     private readonly options: MpvPlayerOptions,
   ) {
-    this.state = {
-      id: options.id,
-      kind: options.kind,
-      source: null,
-      paused: true,
-      position: 0,
-      duration: 0,
-      buffer: 0,
-      buffering: false,
-      cachePercent: null,
-      eof: false,
-      idle: true,
-      speed: 1,
-      volume: 100,
-      systemVolume: null,
-      videoWidth: null,
-      videoHeight: null,
-      audioTracks: [],
-      subtitleTracks: [],
-      audioTrack: 'no',
-      subtitleTrack: 'no',
-      subText: '',
-      secondarySubText: '',
-      error: null,
-    };
+    this.state = newPlayerState(options.id, options.kind);
     const h = mpv.create();
     this.handle = h;
     try {
       for (const [name, value] of standardOptions(options)) {
         const code = mpv.setOption(h, name, value);
         // An option this libmpv does not know costs that option, not the player.
-        if (code < 0) debugLog(`Media engine option ${name}=${value} refused: ${mpv.errorText(code)}`);
+        if (code < 0) this.options.log(`Media engine option ${name}=${value} refused: ${mpv.errorText(code)}`);
       }
       mpv.initialize(h);
       mpv.requestLog(h, 'error');
       observed.forEach(([name, format], index) => mpv.observe(h, index + 1, name, format));
       if (options.kind === 'video') {
+        // The file is open and its tracks known; nothing is decoded until the hook is answered.
+        mpv.addHook(h, 'on_preloaded');
         this.render = mpv.renderContext(h);
         const block = mpv.alloc(16);
-        this.skipFrame = { block, target: mpv.renderTarget(block, 0, 2, 2, true) };
+        this.skipFrame = { block, target: mpv.renderTarget(block.pointer, 2, 2, true) };
       }
     } catch (err) {
       this.destroy();
@@ -272,14 +289,15 @@ export class MpvPlayer {
       try {
         this.onEvent(event.event_id, event);
       } catch (err) {
-        debugLog(`Player ${this.id}: event ${event.event_id} not handled: ${errorMessage(err)}`);
+        this.options.log(`Player ${this.id}: event ${event.event_id} not handled: ${errorMessage(err)}`);
       }
       if (event.event_id === EventId.Shutdown) break;
     }
     if (this.handle === null) return;
     if (this.render !== null) {
       const flags = this.mpv.renderUpdate(this.render);
-      if ((flags & renderUpdateFrame) !== 0 || (this.frameOwed && this.hasVideo)) this.renderFrame();
+      if ((flags & renderUpdateFrame) !== 0) this.renderFrame(true);
+      else if (this.frameOwed) this.renderNow();
     }
     this.flush();
   }
@@ -298,6 +316,15 @@ export class MpvPlayer {
       case EventId.FileLoaded:
         this.chooseSubtitle();
         return;
+      case EventId.Hook: {
+        const hook = this.mpv.hook(event);
+        try {
+          if (hook.name === 'on_preloaded') this.rotate();
+        } finally {
+          this.mpv.continueHook(this.h, hook.id);
+        }
+        return;
+      }
       case EventId.EndFile: {
         const end = this.mpv.endFile(event);
         if (end.reason === EndFileReason.Error) this.update({ error: this.mpv.errorText(end.error) });
@@ -305,7 +332,7 @@ export class MpvPlayer {
       }
       case EventId.LogMessage: {
         const log = this.mpv.logMessage(event);
-        debugLog(`Player ${this.id}: ${log.prefix}: ${log.text.trimEnd()}`);
+        this.options.log(`Player ${this.id}: ${log.prefix}: ${log.text.trimEnd()}`);
         return;
       }
       default:
@@ -326,22 +353,54 @@ export class MpvPlayer {
     this.mpv.setProperty(this.h, 'sid', String(choice.id));
   }
 
-  private renderFrame(): void {
-    this.frameOwed = false;
-    const shown = this.watched ? this.frame : null;
-    const frame = shown ?? this.skipFrame;
-    if (frame === null || this.render === null) return;
-    try {
-      this.mpv.render(this.render, frame.target);
-    } catch (err) {
-      debugLog(`Player ${this.id}: ${errorMessage(err)}`);
-      return;
-    }
-    // The bridge copies the frame into its own message, so this buffer is free again at once.
-    if (shown) this.options.publishFrame(shown.block.bytes);
+  // A file's rotation is its video track's; the track vid=auto takes is the default one, else the first.
+  private rotate(): void {
+    const videos = (parseTracks(this.mpv.getProperty(this.h, 'track-list')) as MpvVideoTrack[]).filter((t) => t.type === 'video' && !t.albumart);
+    const track = videos.find((t) => t.selected) ?? videos.find((t) => t.default) ?? videos[0];
+    this.mpv.setPropertyNow(this.h, 'vf', rotationFilter(track?.['demux-rotation'] ?? 0));
   }
 
-  /** Whether some connection watches the player's stream; rendering runs only then. */
+  /**
+   * Renders libmpv's frame into a free buffer of the view's pool and publishes it. A new
+   * frame with no buffer free (the engine still sends the last ones) is skipped: libmpv
+   * must see it taken, and the view gets the newest once a buffer comes back.
+   */
+  private renderFrame(isNew: boolean): void {
+    if (this.render === null) return;
+    const pool = this.watched ? this.pool : null;
+    const slot = pool?.take();
+    if (slot === undefined) {
+      if (pool) {
+        this.frameOwed = true;
+        if (isNew) this.sequence = (this.sequence + 1) >>> 0;
+      }
+      if (isNew && this.skipFrame) this.draw(this.skipFrame.target);
+      return;
+    }
+    this.frameOwed = false;
+    if (!this.draw(pool!.target(slot))) return void pool!.give(slot);
+    this.sequence = (this.sequence + 1) >>> 0;
+    this.options.frames.publish(pool!, slot, this.sequence);
+  }
+
+  private draw(target: RenderTarget): boolean {
+    try {
+      this.mpv.render(this.render!, target);
+      return true;
+    } catch (err) {
+      this.options.log(`Player ${this.id}: ${errorMessage(err)}`);
+      return false;
+    }
+  }
+
+  /** The engine is done with a frame's buffer. */
+  giveFrame(pool: number, slot: number): void {
+    if (this.pool?.id !== pool) return;
+    this.pool.give(slot);
+    if (this.frameOwed) this.renderNow();
+  }
+
+  /** Whether some view watches the player's frames; rendering runs only then. */
   setWatched(watched: boolean): void {
     if (watched && !this.watched) this.frameOwed = true;
     this.watched = watched;
@@ -350,20 +409,18 @@ export class MpvPlayer {
 
   setViewSize(width: number, height: number): void {
     if (this.render === null) return;
-    if (this.frame?.target.width === width && this.frame.target.height === height) return;
-    const block = this.mpv.alloc(playerFrameBytes(width, height));
-    writePlayerFrameHeader(block.bytes, 0, width, height);
-    const old = this.frame;
-    this.frame = { block, target: this.mpv.renderTarget(block, playerFrameHeaderBytes, width, height) };
-    old?.target.release();
-    old?.block.release();
+    if (this.pool?.width === width && this.pool.height === height) return;
+    const old = this.pool;
+    this.pool = this.options.frames.pool(width, height);
+    if (old) this.options.frames.retire(old);
+    this.frameOwed = true;
     this.renderNow();
   }
 
   // A paused video sends no new frames: a new view or size gets the current one now
   // (and before the first one there is nothing to send).
   private renderNow(): void {
-    if (this.alive && this.watched && this.frame !== null && this.hasVideo) this.renderFrame();
+    if (this.alive && this.watched && this.pool !== null && this.hasVideo) this.renderFrame(false);
   }
 
   private get hasVideo(): boolean {
@@ -417,11 +474,10 @@ export class MpvPlayer {
     this.render = null;
     if (this.handle !== null) this.mpv.terminateDestroy(this.handle);
     this.handle = null;
-    for (const frame of [this.frame, this.skipFrame]) {
-      frame?.target.release();
-      frame?.block.release();
-    }
-    this.frame = null;
+    if (this.pool) this.options.frames.retire(this.pool);
+    this.pool = null;
+    this.skipFrame?.target.release();
+    this.skipFrame?.block.release();
     this.skipFrame = null;
   }
 }

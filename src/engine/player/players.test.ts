@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { AppStates } from '../../common/bridge';
+import { type AppStates, frameHeaderBytes } from '../../common/bridge';
 import type { DownloadEntry } from '../../common/downloads';
 import { type PlayerSource, type PlayerState, readPlayerFrame } from '../../common/player';
 import { playerContract } from '../../common/contracts/player';
@@ -40,21 +40,24 @@ afterEach(() => {
   open = [];
 });
 
-function rig(env: NodeJS.ProcessEnv = {}, folder: string | null = null, completed: DownloadEntry[] = [], unattendedMs?: number): Rig {
+async function rig(env: NodeJS.ProcessEnv = {}, folder: string | null = null, completed: DownloadEntry[] = [], unattendedMs?: number): Promise<Rig> {
   const states = new StateContainer<AppStates>();
   states.define({ CompletedDownloads: () => completed });
   states.define({ downloadFolderState: () => folder });
   const frames: Rig['frames'] = [];
   const players = new Players({
     states,
-    publishFrame: (stream, payload) => frames.push({ stream, payload: payload.slice() }),
+    publishFrame: (stream, frame, done) => {
+      frames.push({ stream, payload: frame.slice(frameHeaderBytes) });
+      done();
+    },
     pickVideo: async () => pathToFileURL(video).href,
     cacheDir: mkdtempSync(join(tmpdir(), 'karvel-player-')),
     env: { KARVEL_AUDIO_OUTPUT: 'null', ...env },
     unattendedMs,
   });
   open.push(players);
-  players.loadEngine();
+  await players.loadEngine();
   const sent: PlayerState[] = [];
   states.read('sharedPlayerState').watch((s) => s.player && sent.push(s.player));
   const shared = () => {
@@ -87,7 +90,7 @@ const loaded = (s: PlayerState) => s.duration > 0 && s.audioTracks.length > 0;
 
 describe('the shared player', () => {
   test('opens a video with its tracks, picks its subtitle track itself, and plays', async () => {
-    const r = rig();
+    const r = await rig();
     await r.openVideo();
     const s = await until(r, (s) => loaded(s) && s.position > 0 && !s.paused);
     expect(s).toMatchObject({ kind: 'video', paused: false, videoWidth: 320, videoHeight: 180, audioTrack: '1', subtitleTrack: '1', error: null, volume: 100, speed: 1 });
@@ -101,7 +104,7 @@ describe('the shared player', () => {
   });
 
   test('shows each subtitle cue at its time and none between, and none once subtitles are off', async () => {
-    const r = rig();
+    const r = await rig();
     const id = await r.openVideo();
     await until(r, (s) => s.eof, 30_000);
     const at = (text: string) => r.sent.filter((s) => s.subText === text).map((s) => s.position);
@@ -120,7 +123,7 @@ describe('the shared player', () => {
   });
 
   test('seeks precisely, absolute and relative, and ends at the last frame with keep-open', async () => {
-    const r = rig();
+    const r = await rig();
     const id = await r.openVideo();
     await until(r, loaded);
     const player = r.players.get(id);
@@ -145,7 +148,7 @@ describe('the shared player', () => {
   });
 
   test('plays at the rate set, and takes a volume above 100', async () => {
-    const r = rig();
+    const r = await rig();
     const id = await r.openVideo();
     await until(r, (s) => loaded(s) && s.position > 0);
     const player = r.players.get(id);
@@ -160,7 +163,7 @@ describe('the shared player', () => {
   });
 
   test('opening the open source again does nothing; another source replaces it', async () => {
-    const r = rig();
+    const r = await rig();
     const id = r.players.ensurePlayer();
     const first = (await r.players.pickVideo())!;
     await r.players.openSource({ pick: first.pick });
@@ -179,7 +182,7 @@ describe('the shared player', () => {
   });
 
   test('release empties the holder, keeps the last video size, and the next player is a new one', async () => {
-    const r = rig();
+    const r = await rig();
     const first = await r.openVideo();
     await until(r, loaded);
     r.players.recordVideoSize(320, 180);
@@ -194,7 +197,7 @@ describe('the shared player', () => {
   });
 
   test('an ad pauses it and resumes it after, only when the ad was what paused it', async () => {
-    const r = rig();
+    const r = await rig();
     const id = await r.openVideo();
     // Slowed, so that the 4 s clip does not reach its end (and pause there) on a loaded machine.
     r.players.get(id).setSpeed(0.25);
@@ -215,7 +218,7 @@ describe('the shared player', () => {
 
 describe('frames', () => {
   test('are rendered at the view size only while the stream is watched, and a paused video sends its current one', async () => {
-    const r = rig();
+    const r = await rig();
     const id = await r.openVideo();
     const player = r.players.get(id);
     player.setViewSize(160, 90);
@@ -234,7 +237,7 @@ describe('frames', () => {
     await until(r, (s) => s.paused);
     const count = r.frames.length;
     player.setViewSize(80, 44);
-    expect(r.frames.length).toBe(count + 1);
+    await expect.poll(() => r.frames.length).toBe(count + 1);
     expect(readPlayerFrame(r.frames.at(-1)!.payload)).toMatchObject({ width: 80, height: 44 });
 
     r.players.watchersChanged(id, 0);
@@ -250,7 +253,7 @@ describe('local sources and the audio player', () => {
     const folder = mkdtempSync(join(tmpdir(), 'karvel-folder-'));
     copyFileSync(join(samples, 'morning-theme.mp3'), join(folder, 'morning-theme.mp3'));
     const entry = { obid: 7, srcPath: pathToFileURL(join(folder, 'morning-theme.mp3')).href } as DownloadEntry;
-    const r = rig({}, pathToFileURL(folder).href, [entry]);
+    const r = await rig({}, pathToFileURL(folder).href, [entry]);
     const id = await r.players.openAudioPlayer({ download: 7 });
     const audio = () => r.states.read('audioPlayerStates').get()[String(id)];
     await expect.poll(() => audio()?.position ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
@@ -265,7 +268,7 @@ describe('local sources and the audio player', () => {
     const folder = mkdtempSync(join(tmpdir(), 'karvel-folder-'));
     copyFileSync(join(samples, 'morning-theme.mp3'), join(folder, 'morning-theme.mp3'));
     const entry = { obid: 7, srcPath: pathToFileURL(join(folder, 'morning-theme.mp3')).href } as DownloadEntry;
-    const r = rig({}, pathToFileURL(folder).href, [entry], 200);
+    const r = await rig({}, pathToFileURL(folder).href, [entry], 200);
     await r.openVideo();
     await until(r, (s) => s.position > 0 && !s.paused);
     const audio = await r.players.openAudioPlayer({ download: 7 });
@@ -291,7 +294,7 @@ describe('local sources and the audio player', () => {
     const folder = mkdtempSync(join(tmpdir(), 'karvel-folder-'));
     symlinkSync(video, join(folder, 'link.mp4'));
     const outside = { obid: 9, srcPath: pathToFileURL(join(folder, 'link.mp4')).href } as DownloadEntry;
-    const r = rig({}, pathToFileURL(folder).href, [outside]);
+    const r = await rig({}, pathToFileURL(folder).href, [outside]);
     r.players.ensurePlayer();
     await expect(r.players.openSource(source)).rejects.toThrow(error);
     await expect(r.players.openAudioPlayer(source)).rejects.toThrow(error);
@@ -309,12 +312,12 @@ describe('the operations', () => {
     ['playerSeek', { player: 1, position: Number.NaN }],
     ['openSource', { source: { path: '/etc/passwd' } }],
   ])('%s refuses %j', async (op, args) => {
-    const registry = new OperationRegistry(playerContract.operations, playerHandlers(rig().players));
+    const registry = new OperationRegistry(playerContract.operations, playerHandlers((await rig()).players));
     await expect(registry.call(op, args)).rejects.toMatchObject({ code: 'bad_arguments' });
   });
 
   test('a command for a player that is gone is a clear error', async () => {
-    const registry = new OperationRegistry(playerContract.operations, playerHandlers(rig().players));
+    const registry = new OperationRegistry(playerContract.operations, playerHandlers((await rig()).players));
     await expect(registry.call('playerPlay', { player: 42 })).rejects.toMatchObject({ code: 'bad_arguments', message: 'There is no player 42' });
   });
 });
@@ -323,7 +326,7 @@ describe('without libmpv', () => {
   test('loading fails with the framed diagnostic in the debug log, and every player operation says why', async () => {
     const log = openDebugLog(mkdtempSync(join(tmpdir(), 'karvel-log-')));
     mkdirSync(join(tmpdir(), 'karvel-no-mpv'), { recursive: true });
-    const r = rig({ KARVEL_LIBMPV: join(tmpdir(), 'karvel-no-mpv', 'libmpv.so.2') });
+    const r = await rig({ KARVEL_LIBMPV: join(tmpdir(), 'karvel-no-mpv', 'libmpv.so.2') });
     const { engineError } = r.states.read('sharedPlayerState').get();
     expect(engineError).toMatch(/^The media engine could not be loaded from .*karvel-no-mpv/);
     const lines = readFileSync(log, 'utf8').split('\n');

@@ -1,7 +1,7 @@
 // The engine's players: the holder of the one shared video player (every video view
 // shows it, so going from the preview to full screen goes on without reopening) and
-// the audio pages' private players. All of them wake the engine through one
-// semaphore; their events are drained here, on the event loop.
+// the audio pages' private players. They all live in the player host; a host that
+// ends takes none of the engine with it, only its players, which then say why.
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { existsSync, readdirSync } from 'node:fs';
@@ -9,18 +9,19 @@ import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
 import type { AppStates } from '../../common/bridge';
-import { errorMessage } from '../../common/errors';
 import { type PickedVideo, type PlayerSource, type PlayerState, type PlayerStates, sourceText } from '../../common/player';
 import { OperationError } from '../bridge';
 import { debugLog } from '../platform';
 import type { DefinedStates, StateContainer } from '../settings';
 import { completedDocument, documentPath } from '../storage';
-import { defaultLibraryPath, installHint, Libmpv } from './libmpv';
-import { MpvPlayer } from './mpvPlayer';
+import { defaultLibraryPath, installHint } from './libmpv';
+import { PlayerHost } from './playerHost';
+import { RemotePlayer } from './remotePlayer';
 
 export interface PlayersOptions {
   states: StateContainer<AppStates>;
-  publishFrame: (stream: number, payload: Uint8Array) => void;
+  /** Sends a frame (stream header and payload) to the stream's viewers; `done` once it is sent to all. */
+  publishFrame: (stream: number, frame: Uint8Array, done: () => void) => void;
   /** The storage's video pick: a `file://` address, or null. */
   pickVideo: () => Promise<string | null>;
   cacheDir: string;
@@ -45,20 +46,18 @@ export function audioOutput(env: NodeJS.ProcessEnv): string | undefined {
 const frameLine = '-'.repeat(160);
 
 export class Players {
-  private mpv: Libmpv | null = null;
+  private readonly host: PlayerHost;
+  private loaded = false;
   private engineError: string | null = null;
-  private shared: MpvPlayer | null = null;
+  private shared: RemotePlayer | null = null;
   private currentSource: string | null = null;
   private lastVideo: { width: number; height: number } | null = null;
   private pausedByInterruption = false;
-  private readonly audio = new Map<number, MpvPlayer>();
+  private readonly audio = new Map<number, RemotePlayer>();
   private readonly picks = new Map<string, string>();
   /** Stream id → how many connections watch it (players come and go; the counts do not wait for them). */
   private readonly watchers = new Map<number, number>();
   private nextId = 1;
-  private stopWaking: (() => void) | undefined;
-  private pumping = false;
-  private readonly doomed: MpvPlayer[] = [];
   private unattended: NodeJS.Timeout | undefined;
 
   readonly definedStates: DefinedStates<keyof PlayerStates>;
@@ -68,35 +67,54 @@ export class Players {
       sharedPlayerState: () => this.sharedState(),
       audioPlayerStates: () => this.audioStates(),
     });
+    this.host = new PlayerHost(options.env ?? process.env, {
+      state: (id, state) => {
+        const player = this.find(id);
+        if (!player || player.dead) return;
+        player.state = state;
+        this.publish(player);
+      },
+      failed: (id, error, creating) => {
+        const player = this.find(id);
+        if (creating && player) {
+          player.state = { ...player.state, error };
+          this.publish(player);
+        } else {
+          debugLog(`Player ${id}: ${error}`);
+        }
+      },
+      frame: (id, frame, done) => (this.find(id) ? this.options.publishFrame(id, frame, done) : done()),
+      exit: (reason) => this.hostEnded(reason),
+    });
   }
 
   /**
-   * The media engine step of start-up: loads libmpv once. A missing library writes its
-   * framed diagnostic and leaves the players unavailable; the rest of the product goes on.
+   * The media engine step of start-up: starts the player host, which loads libmpv. A
+   * missing library writes its framed diagnostic and leaves the players unavailable; the
+   * rest of the product goes on.
    */
-  loadEngine(): void {
-    if (this.mpv !== null) return;
+  async loadEngine(): Promise<void> {
+    if (this.loaded) return;
     const path = this.options.env?.KARVEL_LIBMPV || defaultLibraryPath;
-    try {
-      this.mpv = Libmpv.load(path);
-      this.engineError = null;
-    } catch (err) {
-      this.engineError = `The media engine could not be loaded from ${path}: ${errorMessage(err)}`;
-      debugLog(`${frameLine}\n${this.engineError}\n${installHint}\n${frameLine}`);
-    }
+    const error = await this.host.start();
+    this.loaded = error === null;
+    this.engineError = error === null ? null : `The media engine could not be loaded from ${path}: ${error}`;
+    if (this.engineError) debugLog(`${frameLine}\n${this.engineError}\n${installHint}\n${frameLine}`);
     this.publishShared();
   }
 
-  private engine(): Libmpv {
-    if (this.mpv === null) throw new OperationError('failed', this.engineError ?? 'The media engine is not loaded');
-    return this.mpv;
+  /** The host, started again if it ended; throws when libmpv is not there. */
+  private engine(): PlayerHost {
+    if (!this.loaded) throw new OperationError('failed', this.engineError ?? 'The media engine is not loaded');
+    if (!this.host.running) void this.host.start();
+    return this.host;
   }
 
   // The shared player's holder.
 
   ensurePlayer(): number {
+    if (this.shared?.dead) this.revive(this.shared);
     this.shared ??= this.create('video');
-    this.arm();
     this.publishShared();
     return this.shared.id;
   }
@@ -118,7 +136,10 @@ export class Players {
     }
     // Released, or another source asked for, while this one was looked up.
     if (this.shared !== player || this.currentSource !== text) return;
+    // Its host ended since (this source, or the last one, took it down): a new one plays.
+    if (player.dead) this.revive(player);
     player.open(target, text);
+    this.publishShared();
   }
 
   recordVideoSize(width: number, height: number): void {
@@ -130,7 +151,7 @@ export class Players {
     const player = this.shared;
     this.shared = null;
     this.currentSource = null;
-    if (player) this.dispose(player);
+    if (player) player.dispose();
     this.publishShared();
   }
 
@@ -170,7 +191,6 @@ export class Players {
     const target = await this.target(source);
     const player = this.create('audio');
     this.audio.set(player.id, player);
-    this.arm();
     player.setVolume(60);
     player.open(target, sourceText(source));
     this.publishAudio();
@@ -182,15 +202,19 @@ export class Players {
     if (!player) return;
     this.audio.delete(id);
     player.stop();
-    this.dispose(player);
+    player.dispose();
     this.publishAudio();
   }
 
   /** A live player by id, for its commands. */
-  get(id: number): MpvPlayer {
-    const player = this.shared?.id === id ? this.shared : this.audio.get(id);
+  get(id: number): RemotePlayer {
+    const player = this.find(id);
     if (!player) throw new OperationError('bad_arguments', `There is no player ${id}`);
     return player;
+  }
+
+  private find(id: number): RemotePlayer | undefined {
+    return this.shared?.id === id ? this.shared : this.audio.get(id);
   }
 
   /** The bridge's count of connections watching a stream: a player renders only while it has some. */
@@ -217,11 +241,12 @@ export class Players {
     this.unattended.unref();
   }
 
-  /** Releases every player (the engine stops). */
+  /** Releases every player and lets the host go (the engine stops). */
   closeAll(): void {
     clearTimeout(this.unattended);
     this.release();
     for (const id of [...this.audio.keys()]) this.closeAudioPlayer(id);
+    this.host.stop();
   }
 
   // Where a source is read from. Nothing from the bridge becomes a path unchecked:
@@ -257,52 +282,36 @@ export class Players {
     return documentPath(document.folder, document.uri);
   }
 
-  // Players' lives, and the wake-ups that drive them.
+  // Players' lives.
 
-  private create(kind: PlayerState['kind']): MpvPlayer {
-    const mpv = this.engine();
+  private create(kind: PlayerState['kind']): RemotePlayer {
+    const host = this.engine();
     const id = this.nextId++;
-    const player = new MpvPlayer(mpv, {
-      id,
+    const player = new RemotePlayer(id, kind, host, () => ({
+      t: 'create',
+      player: id,
       kind,
       audioOutput: audioOutput(this.options.env ?? process.env),
       cacheDir: this.options.cacheDir,
-      onState: () => (kind === 'video' ? this.publishShared() : this.publishAudio()),
-      publishFrame: (payload) => this.options.publishFrame(id, payload),
-    });
+    }));
     if (kind === 'video' && this.watchers.has(id)) player.setWatched(true);
     return player;
   }
 
-  private dispose(player: MpvPlayer): void {
-    // Never under the drain: a handle destroyed there would be drained again.
-    if (this.pumping) this.doomed.push(player);
-    else player.destroy();
-    if (!this.hasPlayers()) {
-      this.stopWaking?.();
-      this.stopWaking = undefined;
-    }
+  private revive(player: RemotePlayer): void {
+    this.engine();
+    player.revive();
   }
 
-  private hasPlayers(): boolean {
-    return this.shared !== null || this.audio.size > 0;
-  }
-
-  // Wakes are listened for while there is a player.
-  private arm(): void {
-    if (this.mpv !== null && this.hasPlayers()) this.stopWaking ??= this.mpv.onWake(() => this.pump());
-  }
-
-  private pump(): void {
-    this.pumping = true;
-    try {
-      for (const player of [this.shared, ...this.audio.values()]) {
-        if (player?.alive) player.pump();
-      }
-    } finally {
-      this.pumping = false;
-    }
-    for (const player of this.doomed.splice(0)) player.destroy();
+  /** Every player of the host that ended says so; the next play starts a new host. */
+  private hostEnded(reason: string): void {
+    const players = [this.shared, ...this.audio.values()].filter((p): p is RemotePlayer => p !== null);
+    if (players.length === 0) return;
+    debugLog(`The player host ended under ${players.length} player(s): ${reason}`);
+    for (const player of players) player.hostEnded(reason);
+    this.currentSource = null;
+    this.publishShared();
+    this.publishAudio();
   }
 
   // States.
@@ -318,6 +327,11 @@ export class Players {
 
   private audioStates(): Record<string, PlayerState> {
     return Object.fromEntries([...this.audio].map(([id, player]) => [String(id), player.state]));
+  }
+
+  private publish(player: RemotePlayer): void {
+    if (player === this.shared) this.publishShared();
+    else this.publishAudio();
   }
 
   private publishShared(): void {

@@ -101,7 +101,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const fileSessions = new FileSessions(library, () => objectStore);
   const players = new Players({
     states,
-    publishFrame: (stream, payload) => server.publishFrame(stream, payload),
+    publishFrame: (stream, frame, done) => server.publishFrame(stream, frame, done),
     pickVideo: () => folderChoice.pickVideoUri(),
     cacheDir: paths.cacheDir,
     env,

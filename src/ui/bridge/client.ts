@@ -1,7 +1,7 @@
 // The interface's end of the bridge: live mirrors of engine states, calls, events.
-import type { BridgeError, ClientMessage, EngineEvents, EngineProxy, EventKind, ServerMessage, StreamFrame } from '../../common/bridge';
+import type { BridgeError, ClientMessage, EngineEvents, EngineProxy, EventKind, ServerMessage } from '../../common/bridge';
 import type { BridgeContract } from '../../common/contracts';
-import { bridgePath, maxMessageBytes, readFrame } from '../../common/bridge';
+import { bridgePath, maxMessageBytes } from '../../common/bridge';
 import { contractProxy } from '../../common/contract';
 import type { SetStateArgs, SettableState, SettableStates } from '../../common/settings';
 
@@ -67,10 +67,6 @@ class Bridge {
     (kind) => this.send({ type: 'listen', kind }),
     (kind) => this.send({ type: 'unlisten', kind }),
   );
-  private readonly streams = new Subscriptions<number, (frame: StreamFrame) => void>(
-    (stream) => this.send({ type: 'subscribeStream', stream }),
-    (stream) => this.send({ type: 'unsubscribeStream', stream }),
-  );
   private readonly statusListeners = new Set<Listener>();
   private readonly queue: string[] = [];
   status: ConnectionStatus = 'connecting';
@@ -80,18 +76,13 @@ class Bridge {
     const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
     const ws = new WebSocket(`${scheme}//${location.host}${bridgePath}`);
     this.ws = ws;
-    ws.binaryType = 'arraybuffer';
     ws.onopen = () => {
       this.setStatus('open');
       this.states.renew();
       this.events.renew();
-      this.streams.renew();
       for (const text of this.queue.splice(0)) ws.send(text);
     };
-    ws.onmessage = (e) => {
-      if (e.data instanceof ArrayBuffer) this.receiveFrame(e.data);
-      else this.receive(JSON.parse(String(e.data)) as ServerMessage);
-    };
+    ws.onmessage = (e) => this.receive(JSON.parse(String(e.data)) as ServerMessage);
     ws.onclose = () => {
       this.setStatus('closed');
       for (const { reject } of this.pending.values()) reject(new Error('The connection to the engine was lost'));
@@ -141,17 +132,6 @@ class Bridge {
       case 'event':
         for (const l of this.events.of(message.kind)) l(message.payload);
     }
-  }
-
-  private receiveFrame(data: ArrayBuffer): void {
-    const frame = readFrame(data);
-    if (!frame) console.warn('Bridge: a binary message without a frame header');
-    else for (const l of this.streams.of(frame.stream)) l(frame);
-  }
-
-  /** Frames of one engine stream while the listener is on; the engine drops those a slow page misses. */
-  watchStream(stream: number, onFrame: (frame: StreamFrame) => void): () => void {
-    return this.streams.add(stream, onFrame);
   }
 
   watch(name: string, listener: Listener): () => void {

@@ -1,8 +1,10 @@
-// Draws a player's frames (R, G, B, 0 per pixel) into a canvas: WebGL where the
-// browser has it, since it drops fewer frames and shows the first one sooner,
-// else the 2D canvas.
-import { readPlayerFrame, type PlayerFrame } from '../../common/player';
-import { bridge } from '../bridge';
+// Draws a player's frames (R, G, B, A per pixel) into a canvas. They come one after
+// another on one long response read with a BYOB reader into one reused buffer. WebGL
+// draws them where the browser has a real GPU; where WebGL is missing or is a software
+// renderer, drawing a full-size texture costs cores, and the 2D canvas does it for a
+// quarter of that.
+import { frameHeaderBytes, readFrameHeader } from '../../common/bridge';
+import { playerFramesPath, readPlayerFrame, type PlayerFrame } from '../../common/player';
 
 interface Painter {
   draw(frame: PlayerFrame): void;
@@ -16,7 +18,7 @@ void main() {
   gl_Position = vec4(corner, 0.0, 1.0);
 }`;
 
-// The fourth byte is 0: ignore it, or the picture would be transparent.
+// Bars around the picture have alpha 0: ignore it, or they would be transparent.
 const fragmentSource = `
 precision mediump float;
 varying vec2 uv;
@@ -73,41 +75,106 @@ function glPainter(canvas: HTMLCanvasElement): Painter | null {
 function plainPainter(canvas: HTMLCanvasElement): Painter | null {
   const context = canvas.getContext('2d', { alpha: false });
   if (!context) return null;
-  let image: ImageData | undefined;
   return {
     draw(frame) {
-      if (!image || image.width !== frame.width || image.height !== frame.height) {
+      if (canvas.width !== frame.width || canvas.height !== frame.height) {
         canvas.width = frame.width;
         canvas.height = frame.height;
-        image = context.createImageData(frame.width, frame.height);
       }
-      const data = image.data;
-      data.set(frame.pixels);
-      for (let i = 3; i < data.length; i += 4) data[i] = 255;
-      context.putImageData(image, 0, 0);
+      // The pixels are already opaque (libmpv's rgba): an image over them, no copy.
+      const pixels = new Uint8ClampedArray(frame.pixels.buffer as ArrayBuffer, frame.pixels.byteOffset, frame.pixels.byteLength);
+      context.putImageData(new ImageData(pixels, frame.width, frame.height), 0, 0);
     },
   };
 }
 
+export type PainterKind = 'webgl' | '2d';
+
+/** Set to "webgl" or "2d" in local storage, it forces that way of drawing (for tests and benches). */
+export const painterOverrideKey = 'karvel.painter';
+
+const softwareRenderer = /swiftshader|llvmpipe|softpipe|software/i;
+let chosen: PainterKind | undefined;
+
+/** WebGL on a real GPU, else the 2D canvas; the renderer's name says which it is. */
+export function choosePainter(): PainterKind {
+  const forced = localStorage.getItem(painterOverrideKey);
+  if (forced === 'webgl' || forced === '2d') return forced;
+  if (chosen) return chosen;
+  const gl = document.createElement('canvas').getContext('webgl');
+  if (!gl) return (chosen = '2d');
+  const info = gl.getExtension('WEBGL_debug_renderer_info');
+  const renderer = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
+  gl.getExtension('WEBGL_lose_context')?.loseContext();
+  return (chosen = softwareRenderer.test(renderer) ? '2d' : 'webgl');
+}
+
+/** Reads exactly `length` bytes into the front of the reused buffer, or null at the end. */
+class FrameReader {
+  private buffer = new ArrayBuffer(1 << 16);
+
+  constructor(private readonly reader: ReadableStreamBYOBReader) {}
+
+  async read(length: number): Promise<Uint8Array | null> {
+    if (this.buffer.byteLength < length) this.buffer = new ArrayBuffer(length);
+    let filled = 0;
+    while (filled < length) {
+      const { value, done } = await this.reader.read(new Uint8Array(this.buffer, filled, length - filled));
+      // The read hands the buffer back as its own.
+      if (value) this.buffer = value.buffer as ArrayBuffer;
+      if (done || !value) return null;
+      filled += value.byteLength;
+    }
+    return new Uint8Array(this.buffer, 0, length);
+  }
+}
+
 /**
- * Draws the frames of a player's stream into the canvas until the returned function
- * is called. Each frame is drawn as it arrives: one the engine sent while the page was busy
- * has already replaced the one waiting before it, so a slow page draws the newest.
+ * Draws the frames of a player's stream into the canvas until the returned function is
+ * called, each as it arrives; the engine skips those a slow page would fall behind on
+ * (gaps in the sequence), counted in `data-frames-skipped` beside `data-frames-drawn`.
+ * A response that ends (the engine restarting, a network drop) is asked for again.
  */
 export function drawPlayerFrames(canvas: HTMLCanvasElement, player: number, onFirstFrame?: () => void): () => void {
-  const gl = glPainter(canvas);
+  const gl = choosePainter() === 'webgl' ? glPainter(canvas) : null;
   const painter = gl ?? plainPainter(canvas);
   if (!painter) return () => {};
   canvas.dataset.painter = gl ? 'webgl' : '2d';
-  let first = true;
-  return bridge.watchStream(player, ({ payload }) => {
-    const frame = readPlayerFrame(payload);
-    if (!frame) return;
-    painter.draw(frame);
-    if (!first) return;
-    first = false;
-    // The browser tests wait for it.
-    canvas.dataset.framesDrawn = '1';
-    onFirstFrame?.();
-  });
+  const abort = new AbortController();
+  let drawn = 0;
+  let skipped = 0;
+  let last: number | undefined;
+  const run = async () => {
+    const response = await fetch(`${playerFramesPath}${player}`, { signal: abort.signal, cache: 'no-store' });
+    if (!response.ok || !response.body) throw new Error(`frames answered ${response.status}`);
+    const frames = new FrameReader(response.body.getReader({ mode: 'byob' }));
+    for (;;) {
+      const head = await frames.read(frameHeaderBytes);
+      if (!head) return;
+      const { sequence, size } = readFrameHeader(head);
+      const payload = await frames.read(size);
+      if (!payload) return;
+      const frame = readPlayerFrame(payload);
+      if (!frame) continue;
+      painter.draw(frame);
+      if (last !== undefined) skipped += Math.max(0, ((sequence - last) >>> 0) - 1);
+      last = sequence;
+      drawn++;
+      canvas.dataset.framesDrawn = String(drawn);
+      canvas.dataset.framesSkipped = String(skipped);
+      if (drawn === 1) onFirstFrame?.();
+    }
+  };
+  void (async () => {
+    while (!abort.signal.aborted) {
+      try {
+        await run();
+      } catch (err) {
+        if (abort.signal.aborted) return;
+        console.warn('Player frames:', err instanceof Error ? err.message : String(err));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  })();
+  return () => abort.abort();
 }
