@@ -22,6 +22,9 @@ const samples = join(__dirname, '../../../link-service/samples');
 const video = join(samples, 'harbour-at-dusk.mkv');
 const cue1 = 'The harbour lights come on.';
 const cue2 = 'Boats return before dark.';
+const fixtures = join(__dirname, '../../../tests/player/fixtures');
+/** What the picker hands out. */
+let picked = video;
 
 interface Rig {
   players: Players;
@@ -38,6 +41,7 @@ let open: Players[] = [];
 afterEach(() => {
   for (const players of open) players.closeAll();
   open = [];
+  picked = video;
 });
 
 async function rig(env: NodeJS.ProcessEnv = {}, folder: string | null = null, completed: DownloadEntry[] = [], unattendedMs?: number): Promise<Rig> {
@@ -51,7 +55,7 @@ async function rig(env: NodeJS.ProcessEnv = {}, folder: string | null = null, co
       frames.push({ stream, payload: frame.slice(frameHeaderBytes) });
       done();
     },
-    pickVideo: async () => pathToFileURL(video).href,
+    pickVideo: async () => pathToFileURL(picked).href,
     cacheDir: mkdtempSync(join(tmpdir(), 'karvel-player-')),
     env: { KARVEL_AUDIO_OUTPUT: 'null', ...env },
     unattendedMs,
@@ -245,6 +249,61 @@ describe('frames', () => {
     player.setPaused(false);
     await until(r, (s) => !s.paused && s.position > 1_000_000);
     expect(r.frames.length).toBe(count + 1);
+  });
+});
+
+// A 320×180 picture, blue with its top-left quarter red, tagged as turned (ffmpeg's
+// `-metadata:s:v rotate=N`), each drawn by the mpv command line with red in the corner named.
+describe('rotated files', () => {
+  const quarter = (frame: { width: number; height: number; pixels: Uint8Array }, right: boolean, bottom: boolean) => {
+    const x = Math.floor(frame.width * (right ? 0.75 : 0.25));
+    const y = Math.floor(frame.height * (bottom ? 0.75 : 0.25));
+    const i = (y * frame.width + x) * 4;
+    return frame.pixels[i]! > 200 && frame.pixels[i + 2]! < 60 ? 'red' : 'blue';
+  };
+  test.each([
+    ['rotated-90.mp4', 180, 320, 'bottom-left'],
+    ['rotated-180.mp4', 320, 180, 'bottom-right'],
+    ['rotated-270.mp4', 180, 320, 'top-right'],
+  ])('%s plays, drawn turned as mpv turns it', async (file, width, height, red) => {
+    picked = join(fixtures, file);
+    const r = await rig();
+    const id = await r.openVideo();
+    r.players.watchersChanged(id, 1);
+    r.players.get(id).setViewSize(width, height);
+    const s = await until(r, (s) => s.position > 300_000 || s.error !== null);
+    expect(s).toMatchObject({ error: null, videoWidth: width, videoHeight: height });
+    await expect.poll(() => r.frames.length).toBeGreaterThan(2);
+    const frame = readPlayerFrame(r.frames.at(-1)!.payload)!;
+    expect([frame.width, frame.height]).toEqual([width, height]);
+    const corners = Object.fromEntries(['top-left', 'top-right', 'bottom-left', 'bottom-right'].map((c) => [c, quarter(frame, c.endsWith('right'), c.startsWith('bottom'))]));
+    expect(corners).toEqual({ 'top-left': 'blue', 'top-right': 'blue', 'bottom-left': 'blue', 'bottom-right': 'blue', [red]: 'red' });
+  });
+});
+
+describe('the player host', () => {
+  test('a host that aborts takes only its players, which say why; the next play starts a new host', async () => {
+    // The host built for this test aborts (SIGABRT) when it opens a target naming the MKV.
+    const r = await rig({ KARVEL_PLAYER_HOST_ABORT_ON: 'harbour-at-dusk' });
+    picked = join(samples, 'morning-theme.mp3');
+    const sound = await r.players.openAudioPlayer({ pick: (await r.players.pickVideo())!.pick });
+    const audio = () => r.states.read('audioPlayerStates').get()[String(sound)]!;
+    await expect.poll(() => audio().duration).toBeGreaterThan(0);
+    picked = video;
+    const id = await r.openVideo();
+    const s = await until(r, (s) => s.error !== null);
+    expect(s).toMatchObject({ id, paused: true, buffering: false, error: 'The player stopped unexpectedly (SIGABRT)' });
+    await expect.poll(() => audio().error).toBe('The player stopped unexpectedly (SIGABRT)');
+    // Commands to a player whose host is gone are taken and do nothing.
+    r.players.get(id).setPaused(false);
+    r.players.get(sound).seek(0, false, true);
+
+    // Try again with a file that plays: the same player, in a new host.
+    picked = join(fixtures, 'rotated-90.mp4');
+    expect(r.players.ensurePlayer()).toBe(id);
+    await r.players.openSource({ pick: (await r.players.pickVideo())!.pick });
+    const again = await until(r, (s) => s.position > 300_000);
+    expect(again).toMatchObject({ id, error: null, videoHeight: 320 });
   });
 });
 
