@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { z } from 'zod';
-import type { StreamFrame } from '../../src/common/bridge';
 import { operation } from '../../src/common/contract';
 import { OperationRegistry } from '../../src/engine/bridge/operations';
 import { BridgeServer } from '../../src/engine/bridge/server';
@@ -41,20 +40,6 @@ afterAll(() => server.close());
 const echo = (args: unknown) => client.bridge.call('echo', args);
 
 describe('the interface client', () => {
-  test('receives the frames of a stream it watches, until it stops', async () => {
-    const frames: StreamFrame[] = [];
-    const stop = client.bridge.watchStream(5, (frame) => frames.push({ ...frame, payload: frame.payload.slice() }));
-    await echo(null);
-    server.publishFrame(5, new Uint8Array([1, 2, 3]));
-    server.publishFrame(6, new Uint8Array([4]));
-    await expect.poll(() => frames.length).toBe(1);
-    expect(frames[0]).toEqual({ stream: 5, sequence: 0, payload: new Uint8Array([1, 2, 3]) });
-    stop();
-    await echo(null);
-    server.publishFrame(5, new Uint8Array([9]));
-    expect(server.frameStats(5).published).toBe(1);
-  });
-
   test('does not send a call past the bridge limit, and the connection stays', async () => {
     const pending = echo('x'.repeat(1 << 20));
     await expect(pending).rejects.toBeInstanceOf(client.CallError);

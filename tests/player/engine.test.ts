@@ -5,8 +5,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFrame } from '../../src/common/bridge';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { DownloadEntry } from '../../src/common/downloads';
 import { readPlayerFrame, type SharedPlayerState } from '../../src/common/player';
 import { bridgeClient, type BridgeClient } from '../../src/engine/bridge/testing/peers';
@@ -50,20 +49,43 @@ describe('the player in the engine', () => {
     const { client } = await engineWith({});
     const done = await download(client);
     const { player } = (await client.call('ensurePlayer')) as { player: number };
-    client.ws.send(JSON.stringify({ type: 'subscribeStream', stream: player }));
+    const view = client.watchFrames(player);
+    expect(await view.status).toBe(200);
     await client.call('setPlayerViewSize', { player, width: 192, height: 108 });
     await client.call('openSource', { source: { download: done.obid } });
     const shared = () => (client.states.get('sharedPlayerState') as SharedPlayerState).player;
     await expect.poll(() => shared()?.position ?? 0, { timeout: 10_000 }).toBeGreaterThan(500_000);
     expect(shared()).toMatchObject({ source: `download:${done.obid}`, videoWidth: 320, subtitleTrack: '1', error: null });
-    await expect.poll(() => client.frames.length).toBeGreaterThan(5);
-    const frame = readFrame(client.frames.at(-1)!)!;
+    await expect.poll(() => view.frames.length).toBeGreaterThan(5);
+    const frame = view.frames.at(-1)!;
     expect(frame.stream).toBe(player);
     expect(readPlayerFrame(frame.payload)).toMatchObject({ width: 192, height: 108 });
     // A path from the bridge is no source.
     await expect(client.call('openSource', { source: { url: pathToFileURL(join(repoRoot, 'package.json')).href } })).rejects.toThrow(/Only http and https/);
+    view.close();
     await client.call('releasePlayer');
     await expect.poll(() => shared()).toBeNull();
+  });
+
+  it('a player host that aborts leaves the engine and a running download alone; the player says why, and the next play works', async () => {
+    // Takes about 3 s to download.
+    const slow = await startFaultServer(clip, { bytesPerSecond: Math.ceil(clip.length / 3) });
+    onTestFinished(() => slow.close());
+    // The host built for this test aborts (SIGABRT) when it opens a target naming "abort-here".
+    const { client } = await engineWith({ KARVEL_PLAYER_HOST_ABORT_ON: 'abort-here' });
+    expect(await client.call('startDownload', { url: slow.url, fileName: 'slow.mkv' })).toBe(true);
+    const { player } = (await client.call('ensurePlayer')) as { player: number };
+    const shared = () => (client.states.get('sharedPlayerState') as SharedPlayerState).player;
+    await client.call('openSource', { source: { url: `${server.url}?abort-here` } });
+    await expect.poll(() => shared()?.error, { timeout: 10_000 }).toBe('The player stopped unexpectedly (SIGABRT)');
+    client.subscribe('activeDownloads');
+    await expect.poll(() => (client.states.get('activeDownloads') as DownloadEntry[] | undefined)?.map((d) => d.filename)).toEqual(['slow.mkv']);
+    const completed = () => client.states.get('CompletedDownloads') as DownloadEntry[];
+    await expect.poll(() => completed().map((d) => d.filename), { timeout: 20_000 }).toEqual(['slow.mkv']);
+    expect(completed()[0]!.totalBytes).toBe(clip.length);
+    await client.call('openSource', { source: { url: server.url } });
+    await expect.poll(() => shared()?.position ?? 0, { timeout: 10_000 }).toBeGreaterThan(300_000);
+    expect(shared()).toMatchObject({ id: player, error: null });
   });
 
   it("closes an audio page's player when the connection that opened it closes, whatever the page said", async () => {

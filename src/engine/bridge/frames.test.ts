@@ -1,140 +1,128 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
-import type { WebSocket } from 'ws';
-import { readFrame, type StreamFrame } from '../../common/bridge';
+import { frameHeaderBytes, writeFrameHeader } from '../../common/bridge';
 import { StateContainer } from '../settings/stateContainer';
 import { OperationRegistry } from './operations';
 import { BridgeServer } from './server';
-import { connectBridge, inbox } from './testing/peers';
+import { rawGet, watchFrames } from './testing/peers';
 
 const token = 'frames-token';
 let server: BridgeServer;
+let port: number;
 let base: string;
 const watcherCounts: [stream: number, watchers: number][] = [];
 
 beforeAll(async () => {
   const uiDir = mkdtempSync(join(tmpdir(), 'karvel-ui-'));
   server = new BridgeServer({ host: '127.0.0.1', port: 0, token, uiDir, states: new StateContainer(), operations: new OperationRegistry({}, {}), onStreamWatchers: (stream, watchers) => watcherCounts.push([stream, watchers]) });
-  base = `127.0.0.1:${await server.listen()}`;
+  port = await server.listen();
+  base = `127.0.0.1:${port}`;
 });
 
 afterAll(() => server.close());
 
-async function viewer(...streams: number[]): Promise<{ ws: WebSocket; frames: StreamFrame[] }> {
-  const ws = await connectBridge(base, `?token=${token}`);
-  ws.binaryType = 'arraybuffer';
-  const frames: StreamFrame[] = [];
-  ws.on('message', (data, isBinary) => {
-    if (isBinary) frames.push(readFrame(data as ArrayBuffer)!);
-  });
-  for (const stream of streams) ws.send(JSON.stringify({ type: 'subscribeStream', stream }));
-  // A call's answer comes after the subscriptions are in.
-  ws.send(JSON.stringify({ type: 'call', id: 0, op: 'none' }));
-  await inbox(ws)();
-  return { ws, frames };
+async function viewer(stream: number) {
+  const v = watchFrames(base, stream, `?token=${token}`);
+  onTestFinished(() => v.close());
+  expect(await v.status).toBe(200);
+  // Counted by the engine once the answer's head is out.
+  await expect.poll(() => watcherCounts.filter(([s]) => s === stream).length).toBeGreaterThan(0);
+  return v;
 }
 
-/** Waits for the event loop to carry what is in flight. */
+/** A frame as the player host leaves it: the stream header in front of the payload. */
+function frame(stream: number, sequence: number, payload: Uint8Array): Uint8Array {
+  const bytes = new Uint8Array(frameHeaderBytes + payload.byteLength);
+  writeFrameHeader(bytes, 0, { stream, sequence, size: payload.byteLength });
+  bytes.set(payload, frameHeaderBytes);
+  return bytes;
+}
+
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
-function payload(length: number, fill: number): Uint8Array {
-  return new Uint8Array(length).fill(fill);
-}
-
-describe('binary streams', () => {
-  test('reach only the connections that watch them, with their header', async () => {
+describe("a player's frame response", () => {
+  test('carries its own stream\'s frames one after another, and each frame is freed once sent', async () => {
     const one = await viewer(1);
-    const both = await viewer(1, 2);
-    const none = await viewer();
-    server.publishFrame(1, payload(3, 7));
-    await settle();
-    server.publishFrame(2, payload(0, 0));
-    await settle();
-    both.ws.send(JSON.stringify({ type: 'unsubscribeStream', stream: 1 }));
-    await settle();
-    server.publishFrame(1, payload(1, 9));
-    await settle();
-
+    const two = await viewer(2);
+    let freed = 0;
+    server.publishFrame(1, frame(1, 5, new Uint8Array(3).fill(7)), () => freed++);
+    server.publishFrame(2, frame(2, 0, new Uint8Array(0)), () => freed++);
+    server.publishFrame(1, frame(1, 6, new Uint8Array(1).fill(9)), () => freed++);
+    // Nobody watches stream 3: freed at once.
+    server.publishFrame(3, frame(3, 0, new Uint8Array(10)), () => freed++);
+    await expect.poll(() => one.frames.length + two.frames.length).toBe(3);
     expect(one.frames.map((f) => [f.stream, f.sequence, [...f.payload]])).toEqual([
-      [1, 0, [7, 7, 7]],
-      [1, 1, [9]],
+      [1, 5, [7, 7, 7]],
+      [1, 6, [9]],
     ]);
-    expect(both.frames.map((f) => [f.stream, f.sequence, f.payload.byteLength])).toEqual([
-      [1, 0, 3],
-      [2, 0, 0],
-    ]);
-    expect(none.frames).toEqual([]);
-    for (const v of [one, both, none]) v.ws.close();
+    expect(two.frames.map((f) => [f.stream, f.payload.byteLength])).toEqual([[2, 0]]);
+    await expect.poll(() => freed).toBe(4);
   });
 
-  test('a reader that stops gets the newest frame when it reads again; the rest are dropped and counted, and memory stays flat', async () => {
-    setFlagsFromString('--expose-gc');
-    const gc = runInNewContext('gc') as () => void;
+  test.each<[string, string, Record<string, string>, number]>([
+    ['no token', '/frames/1', {}, 403],
+    ['a wrong token', '/frames/1?token=nope', {}, 403],
+    ['a fetch from another site', `/frames/1?token=${token}`, { 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['another Origin', `/frames/1?token=${token}`, { Origin: 'http://evil.example' }, 403],
+    ['a stream that is no number', `/frames/x?token=${token}`, {}, 404],
+    ['a stream past 32 bits', `/frames/4294967296?token=${token}`, {}, 404],
+  ])('refuses %s', async (_what, target, headers, status) => {
+    expect(await rawGet(port, target, { Host: base, ...headers })).toBe(status);
+  });
+
+  test('refuses another method and a rebound Host', async () => {
+    expect(await rawGet(port, `/frames/1?token=${token}`, { Host: base }, { method: 'POST' })).toBe(405);
+    expect(await rawGet(port, `/frames/1?token=${token}`, { Host: `rebound.example:${port}` })).toBe(403);
+  });
+
+  test('a view that stops reading has two frames in flight: the rest are skipped, counted and freed at once; it gets new ones when it reads again', async () => {
     const stream = 42;
     const slow = await viewer(stream);
-    onTestFinished(() => slow.ws.terminate());
-    slow.ws.pause();
-    const frameBytes = 256 * 1024;
-    const count = 3000;
-    const external = () => {
-      gc();
-      return process.memoryUsage().arrayBuffers;
-    };
-    const before = external();
-    let peak = 0;
-    const source = new Uint8Array(frameBytes);
+    slow.pause();
+    const payload = new Uint8Array(4 << 20);
+    const count = 200;
+    const held = new Set<number>();
     for (let i = 0; i < count; i++) {
-      source.fill(i & 0xff);
-      server.publishFrame(stream, source);
-      if (i % 200 === 0) {
-        await settle();
-        peak = Math.max(peak, external() - before);
-      }
+      held.add(i);
+      server.publishFrame(stream, frame(stream, i, payload), () => held.delete(i));
+      if (i % 20 === 0) await settle();
     }
-    // Published: 750 MiB. The engine holds what is in flight and the one waiting behind it;
-    // the bound leaves room for the reader's side, which lives in this process too.
-    expect(peak).toBeLessThan(64 * 1024 * 1024);
-
-    slow.ws.resume();
-    await expect.poll(() => slow.frames.at(-1)?.sequence, { timeout: 5000 }).toBe(count - 1);
+    await settle();
+    // What is held is in flight; 800 MiB were published.
+    expect(held.size).toBeLessThanOrEqual(2);
     const { published, dropped } = server.frameStats(stream);
     expect(published).toBe(count);
     expect(dropped).toBeGreaterThan(count / 2);
-    expect(slow.frames.length + dropped).toBe(count);
+
+    slow.resume();
+    await expect.poll(() => held.size).toBe(0);
+    server.publishFrame(stream, frame(stream, count, new Uint8Array(8)), () => {});
+    await expect.poll(() => slow.frames.at(-1)?.sequence, { timeout: 10_000 }).toBe(count);
+    expect(slow.frames.length + dropped).toBe(count + 1);
     const sequences = slow.frames.map((f) => f.sequence);
     expect(sequences).toEqual([...sequences].sort((a, b) => a - b));
-    expect(slow.frames.at(-1)!.payload).toEqual(payload(frameBytes, (count - 1) & 0xff));
-    slow.ws.close();
   });
 
-  test('the engine hears how many connections watch a stream, up and down, a closed connection too', async () => {
-    const one = await viewer(7);
-    const two = await viewer(7, 7);
-    two.ws.send(JSON.stringify({ type: 'unsubscribeStream', stream: 7 }));
-    await settle();
-    one.ws.close();
-    const counts = () => watcherCounts.filter(([stream]) => stream === 7);
-    await expect.poll(() => counts().length).toBe(4);
-    expect(counts()).toEqual([
+  test('frames in flight to a view that goes are freed, and the engine hears how many views watch', async () => {
+    const stream = 7;
+    const a = await viewer(stream);
+    const b = await viewer(stream);
+    b.pause();
+    const held = new Set<number>();
+    for (let i = 0; i < 10; i++) {
+      held.add(i);
+      server.publishFrame(stream, frame(stream, i, new Uint8Array(8 << 20)), () => held.delete(i));
+    }
+    a.close();
+    b.close();
+    await expect.poll(() => held.size).toBe(0);
+    await expect.poll(() => watcherCounts.filter(([s]) => s === stream)).toEqual([
       [7, 1],
       [7, 2],
       [7, 1],
       [7, 0],
     ]);
-    two.ws.close();
-  });
-
-  test('a binary message from the interface gets an error answer and the connection stays', async () => {
-    const { ws } = await viewer();
-    const next = inbox(ws);
-    ws.send(Buffer.alloc(64), { binary: true });
-    expect(await next()).toMatchObject({ type: 'error', id: null, error: { code: 'bad_message' } });
-    ws.send(JSON.stringify({ type: 'call', id: 1, op: 'none' }));
-    expect(await next()).toMatchObject({ type: 'error', id: 1, error: { code: 'not_implemented' } });
-    ws.close();
   });
 });

@@ -5,8 +5,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { WebSocket } from 'ws';
-import type { AppStates, BridgeErrorCode, ServerMessage } from '../../common/bridge';
+import { type AppStates, type BridgeErrorCode, frameHeaderBytes, type ServerMessage, writeFrameHeader } from '../../common/bridge';
 import { linkContract } from '../../common/contracts/links';
 import { settingsContract, settingSchemas } from '../../common/contracts/settings';
 import { PreferenceStore } from '../platform/preferenceStore';
@@ -17,7 +16,7 @@ import { StateContainer } from '../settings/stateContainer';
 import { linkHandlers } from '../links/operations';
 import { OperationRegistry } from './operations';
 import { BridgeServer } from './server';
-import { connectBridge, inbox, rawHttp } from './testing/peers';
+import { connectBridge, type FrameViewer, inbox, rawHttp, watchFrames } from './testing/peers';
 
 const run = Number(process.env.KARVEL_FUZZ_RUN ?? randomInt(2 ** 31));
 const replay = `fuzz run ${run}; replay with KARVEL_FUZZ_RUN=${run}`;
@@ -212,20 +211,22 @@ describe(`fuzzing (${replay})`, () => {
     expect(discarded, replay).toBe(false);
   });
 
-  test('frames published to watchers that vanish mid-stream', async () => {
+  test('frames published to views that vanish or stop reading mid-stream', async () => {
     const r = generator(run ^ 0x1b873593);
-    const sockets: WebSocket[] = [];
+    const views: FrameViewer[] = [];
+    let freed = 0;
     for (let i = 0; i < 200; i++) {
-      if (sockets.length < 5 || r.chance(0.2)) {
-        const ws = await connectBridge(base, `?token=${token}`);
-        ws.send(JSON.stringify({ type: 'subscribeStream', stream: r.int(3) }));
-        sockets.push(ws);
-      }
-      server.publishFrame(r.int(3), new Uint8Array(r.int(100_000)));
-      if (r.chance(0.2)) sockets.splice(r.int(sockets.length), 1)[0]?.terminate();
-      if (r.chance(0.1)) sockets[r.int(sockets.length)]?.pause();
+      if (views.length < 5 || r.chance(0.2)) views.push(watchFrames(base, r.int(3), `?token=${token}`));
+      const stream = r.int(3);
+      const frame = new Uint8Array(frameHeaderBytes + r.int(100_000));
+      writeFrameHeader(frame, 0, { stream, sequence: i, size: frame.byteLength - frameHeaderBytes });
+      server.publishFrame(stream, frame, () => freed++);
+      if (r.chance(0.2)) views.splice(r.int(views.length), 1)[0]?.close();
+      if (r.chance(0.1)) views[r.int(views.length)]?.pause();
+      if (r.chance(0.3)) await new Promise((resolve) => setImmediate(resolve));
     }
-    for (const ws of sockets) ws.terminate();
+    for (const view of views) view.close();
+    await expect.poll(() => freed, { message: replay }).toBe(200);
     await stillServing();
   });
 });

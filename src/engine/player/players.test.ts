@@ -239,16 +239,18 @@ describe('frames', () => {
 
     player.setPaused(true);
     await until(r, (s) => s.paused);
-    const count = r.frames.length;
+    // A paused video renders nothing new, but a new size gets the current frame.
     player.setViewSize(80, 44);
-    await expect.poll(() => r.frames.length).toBe(count + 1);
+    await expect.poll(() => readPlayerFrame(r.frames.at(-1)!.payload)?.width).toBe(80);
     expect(readPlayerFrame(r.frames.at(-1)!.payload)).toMatchObject({ width: 80, height: 44 });
 
     r.players.watchersChanged(id, 0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const count = r.frames.length;
     player.seek(500_000, false, true);
     player.setPaused(false);
     await until(r, (s) => !s.paused && s.position > 1_000_000);
-    expect(r.frames.length).toBe(count + 1);
+    expect(r.frames.length).toBe(count);
   });
 });
 

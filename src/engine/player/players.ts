@@ -47,7 +47,7 @@ const frameLine = '-'.repeat(160);
 
 export class Players {
   private readonly host: PlayerHost;
-  private loaded = false;
+  private loading: Promise<void> | undefined;
   private engineError: string | null = null;
   private shared: RemotePlayer | null = null;
   private currentSource: string | null = null;
@@ -91,21 +91,23 @@ export class Players {
   /**
    * The media engine step of start-up: starts the player host, which loads libmpv. A
    * missing library writes its framed diagnostic and leaves the players unavailable; the
-   * rest of the product goes on.
+   * rest of the product goes on, and start-up does not wait for the host.
    */
-  async loadEngine(): Promise<void> {
-    if (this.loaded) return;
+  loadEngine(): Promise<void> {
+    if (this.loading) return this.loading;
     const path = this.options.env?.KARVEL_LIBMPV || defaultLibraryPath;
-    const error = await this.host.start();
-    this.loaded = error === null;
-    this.engineError = error === null ? null : `The media engine could not be loaded from ${path}: ${error}`;
-    if (this.engineError) debugLog(`${frameLine}\n${this.engineError}\n${installHint}\n${frameLine}`);
-    this.publishShared();
+    this.loading = this.host.start().then((error) => {
+      if (error === null) return;
+      this.engineError = `The media engine could not be loaded from ${path}: ${error}`;
+      debugLog(`${frameLine}\n${this.engineError}\n${installHint}\n${frameLine}`);
+      this.publishShared();
+    });
+    return this.loading;
   }
 
   /** The host, started again if it ended; throws when libmpv is not there. */
   private engine(): PlayerHost {
-    if (!this.loaded) throw new OperationError('failed', this.engineError ?? 'The media engine is not loaded');
+    if (!this.loading || this.engineError !== null) throw new OperationError('failed', this.engineError ?? 'The media engine is not loaded');
     if (!this.host.running) void this.host.start();
     return this.host;
   }

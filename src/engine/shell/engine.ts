@@ -174,7 +174,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const steps: StartupStep[] = [
     { name: 'incoming links', run: () => announceForIncomingLinks(paths.dataDir, { pid: process.pid, host: options.host, port, token, authority: certificate?.authorityFile }) },
     { name: 'storage task events', run: listenForTaskEvents },
-    { name: 'media engine libraries', run: () => players.loadEngine() },
+    { name: 'media engine libraries', run: () => void players.loadEngine() },
     { name: 'ad-blocker probe', run: () => ads.probeAdBlocker() },
     { name: 'ads and consent', run: () => ads.startConsent() },
     { name: 'app-open ad', run: () => ads.startAds() },

@@ -1,7 +1,10 @@
-// Peers for the bridge server's tests: a raw HTTP client over TCP and a bridge client.
+// Peers for the bridge server's tests: a raw HTTP client over TCP, a bridge client and a
+// reader of a player's frame response.
+import { get, type IncomingMessage } from 'node:http';
 import { connect as tcp } from 'node:net';
 import { WebSocket } from 'ws';
-import type { ServerMessage } from '../../../common/bridge';
+import { frameHeaderBytes, readFrameHeader, type ServerMessage } from '../../../common/bridge';
+import { playerFramesPath } from '../../../common/player';
 
 /**
  * Writes `request` as it is and resolves with the answer's status code, or 0 when the
@@ -67,20 +70,17 @@ export interface BridgeClient {
   subscribe(...names: string[]): void;
   /** Resolves with the result, rejects with the error's message. */
   call(op: string, args?: unknown): Promise<unknown>;
-  /** Binary frames, as they came. */
-  frames: ArrayBuffer[];
+  /** Reads a player's frames as a view of this interface does. */
+  watchFrames(stream: number): FrameViewer;
 }
 
 /** A client of the engine at an interface address with its token, as the interface talks to it. */
 export async function bridgeClient(interfaceUrl: string): Promise<BridgeClient> {
   const url = new URL(interfaceUrl);
   const ws = await connectBridge(url.host, url.search);
-  ws.binaryType = 'arraybuffer';
   const states = new Map<string, unknown>();
-  const frames: ArrayBuffer[] = [];
   const answers = new Map<number, (m: ServerMessage) => void>();
-  ws.on('message', (raw, isBinary) => {
-    if (isBinary) return void frames.push(raw as ArrayBuffer);
+  ws.on('message', (raw) => {
     const m = JSON.parse(String(raw)) as ServerMessage;
     if (m.type === 'state') states.set(m.name, m.value);
     else if ((m.type === 'result' || m.type === 'error') && m.id !== null) answers.get(m.id)?.(m);
@@ -89,7 +89,7 @@ export async function bridgeClient(interfaceUrl: string): Promise<BridgeClient> 
   return {
     ws,
     states,
-    frames,
+    watchFrames: (stream) => watchFrames(url.host, stream, url.search),
     subscribe: (...names) => names.forEach((name) => ws.send(JSON.stringify({ type: 'subscribe', name }))),
     call: (op, args) =>
       new Promise((resolve, reject) => {
@@ -97,5 +97,52 @@ export async function bridgeClient(interfaceUrl: string): Promise<BridgeClient> 
         answers.set(n, (m) => (m.type === 'result' ? resolve(m.value) : reject(new Error(m.type === 'error' ? m.error.message : 'no answer'))));
         ws.send(JSON.stringify({ type: 'call', id: n, op, args }));
       }),
+  };
+}
+
+export interface ReceivedFrame {
+  stream: number;
+  sequence: number;
+  payload: Uint8Array;
+}
+
+export interface FrameViewer {
+  frames: ReceivedFrame[];
+  /** The answer's status, once it came (a refused request's too). */
+  status: Promise<number>;
+  pause(): void;
+  resume(): void;
+  close(): void;
+}
+
+/** GET /frames/STREAM from `base` ("127.0.0.1:PORT"), its frames parsed as they come. */
+export function watchFrames(base: string, stream: number, query: string, headers: Record<string, string> = {}): FrameViewer {
+  const frames: ReceivedFrame[] = [];
+  let response: IncomingMessage | undefined;
+  let pending: Buffer = Buffer.alloc(0);
+  const request = get(`http://${base}${playerFramesPath}${stream}${query}`, { headers });
+  const status = new Promise<number>((resolve) => {
+    request.on('response', (res) => {
+      response = res;
+      resolve(res.statusCode ?? 0);
+      res.on('data', (chunk: Buffer) => {
+        pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+        while (pending.length >= frameHeaderBytes) {
+          const header = readFrameHeader(pending);
+          if (pending.length < frameHeaderBytes + header.size) break;
+          frames.push({ stream: header.stream, sequence: header.sequence, payload: new Uint8Array(pending.subarray(frameHeaderBytes, frameHeaderBytes + header.size)) });
+          pending = pending.subarray(frameHeaderBytes + header.size);
+        }
+      });
+      res.on('error', () => {});
+    });
+    request.on('error', () => resolve(0));
+  });
+  return {
+    frames,
+    status,
+    pause: () => response?.pause(),
+    resume: () => response?.resume(),
+    close: () => request.destroy(),
   };
 }
