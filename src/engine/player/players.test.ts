@@ -245,9 +245,10 @@ describe('frames', () => {
     expect(readPlayerFrame(r.frames.at(-1)!.payload)).toMatchObject({ width: 80, height: 44 });
 
     r.players.watchersChanged(id, 0);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const count = r.frames.length;
     player.seek(500_000, false, true);
+    // The host answers in order: once the seek shows, every frame it sent before is in.
+    await until(r, (s) => Math.abs(s.position - 500_000) < 100_000);
+    const count = r.frames.length;
     player.setPaused(false);
     await until(r, (s) => !s.paused && s.position > 1_000_000);
     expect(r.frames.length).toBe(count);
