@@ -1,6 +1,6 @@
 // The player in the real engine and a real browser (software WebGL): frames in the
-// canvas, the shared player kept across full screen, the sheets, the gestures and
-// the subtitle style.
+// canvas, turned files drawn turned, the shared player kept across full screen, the
+// sheets, the gestures and the subtitle style.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -27,7 +27,11 @@ beforeAll(async () => {
   [browser, engine, files] = await Promise.all([
     launchBrowser(softwareWebGL),
     startEngineProcess({ home, env: deploymentForMedia() }),
-    serveFiles({ 'clip.mkv': makeClip(), 'song.mp3': join(repoRoot, 'link-service', 'samples', 'morning-theme.mp3') }),
+    serveFiles({
+      'clip.mkv': makeClip(),
+      'song.mp3': join(repoRoot, 'link-service', 'samples', 'morning-theme.mp3'),
+      'portrait.mp4': join(repoRoot, 'tests', 'player', 'fixtures', 'rotated-90.mp4'),
+    }),
   ]);
   shared = await watchState(engine.url, engine.origin, 'sharedPlayerState');
 });
@@ -144,7 +148,8 @@ describe('the player', () => {
     page = await open();
     await openInline(page);
     const canvas = '.preview-player canvas';
-    expect(await page.locator(canvas).getAttribute('data-painter')).toBe('webgl');
+    // WebGL here is SwiftShader, a software renderer: the 2D canvas draws for a fraction of its cost.
+    expect(await page.locator(canvas).getAttribute('data-painter')).toBe('2d');
     const first = await pixels(page, canvas);
     expect(first.endsWith(':true'), 'a picture, not a blank canvas').toBe(true);
     await expect.poll(() => pixels(page, canvas), { timeout: 10_000 }).not.toBe(first);
@@ -390,6 +395,36 @@ describe('the player', () => {
       expect(other.errors).toEqual([]);
     } finally {
       audio.close();
+    }
+  });
+
+  test('a turned phone video is drawn portrait, inline and full screen, by either painter', async () => {
+    for (const painter of ['2d', 'webgl']) {
+      const turned = await open();
+      await turned.evaluate((kind) => localStorage.setItem('karvel.painter', kind), painter);
+      await paste(turned, files.url('portrait.mp4'));
+      const inline = turned.locator('.preview-player canvas[data-frames-drawn]');
+      await inline.waitFor();
+      expect(await inline.getAttribute('data-painter')).toBe(painter);
+      expect(player()).toMatchObject({ videoWidth: 180, videoHeight: 320, error: null });
+      // Blue with a red quarter, at the bottom left once turned as mpv turns it.
+      const quarters = (selector: string) =>
+        turned.locator(selector).evaluate((canvas: HTMLCanvasElement) => {
+          const copy = document.createElement('canvas');
+          copy.width = canvas.width;
+          copy.height = canvas.height;
+          const context = copy.getContext('2d')!;
+          context.drawImage(canvas, 0, 0);
+          const red = (fx: number, fy: number) => context.getImageData(Math.floor(canvas.width * fx), Math.floor(canvas.height * fy), 1, 1).data[0]! > 200;
+          return { portrait: canvas.height > canvas.width, red: [red(0.25, 0.25), red(0.75, 0.25), red(0.25, 0.75), red(0.75, 0.75)] };
+        });
+      const expected = { portrait: true, red: [false, false, true, false] };
+      await expect.poll(() => quarters('.preview-player canvas')).toEqual(expected);
+      await top(turned).getByRole('button', { name: 'Full screen' }).click();
+      await turned.locator('.player-full canvas[data-frames-drawn]').waitFor();
+      await expect.poll(() => quarters('.player-full canvas')).toEqual(expected);
+      expect(turned.errors).toEqual([]);
+      await turned.context().close();
     }
   });
 });

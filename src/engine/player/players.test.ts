@@ -107,23 +107,35 @@ describe('the shared player', () => {
     expect(s.subtitleTracks).toEqual([{ id: '1', title: 'English subtitles', language: 'eng', codec: 'subrip', isDefault: false, external: false }]);
   });
 
+  // Cue times in media time: each checked at a precise seek while paused, so a busy
+  // machine cannot make the test miss one; playing through shows both in order.
   test('shows each subtitle cue at its time and none between, and none once subtitles are off', async () => {
     const r = await rig();
     const id = await r.openVideo();
-    await until(r, (s) => s.eof, 30_000);
-    const at = (text: string) => r.sent.filter((s) => s.subText === text).map((s) => s.position);
-    // Positions as sent with the text: frames are 1/25 s apart.
-    expect(Math.min(...at(cue1))).toBeGreaterThanOrEqual(0.25e6);
-    expect(Math.max(...at(cue1))).toBeLessThanOrEqual(2.06e6);
-    expect(Math.min(...at(cue2))).toBeGreaterThanOrEqual(2.17e6);
-    const between = r.sent.filter((s) => s.position > 2.06e6 && s.position < 2.17e6);
-    expect(between.every((s) => s.subText === '')).toBe(true);
-
-    r.players.get(id).setTrack('sub', 'no');
-    r.players.get(id).seek(1e6, false, true);
-    await until(r, (s) => s.subtitleTrack === 'no' && !s.eof);
-    await new Promise((done) => setTimeout(done, 300));
-    expect(r.shared().subText).toBe('');
+    const player = r.players.get(id);
+    await until(r, (s) => s.position > 0);
+    player.setPaused(true);
+    for (const [position, text] of [
+      [200_000, ''],
+      [1_000_000, cue1],
+      [2_100_000, ''],
+      [2_500_000, cue2],
+      [400_000, cue1],
+    ] as const) {
+      player.seek(position, false, true);
+      await until(r, (s) => s.paused && Math.abs(s.position - position) < 50_000 && s.subText === text);
+    }
+    player.seek(0, false, true);
+    player.setPaused(false);
+    await until(r, (s) => s.eof, 60_000);
+    const seen = r.sent.filter((s) => !s.paused).map((s) => s.subText);
+    expect(seen.filter((text, i) => text !== '' && text !== seen[i - 1]).slice(-2)).toEqual([cue1, cue2]);
+    player.setTrack('sub', 'no');
+    player.seek(1_000_000, false, true);
+    await until(r, (s) => s.subtitleTrack === 'no' && Math.abs(s.position - 1_000_000) < 50_000);
+    // The state after the volume change below comes after any text the seek brought.
+    player.setVolume(99);
+    expect((await until(r, (s) => s.volume === 99)).subText).toBe('');
   });
 
   test('seeks precisely, absolute and relative, and ends at the last frame with keep-open', async () => {
@@ -151,19 +163,46 @@ describe('the shared player', () => {
     expect(end.position).toBeGreaterThan(3_900_000);
   });
 
+  // The rate is checked against another player's clock in the same host, not the wall
+  // clock: a busy machine slows what the test sees of both alike.
   test('plays at the rate set, and takes a volume above 100', async () => {
     const r = await rig();
     const id = await r.openVideo();
+    picked = join(samples, 'morning-theme.mp3');
+    const sound = await r.players.openAudioPlayer({ pick: (await r.players.pickVideo())!.pick });
+    const audio = () => r.states.read('audioPlayerStates').get()[String(sound)]!;
+    const video = r.players.get(id);
+    const reference = r.players.get(sound);
     await until(r, (s) => loaded(s) && s.position > 0);
-    const player = r.players.get(id);
-    player.setSpeed(2);
-    player.setVolume(172.5);
-    await until(r, (s) => s.speed === 2 && s.volume === 172.5);
-    const from = r.shared().position;
-    const started = Date.now();
-    await until(r, (s) => s.position >= from + 1_500_000 || s.eof);
-    // The media clock ran about twice as fast as the wall clock.
-    expect(Date.now() - started).toBeLessThan(1400);
+    await expect.poll(() => audio().position).toBeGreaterThan(0);
+    const pauseBoth = async () => {
+      video.setPaused(true);
+      reference.setPaused(true);
+      await until(r, (s) => s.paused);
+      await expect.poll(() => audio().paused).toBe(true);
+      // A volume change the host reports comes after the last position of the pause.
+      const volume = r.shared().volume === 172.5 ? 172 : 172.5;
+      video.setVolume(volume);
+      reference.setVolume(volume);
+      await until(r, (s) => s.volume === volume);
+      await expect.poll(() => audio().volume).toBe(volume);
+      return [r.shared().position, audio().position];
+    };
+    await pauseBoth();
+    video.seek(200_000, false, true);
+    reference.seek(200_000, false, true);
+    video.setSpeed(2);
+    await until(r, (s) => s.speed === 2 && Math.abs(s.position - 200_000) < 50_000);
+    await expect.poll(() => Math.abs(audio().position - 200_000)).toBeLessThan(50_000);
+    const [videoFrom, audioFrom] = await pauseBoth();
+    video.setPaused(false);
+    reference.setPaused(false);
+    await until(r, (s) => s.position >= 3_000_000 || s.eof);
+    const [videoTo, audioTo] = await pauseBoth();
+    const rate = (videoTo! - videoFrom!) / (audioTo! - audioFrom!);
+    expect(rate).toBeGreaterThan(1.5);
+    expect(rate).toBeLessThan(2.5);
+    expect(r.shared().volume).toBeGreaterThan(100);
   });
 
   test('opening the open source again does nothing; another source replaces it', async () => {
