@@ -1,19 +1,19 @@
-// Video frames to a page that draws slower than the player makes them: the
-// bridge's frame streams (one frame in flight, the newest replacing a waiting
-// one) beside a plain WebSocket server that sends every frame, in the same run.
+// Video frames to a page that draws slower than the player makes them: a player view's
+// frame response (two frames in flight, the rest skipped, buffers reused) beside a plain
+// HTTP response that is written every frame, in the same run.
+import { createServer, get, type IncomingMessage, type ServerResponse } from 'node:http';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { WebSocket, WebSocketServer } from 'ws';
-import { frameHeaderBytes } from '../src/common/bridge';
+import { frameHeaderBytes, readFrameHeader, writeFrameHeader } from '../src/common/bridge';
 import { BridgeServer, OperationRegistry } from '../src/engine/bridge';
 import { StateContainer } from '../src/engine/settings';
 import { type Figure, figure } from './figure';
 
 const width = 1280;
 const height = 720;
-const frameBytes = width * height * 4;
+const frameBytes = frameHeaderBytes + width * height * 4;
 const fps = 60;
 const seconds = 3;
 /** How long the page takes to draw one frame. */
@@ -24,40 +24,52 @@ interface Outcome {
   /** Median age of a frame when the page drew it. */
   latencyMs: number;
   drawn: number;
-  /** Most bytes the sender's socket held unsent for the page. */
-  peakBufferedMiB: number;
+  /** Most frame bytes the sender held for the page at once. */
+  peakHeldMiB: number;
 }
 
-// A page that draws one frame at a time: its socket reads nothing while it draws.
-function slowPage(url: string, headers: Record<string, string>, headerBytes: number): Promise<{ ws: WebSocket; ages: number[] }> {
+// A page that draws one frame at a time: it reads nothing while it draws.
+function slowPage(url: string): Promise<{ ages: number[]; close: () => void }> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { headers });
     const ages: number[] = [];
-    ws.on('message', (data: Buffer, isBinary) => {
-      if (!isBinary) return;
-      ages.push(performance.now() - data.readDoubleLE(headerBytes));
-      const socket = (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
-      socket.pause();
-      setTimeout(() => socket.resume(), drawMs);
+    let pending: Buffer = Buffer.alloc(0);
+    const request = get(url, (res: IncomingMessage) => {
+      res.on('data', (chunk: Buffer) => {
+        pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+        let drew = false;
+        while (pending.length >= frameHeaderBytes && pending.length >= frameHeaderBytes + readFrameHeader(pending).size) {
+          ages.push(performance.now() - pending.readDoubleLE(frameHeaderBytes));
+          pending = pending.subarray(frameHeaderBytes + readFrameHeader(pending).size);
+          drew = true;
+        }
+        if (drew) {
+          res.pause();
+          setTimeout(() => res.resume(), drawMs);
+        }
+      });
+      resolve({ ages, close: () => request.destroy() });
     });
-    ws.once('open', () => resolve({ ws, ages }));
-    ws.once('error', reject);
+    request.on('error', reject);
   });
 }
 
 // A new frame at the player's rate, stamped with when it was made.
-async function produce(send: (payload: Buffer) => void): Promise<void> {
+async function produce(send: (frame: Uint8Array) => void): Promise<void> {
   for (let i = 0; i < fps * seconds; i++) {
-    const payload = Buffer.alloc(frameBytes);
-    payload.writeDoubleLE(performance.now(), 0);
-    send(payload);
+    send(stamped(i));
     await new Promise((resolve) => setTimeout(resolve, 1000 / fps));
   }
 }
 
+function stamped(sequence: number, into = Buffer.alloc(frameBytes)): Buffer {
+  writeFrameHeader(into, 0, { stream: 1, sequence, size: frameBytes - frameHeaderBytes });
+  into.writeDoubleLE(performance.now(), frameHeaderBytes);
+  return into;
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
-async function bridgeStreams(): Promise<Outcome & { dropped: number }> {
+async function frameResponse(): Promise<Outcome & { dropped: number }> {
   const server = new BridgeServer({
     host: '127.0.0.1',
     port: 0,
@@ -67,40 +79,62 @@ async function bridgeStreams(): Promise<Outcome & { dropped: number }> {
     operations: new OperationRegistry({}, {}),
   });
   const base = `127.0.0.1:${await server.listen()}`;
-  const page = await slowPage(`ws://${base}/bridge?token=${token}`, { Origin: `http://${base}` }, frameHeaderBytes);
-  page.ws.send(JSON.stringify({ type: 'subscribeStream', stream: 1 }));
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  await produce((p) => server.publishFrame(1, p));
-  page.ws.terminate();
+  const page = await slowPage(`http://${base}/frames/1?token=${token}`);
+  // The player host's pool: four buffers, a frame skipped while none is free.
+  const free = Array.from({ length: 4 }, () => Buffer.alloc(frameBytes));
+  let held = 0;
+  let peak = 0;
+  let skipped = 0;
+  let sequence = 0;
+  for (let i = 0; i < fps * seconds; i++) {
+    const buffer = free.pop();
+    if (!buffer) skipped++;
+    else {
+      held++;
+      peak = Math.max(peak, held);
+      server.publishFrame(1, stamped(sequence, buffer), () => {
+        held--;
+        free.push(buffer);
+      });
+    }
+    sequence++;
+    await new Promise((resolve) => setTimeout(resolve, 1000 / fps));
+  }
+  page.close();
   await server.close();
-  const { dropped, peakBufferedBytes } = server.frameStats(1);
-  return { latencyMs: median(page.ages), drawn: page.ages.length, peakBufferedMiB: peakBufferedBytes / 2 ** 20, dropped };
+  return { latencyMs: median(page.ages), drawn: page.ages.length, peakHeldMiB: (peak * frameBytes) / 2 ** 20, dropped: server.frameStats(1).dropped + skipped };
 }
 
 async function plainServer(): Promise<Outcome> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise((resolve) => wss.once('listening', resolve));
-  const { port } = wss.address() as { port: number };
-  const connected = new Promise<WebSocket>((resolve) => wss.once('connection', resolve));
-  const page = await slowPage(`ws://127.0.0.1:${port}`, {}, 0);
-  const engineSide = await connected;
+  const http = createServer();
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const connected = new Promise<ServerResponse>((resolve) =>
+    http.once('request', (_req, res: ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      res.flushHeaders();
+      resolve(res);
+    }),
+  );
+  const page = await slowPage(`http://127.0.0.1:${(http.address() as { port: number }).port}/`);
+  const res = await connected;
   let peak = 0;
-  await produce((p) => {
-    engineSide.send(p, { binary: true });
-    peak = Math.max(peak, engineSide.bufferedAmount);
+  await produce((frame) => {
+    res.write(frame);
+    peak = Math.max(peak, res.writableLength);
   });
-  page.ws.terminate();
-  await new Promise((resolve) => wss.close(resolve));
-  return { latencyMs: median(page.ages), drawn: page.ages.length, peakBufferedMiB: peak / 2 ** 20 };
+  page.close();
+  res.destroy();
+  await new Promise((done) => http.close(done));
+  return { latencyMs: median(page.ages), drawn: page.ages.length, peakHeldMiB: peak / 2 ** 20 };
 }
 
 export async function run(): Promise<Figure[]> {
-  const ours = await bridgeStreams();
+  const ours = await frameResponse();
   const plain = await plainServer();
-  const reference = 'plain WebSocket, every frame sent';
-  console.log(`frame streams: ${ours.drawn} of ${fps * seconds} frames drawn, ${ours.dropped} dropped; plain: ${plain.drawn} drawn`);
+  const reference = 'plain HTTP response, every frame written';
+  console.log(`frame response: ${ours.drawn} of ${fps * seconds} frames drawn, ${ours.dropped} skipped; plain: ${plain.drawn} drawn`);
   return [
     figure(`age of a drawn ${width}×${height} frame at a page drawing in ${drawMs} ms`, ours.latencyMs, plain.latencyMs, 'ms', reference),
-    figure('most bytes held unsent for the slow page', ours.peakBufferedMiB, plain.peakBufferedMiB, 'MiB', reference),
+    figure('most frame bytes held for the slow page', ours.peakHeldMiB, plain.peakHeldMiB, 'MiB', reference),
   ];
 }

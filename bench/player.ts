@@ -1,7 +1,8 @@
-// The player: clips made with ffmpeg here, played by the engine's players and drawn
-// with WebGL in a minimal page in headless Chromium, over the real bridge. Beside each
-// figure, from the same run: the mpv command line decoding the same clip with no video
-// or audio output (the floor for CPU), and the frames the clip holds.
+// The player: clips made with ffmpeg here, played by the engine's players (in their host
+// process) and drawn by the interface's own frame drawing in a minimal page in headless
+// Chromium, frames on the real frame response. Beside each figure, from the same run: the
+// mpv command line decoding the same clip with no video or audio output (the floor for
+// CPU), the frames the clip holds, and one core for the browser.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,18 +53,16 @@ function cpuSeconds(pid: number): number {
   }
 }
 
-/** Chromium's processes of a kind (renderer, gpu-process) below the browser. */
-function chromiumProcesses(type: string): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`--type=${type}`);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
+/** Resident memory of this process and its player host, in MiB. */
+function engineRssMiB(): number {
+  const hosts = playerHosts().reduce((sum, pid) => {
+    try {
+      return sum + Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096;
+    } catch {
+      return sum;
+    }
+  }, 0);
+  return (process.memoryUsage().rss + hosts) / 2 ** 20;
 }
 
 /** Each process's CPU so far, to measure what the ones still running spend from here on. */
@@ -99,73 +98,63 @@ function mpvFirstFrame(path: string): number {
   return performance.now() - started;
 }
 
-// A page that draws each frame as it comes with WebGL, as the player's view does.
-const pageHtml = '<!doctype html><meta charset="utf-8"><title>player bench</title><body><canvas id="c"></canvas><script src="/page.js"></script>';
-const pageScript = `
-const q = new URLSearchParams(location.search);
-const W = Number(q.get('w')), H = Number(q.get('h'));
-const canvas = document.getElementById('c'); canvas.width = W; canvas.height = H;
-const gl = canvas.getContext('webgl', { alpha: false, antialias: false });
-const shader = (type, text) => { const s = gl.createShader(type); gl.shaderSource(s, text); gl.compileShader(s); return s; };
-const program = gl.createProgram();
-gl.attachShader(program, shader(gl.VERTEX_SHADER, 'attribute vec2 p; varying vec2 t; void main() { t = vec2((p.x + 1.0) / 2.0, (1.0 - p.y) / 2.0); gl_Position = vec4(p, 0.0, 1.0); }'));
-gl.attachShader(program, shader(gl.FRAGMENT_SHADER, 'precision mediump float; uniform sampler2D s; varying vec2 t; void main() { gl_FragColor = vec4(texture2D(s, t).rgb, 1.0); }'));
-gl.linkProgram(program); gl.useProgram(program);
-gl.bindBuffer(gl.ARRAY_BUFFER, gl.createBuffer());
-gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
-gl.enableVertexAttribArray(0); gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
-gl.bindTexture(gl.TEXTURE_2D, gl.createTexture());
-for (const [k, v] of [[gl.TEXTURE_MIN_FILTER, gl.LINEAR], [gl.TEXTURE_MAG_FILTER, gl.LINEAR], [gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE], [gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE]]) gl.texParameteri(gl.TEXTURE_2D, k, v);
-let texture = null;
-const result = { drawn: 0, firstFrameMs: null };
-const ws = new WebSocket('ws://' + location.host + '/bridge' + location.search);
-ws.binaryType = 'arraybuffer';
-const answers = new Map(); let id = 0;
-const call = (op, args) => new Promise((ok, fail) => { const n = ++id; answers.set(n, (m) => m.type === 'result' ? ok(m.value) : fail(new Error(m.error.message))); ws.send(JSON.stringify({ type: 'call', id: n, op, args })); });
-let opened = 0;
-let reported = false;
-ws.onmessage = (e) => {
-  if (typeof e.data !== 'string') {
-    const v = new DataView(e.data);
-    const w = v.getUint32(12), h = v.getUint32(16);
-    const pixels = new Uint8Array(e.data, 20, w * h * 4);
-    if (texture !== w + 'x' + h) { gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, w, h, 0, gl.RGBA, gl.UNSIGNED_BYTE, pixels); texture = w + 'x' + h; }
-    else gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
-    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
-    if (opened > 0 && result.drawn++ === 0) result.firstFrameMs = performance.now() - opened;
-    return;
+/** The processes below `pid` (children, theirs, …), from /proc. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      parents.set(Number(name), Number(readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
   }
-  const m = JSON.parse(e.data);
-  if (m.type === 'state' && m.value.player && m.value.player.eof && !reported) {
-    reported = true;
-    call('benchResult', { drawn: result.drawn, firstFrameMs: result.firstFrameMs });
-  } else if (m.id) answers.get(m.id)?.(m);
-};
-ws.onopen = async () => {
-  try {
-    ws.send(JSON.stringify({ type: 'subscribe', name: 'sharedPlayerState' }));
-    const { player } = await call('ensurePlayer');
-    ws.send(JSON.stringify({ type: 'subscribeStream', stream: player }));
-    await call('setPlayerViewSize', { player, width: W, height: H });
-    const picked = await call('pickVideo');
-    opened = performance.now();
-    await call('openSource', { source: { pick: picked.pick } });
-  } catch (err) { call('benchResult', { error: String(err) }); }
-};
-`;
+  const found: number[] = [];
+  const walk = (parent: number) => {
+    for (const [child, of] of parents) if (of === parent) found.push(child), walk(child);
+  };
+  walk(pid);
+  return found;
+}
+
+/** The player host: the engine's child that runs its entry. */
+function playerHosts(): number[] {
+  return descendants(process.pid).filter((pid) => {
+    try {
+      return /player\/host\.ts|playerHost\.mjs/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+    } catch {
+      return false;
+    }
+  });
+}
+
+// The page: an empty document and the bundled bench page (the interface's own drawing).
+const pageHtml = '<!doctype html><meta charset="utf-8"><title>player bench</title><style>body{margin:0;background:#000}</style><body><script src="/page.js"></script>';
+
+async function buildPage(uiDir: string): Promise<void> {
+  const { build } = await import('esbuild');
+  await build({ entryPoints: [join(import.meta.dirname, 'playerPage.ts')], bundle: true, format: 'iife', target: 'chrome120', outfile: join(uiDir, 'page.js'), logLevel: 'warning' });
+  writeFileSync(join(uiDir, 'index.html'), pageHtml);
+}
 
 interface Played {
   drawn: number;
-  rendered: number;
+  /** Frames the page saw skipped (gaps in the sequence). */
+  skipped: number;
+  painter: string;
   firstFrameMs: number;
+  /** The engine's process and its player host, CPU-s per second of video. */
   engineCpu: number;
-  rendererCpu: number;
-  gpuCpu: number;
+  hostCpu: number;
+  /** Every Chromium process, CPU-s per second of the window. */
+  browserCpu: number;
   rssMiB: number;
 }
 
 interface PageResult {
   drawn?: number;
+  skipped?: number;
+  painter?: string;
   firstFrameMs?: number | null;
   error?: string;
 }
@@ -185,19 +174,23 @@ class PageReports {
   }
 }
 
-// Chromium without a debugging connection: a client on the DevTools protocol is sent
-// every WebSocket frame's bytes, which would be measured as the player's cost.
-async function play(base: string, clip: Clip, server: BridgeServer, states: StateContainer<AppStates>, reports: PageReports): Promise<Played> {
+// Chromium as a user starts it here: no debugging connection (a DevTools client with the
+// Network domain on costs the page as much as the frames do) and no GPU flags, so WebGL is
+// missing or software and the page draws with the 2D canvas. The figures come from the
+// page and /proc.
+async function play(base: string, clip: Clip, reports: PageReports): Promise<Played> {
   const profile = mkdtempSync(join(tmpdir(), 'karvel-player-chromium-'));
   const url = `${base}/?token=${token}&w=${clip.canvas.width}&h=${clip.canvas.height}`;
-  const browser = spawn(chromiumPath(), ['--headless=new', '--no-sandbox', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--no-first-run', '--disable-background-networking', '--disable-component-update', `--user-data-dir=${profile}`, '--window-size=1000,600', url], { stdio: 'ignore' });
+  const size = `--window-size=${Math.max(800, clip.canvas.width)},${Math.max(600, clip.canvas.height)}`;
+  const browser = spawn(chromiumPath(), ['--headless=new', '--no-sandbox', '--no-first-run', '--disable-background-networking', '--disable-component-update', `--user-data-dir=${profile}`, size, url], { stdio: 'ignore' });
   try {
-    const engine = process.cpuUsage();
-    let browserStart = { at: 0, renderer: () => 0, gpu: () => 0 };
+    let engine = process.cpuUsage();
+    let start = { at: 0, browser: () => 0, host: () => 0 };
     let rss = 0;
-    const sampler = setInterval(() => (rss = Math.max(rss, process.memoryUsage().rss)), 500);
+    const sampler = setInterval(() => (rss = Math.max(rss, engineRssMiB())), 500);
     reports.onOpen = () => {
-      browserStart = { at: performance.now(), renderer: cpuFrom(chromiumProcesses('renderer')), gpu: cpuFrom(chromiumProcesses('gpu-process')) };
+      engine = process.cpuUsage();
+      start = { at: performance.now(), browser: cpuFrom([browser.pid!, ...descendants(browser.pid!)]), host: cpuFrom(playerHosts()) };
     };
     let limit: NodeJS.Timeout | undefined;
     const outcome = await Promise.race([
@@ -208,16 +201,17 @@ async function play(base: string, clip: Clip, server: BridgeServer, states: Stat
     clearInterval(sampler);
     if (outcome.error) throw new Error(outcome.error);
     const cpu = process.cpuUsage(engine);
-    const window = (performance.now() - browserStart.at) / 1000;
-    const stream = states.read('sharedPlayerState').get().player!.id;
+    const window = (performance.now() - start.at) / 1000;
+    const hostCpu = start.host() / seconds;
     return {
       drawn: outcome.drawn ?? 0,
-      rendered: server.frameStats(stream).published,
+      skipped: outcome.skipped ?? 0,
+      painter: outcome.painter ?? '?',
       firstFrameMs: outcome.firstFrameMs ?? Number.NaN,
-      engineCpu: (cpu.user + cpu.system) / 1e6 / seconds,
-      rendererCpu: browserStart.renderer() / window,
-      gpuCpu: browserStart.gpu() / window,
-      rssMiB: rss / 2 ** 20,
+      engineCpu: (cpu.user + cpu.system) / 1e6 / seconds + hostCpu,
+      hostCpu,
+      browserCpu: start.browser() / window,
+      rssMiB: rss,
     };
   } finally {
     browser.kill();
@@ -226,9 +220,10 @@ async function play(base: string, clip: Clip, server: BridgeServer, states: Stat
 }
 
 /**
- * RSS after 1, 10 and 20 open/release cycles of the shared player. Each new engine
- * player's threads warm up malloc arenas of their own for the first few cycles; after
- * that a leak would show as growth from the 10th to the 20th.
+ * RSS (the engine's and its player host's) after 1, 10 and 20 open/release cycles of
+ * the shared player. Each new engine player's threads warm up malloc arenas of their
+ * own for the first few cycles; after that a leak would show as growth from the 10th
+ * to the 20th.
  */
 async function cycles(players: Players, states: StateContainer<AppStates>, clip: Clip): Promise<number[]> {
   setFlagsFromString('--expose-gc');
@@ -244,7 +239,7 @@ async function cycles(players: Players, states: StateContainer<AppStates>, clip:
     players.release();
     gc();
     await new Promise((done) => setTimeout(done, 200));
-    if (i === 1 || i === 10 || i === 20) rss.push(process.memoryUsage().rss / 2 ** 20);
+    if (i === 1 || i === 10 || i === 20) rss.push(engineRssMiB());
   }
   return rss;
 }
@@ -253,24 +248,27 @@ export async function run(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'karvel-player-bench-'));
   const clips: Clip[] = [
     { name: '480p', path: makeClip(dir, '480p', 854, 480), canvas: { width: 854, height: 480 } },
-    { name: '1080p → 780×440', path: makeClip(dir, '1080p', 1920, 1080), canvas: { width: 780, height: 440 } },
+    { name: '1080p → 1920×1080', path: makeClip(dir, '1080p', 1920, 1080), canvas: { width: 1920, height: 1080 } },
+    { name: '4K → 1920×1080', path: makeClip(dir, '4k', 3840, 2160), canvas: { width: 1920, height: 1080 } },
   ];
   let current = clips[0]!;
   const states = new StateContainer<AppStates>();
   const uiDir = mkdtempSync(join(tmpdir(), 'karvel-player-page-'));
-  writeFileSync(join(uiDir, 'index.html'), pageHtml);
-  writeFileSync(join(uiDir, 'page.js'), pageScript);
+  await buildPage(uiDir);
   const players: Players = new Players({
     states,
-    publishFrame: (stream, payload) => server.publishFrame(stream, payload),
+    publishFrame: (stream, frame, done) => server.publishFrame(stream, frame, done),
     pickVideo: async () => pathToFileURL(current.path).href,
     cacheDir: dir,
     env: { ...process.env, KARVEL_AUDIO_OUTPUT: 'null' },
   });
-  players.loadEngine();
+  await players.loadEngine();
   const reports = new PageReports();
   const handlers = playerHandlers(players);
-  const benchResult = operation(z.object({ drawn: z.number().optional(), firstFrameMs: z.number().nullable().optional(), error: z.string().optional() }), z.null());
+  const benchResult = operation(
+    z.object({ drawn: z.number().optional(), skipped: z.number().optional(), painter: z.string().optional(), firstFrameMs: z.number().nullable().optional(), error: z.string().optional() }),
+    z.null(),
+  );
   const operations = new OperationRegistry({ ...playerContract.operations, benchResult }, {
     ...handlers,
     pickVideo: (_: undefined, caller: Caller) => (reports.onOpen(), handlers.pickVideo(undefined, caller)),
@@ -292,22 +290,22 @@ export async function run(): Promise<Figure[]> {
       current = clip;
       const floor = await mpvFloor(clip.path);
       const cliFirst = mpvFirstFrame(clip.path);
-      const p = await play(base, clip, server, states, reports);
+      const p = await play(base, clip, reports);
+      const stream = server.frameStats(states.read('sharedPlayerState').get().player?.id ?? 0);
       players.release();
-      console.log(`${clip.name}: of the clip's ${clipFrames} frames, ${p.rendered} rendered, ${p.drawn} drawn`);
+      console.log(`${clip.name} (${p.painter}): of the clip's ${clipFrames} frames ${p.drawn} drawn, ${p.skipped} skipped; engine ${p.engineCpu.toFixed(3)} CPU-s/s of which the host ${p.hostCpu.toFixed(3)}; ${stream.dropped} dropped at the response`);
       figures.push(
-        figure(`player ${clip.name}: frames drawn in the page ÷ rendered`, p.drawn, p.rendered, 'frames', 'frames the engine rendered'),
-        figure(`player ${clip.name}: engine CPU per second of video`, p.engineCpu, floor, 'CPU-s/s', 'mpv --no-config --vo=null --ao=null'),
-        figure(`player ${clip.name}: Chromium renderer CPU per second`, p.rendererCpu, floor, 'CPU-s/s', 'mpv --no-config --vo=null --ao=null'),
-        figure(`player ${clip.name}: Chromium GPU process (software GL) CPU per second`, p.gpuCpu, floor, 'CPU-s/s', 'mpv --no-config --vo=null --ao=null'),
+        figure(`player ${clip.name}: frames drawn in the page`, p.drawn, clipFrames, 'frames', "the clip's frames"),
+        figure(`player ${clip.name}: engine CPU (player host included) per second of video`, p.engineCpu, floor, 'CPU-s/s', 'mpv --no-config --vo=null --ao=null'),
+        figure(`player ${clip.name}: Chromium CPU (every process) per second`, p.browserCpu, 1, 'CPU-s/s', 'one core'),
         figure(`player ${clip.name}: openSource → first frame drawn`, p.firstFrameMs, cliFirst, 'ms', 'mpv command line from start to its first frame'),
       );
       if (clip === clips[0]) {
         const [first, tenth, twentieth] = await cycles(players, states, clip);
         figures.push(
-          figure('player: engine RSS while playing 480p', p.rssMiB, first!, 'MiB', 'RSS after one open/release cycle'),
-          figure('player: engine RSS after ten open/release cycles', tenth!, first!, 'MiB', 'RSS after the first cycle'),
-          figure('player: engine RSS after twenty open/release cycles', twentieth!, tenth!, 'MiB', 'RSS after ten cycles'),
+          figure('player: engine + host RSS while playing 480p', p.rssMiB, first!, 'MiB', 'RSS after one open/release cycle'),
+          figure('player: engine + host RSS after ten open/release cycles', tenth!, first!, 'MiB', 'RSS after the first cycle'),
+          figure('player: engine + host RSS after twenty open/release cycles', twentieth!, tenth!, 'MiB', 'RSS after ten cycles'),
         );
       }
     }
