@@ -19,9 +19,8 @@ try {
   mpv = Libmpv.load(process.env.KARVEL_LIBMPV || defaultLibraryPath);
   send({ t: 'ready', error: null });
 } catch (err) {
-  send({ t: 'ready', error: errorMessage(err) });
-  process.disconnect?.();
-  process.exit(0);
+  // Nothing to host: gone once the engine has the reason.
+  process.send?.({ t: 'ready', error: errorMessage(err) } satisfies HostMessage, () => process.exit(0));
 }
 
 const players = new Map<number, MpvPlayer>();

@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { maxViewSide } from '../../common/player';
 import { engine } from '../bridge';
-import { drawPlayerFrames } from './frameCanvas';
+import { drawPlayerFrames, frameStatsKey } from './frameCanvas';
 import { pictureSize, renderSize, type Fit, type Size } from './rules';
 import { subtitleCss, type SubtitleStyleValues } from './subtitleStyle';
 
@@ -47,6 +47,23 @@ function useElementSize(ref: RefObject<HTMLElement | null>): Size | null {
   return size;
 }
 
+/** With `localStorage["karvel.frameStats"]` = "1": the frames drawn and skipped, and how they are drawn. */
+function useFrameStats(canvasRef: RefObject<HTMLCanvasElement | null>): string | null {
+  const [text, setText] = useState<string | null>(null);
+  useEffect(() => {
+    if (localStorage.getItem(frameStatsKey) !== '1') return;
+    const timer = setInterval(() => {
+      const data = canvasRef.current?.dataset;
+      const drawn = Number(data?.framesDrawn ?? 0);
+      const skipped = Number(data?.framesSkipped ?? 0);
+      const rate = drawn + skipped > 0 ? ((100 * skipped) / (drawn + skipped)).toFixed(1) : '0.0';
+      setText(`${data?.painter ?? '–'} · ${drawn} drawn · ${skipped} skipped (${rate} %)`);
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [canvasRef]);
+  return text;
+}
+
 /** The subtitle's font size on a picture: the stored size scaled down with the picture, never unreadably small. */
 function subtitleFontSize(size: number, picture: Size): number {
   const scale = Math.sqrt(Math.min(1, (picture.width * picture.height) / (1920 * 1080)));
@@ -70,6 +87,7 @@ export function VideoView(props: {
   const top = useTopView();
   const firstFrame = useRef(onFirstFrame);
   firstFrame.current = onFirstFrame;
+  const frameStats = useFrameStats(canvasRef);
 
   useEffect(() => onActive?.(top), [top, onActive]);
 
@@ -96,6 +114,7 @@ export function VideoView(props: {
         aria-hidden="true"
         style={picture ? { width: picture.width, height: picture.height } : undefined}
       />
+      {frameStats && <div className="frame-stats">{frameStats}</div>}
       {props.subText !== '' && view && shown && (
         <div
           className="subtitle-place"

@@ -93,6 +93,9 @@ export type PainterKind = 'webgl' | '2d';
 /** Set to "webgl" or "2d" in local storage, it forces that way of drawing (for tests and benches). */
 export const painterOverrideKey = 'karvel.painter';
 
+/** Set to "1" in local storage, the player's views show how many frames they drew and skipped. */
+export const frameStatsKey = 'karvel.frameStats';
+
 const softwareRenderer = /swiftshader|llvmpipe|softpipe|software/i;
 let chosen: PainterKind | undefined;
 
