@@ -20,12 +20,6 @@ export const maxMessageBytes = 1 << 20;
  */
 export const frameHeaderBytes = 12;
 
-export interface StreamFrame {
-  stream: number;
-  sequence: number;
-  payload: Uint8Array;
-}
-
 export interface FrameHeader {
   stream: number;
   sequence: number;
@@ -45,16 +39,6 @@ export function writeFrameHeader(target: Uint8Array, offset: number, header: Fra
 export function readFrameHeader(source: Uint8Array, offset = 0): FrameHeader {
   const view = new DataView(source.buffer, source.byteOffset + offset, frameHeaderBytes);
   return { stream: view.getUint32(0), sequence: view.getUint32(4), size: view.getUint32(8) };
-}
-
-/** The frame in a binary message, or undefined when its header does not hold. The payload is a view into the message. */
-export function readFrame(message: Uint8Array | ArrayBuffer): StreamFrame | undefined {
-  const bytes = message instanceof Uint8Array ? message : new Uint8Array(message);
-  if (bytes.byteLength < frameHeaderBytes) return undefined;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const size = view.getUint32(8);
-  if (bytes.byteLength !== frameHeaderBytes + size) return undefined;
-  return { stream: view.getUint32(0), sequence: view.getUint32(4), payload: bytes.subarray(frameHeaderBytes) };
 }
 
 export type ServerMessage =

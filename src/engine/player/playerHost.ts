@@ -2,16 +2,15 @@
 // frame buffers it shares, and tells the players when it is gone. A new host starts
 // when a player is wanted again; the engine never waits on a host that died.
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { existsSync } from 'node:fs';
-import { writeFrameHeader } from '../../common/bridge';
-import { playerFrameHeaderBytes, type PlayerState } from '../../common/player';
+import { frameHeaderBytes, writeFrameHeader } from '../../common/bridge';
+import { playerFrameBytes, type PlayerState } from '../../common/player';
 import { errorMessage } from '../../common/errors';
 import { debugLog, installDir } from '../platform';
-import { type EngineMessage, type HostMessage, slotFrameOffset, slotPixelsOffset } from './hostProtocol';
+import { type EngineMessage, type HostMessage, slotFrameOffset } from './hostProtocol';
 import { mapSharedFile, type SharedMemory } from './sharedMemory';
 
 export interface PlayerHostEvents {
@@ -170,8 +169,8 @@ export class PlayerHost {
     const pool = this.pools.get(message.pool);
     if (!pool || pool.retired || message.slot * pool.slotBytes >= pool.memory.bytes.byteLength) return;
     const start = message.slot * pool.slotBytes;
-    const size = playerFrameHeaderBytes + pool.width * pool.height * 4;
-    const bytes = pool.memory.bytes.subarray(start + slotFrameOffset, start + slotPixelsOffset + pool.width * pool.height * 4);
+    const size = playerFrameBytes(pool.width, pool.height);
+    const bytes = pool.memory.bytes.subarray(start + slotFrameOffset, start + slotFrameOffset + frameHeaderBytes + size);
     writeFrameHeader(bytes, 0, { stream: message.player, sequence: message.sequence, size });
     pool.outstanding++;
     let sent = false;
