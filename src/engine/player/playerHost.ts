@@ -2,7 +2,7 @@
 // frame buffers it shares, and tells the players when it is gone. A new host starts
 // when a player is wanted again; the engine never waits on a host that died.
 import { type ChildProcess, fork } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -44,6 +44,24 @@ function hostEntry(): { file: string; execArgv: string[] } {
 
 /** Shared memory lives in RAM where the system has it. */
 const sharedDir = () => (existsSync('/dev/shm') ? '/dev/shm' : tmpdir());
+const framesDirPrefix = 'karvel-frames-';
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** Frame directories an engine left when it was killed: named by its pid, gone with it. */
+function removeStaleFrameDirs(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const pid = name.startsWith(framesDirPrefix) ? Number(name.slice(framesDirPrefix.length).split('-')[0]) : 0;
+    if (pid && pid !== process.pid && !alive(pid)) rmSync(join(dir, name), { recursive: true, force: true });
+  }
+}
 
 function exitReason(code: number | null, signal: NodeJS.Signals | null): string {
   if (signal === 'SIGKILL') return 'The player was stopped by the system (SIGKILL, often for lack of memory)';
@@ -69,7 +87,8 @@ export class PlayerHost {
   /** Starts a host unless one runs; resolves with why libmpv could not be loaded, or null. */
   start(): Promise<string | null> {
     if (this.child && this.ready) return this.ready;
-    const dir = mkdtempSync(join(sharedDir(), 'karvel-frames-'));
+    removeStaleFrameDirs(sharedDir());
+    const dir = mkdtempSync(join(sharedDir(), `${framesDirPrefix}${process.pid}-`));
     const { file, execArgv } = hostEntry();
     const child = fork(file, [], {
       execArgv,
