@@ -10,6 +10,7 @@ export { createHttpClient, followingRedirects, installHttpConfig } from './http'
 export type { HttpClientOptions } from './http';
 export { keepServingOnUncaughtFaults } from './lastResort';
 export { LocalNotifications } from './localNotifications';
+export { releaseFreedMemory } from './memory';
 export type { NotificationChannel, NotificationContent, ResponseHandler } from './localNotifications';
 export { openObjectStore, recoveryNotice } from './objectstore';
 export type { ObjectStore, StoreRecovery } from './objectstore';
