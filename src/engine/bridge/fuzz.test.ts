@@ -51,7 +51,7 @@ beforeAll(async () => {
   writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>ui</title>');
   mkdirSync(join(uiDir, 'assets'));
   writeFileSync(join(uiDir, 'assets', 'app.js'), '');
-  const preferences = () => (store ??= PreferenceStore.load(preferencesFile, { validate: validatePreference, onDiscard: () => {}, onInvalid: () => {} }));
+  const preferences = () => (store ??= PreferenceStore.load(preferencesFile, { validate: validatePreference }));
   const operations = new OperationRegistry({ ...settingsContract.operations, ...linkContract.operations }, {
     ...settingsHandlers(new Settings(states, preferences, () => ['en']), loadDeployment()),
     ...linkHandlers({ show: (page) => server.emit('showLinkPage', page) }),
@@ -207,9 +207,7 @@ describe(`fuzzing (${replay})`, () => {
     await stillServing();
     // What was stored is still a preferences file that loads as it is.
     await store?.flush();
-    let discarded = false;
-    PreferenceStore.load(preferencesFile, { validate: validatePreference, onDiscard: () => (discarded = true), onInvalid: () => {} });
-    expect(discarded, replay).toBe(false);
+    expect(PreferenceStore.load(preferencesFile, { validate: validatePreference }).loaded.damaged, replay).toBeUndefined();
   });
 
   test('frames published to watchers that vanish mid-stream', async () => {

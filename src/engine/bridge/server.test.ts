@@ -147,7 +147,7 @@ describe('a state whose first read fails', () => {
     const preferencesFile = join(home, 'preferences.json');
     mkdirSync(preferencesFile);
     const settingStates = new StateContainer<AppStates>();
-    const store = () => PreferenceStore.load(preferencesFile, { validate: validatePreference, onDiscard: () => {}, onInvalid: () => {} });
+    const store = () => PreferenceStore.load(preferencesFile, { validate: validatePreference });
     const operations = new OperationRegistry(settingsContract.operations, settingsHandlers(new Settings(settingStates, store, () => ['en']), loadDeployment()));
     const broken = new BridgeServer({ host: '127.0.0.1', port: 0, token, uiDir: tmpdir(), states: settingStates, operations });
     const brokenBase = `127.0.0.1:${await broken.listen()}`;

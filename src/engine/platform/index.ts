@@ -18,7 +18,7 @@ export { packageInfo } from './packageInfo';
 export { enginePaths, installDir } from './paths';
 export type { EnginePaths } from './paths';
 export { PreferenceStore } from './preferenceStore';
-export type { PreferenceValue } from './preferenceStore';
+export type { PreferenceCheck, PreferenceLoad, PreferenceValue } from './preferenceStore';
 export { findOnPath, SleepInhibitor } from './sleepInhibitor';
 export { secureStore } from './secureStore';
 export type { SecureStore } from './secureStore';
