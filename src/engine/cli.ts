@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { findOnPath, openDebugLog, keepServingOnUncaughtFaults, enginePaths, installDir } from './platform';
 import { serviceBaseAddress, ServiceConfig, runResolveCommand } from './service';
 import { type Deployment, demoDeploymentPath, loadDeployment } from './settings';
-import { defaultPort, listDownloads, runDownloadCommand, startEngine } from './shell';
+import { defaultPort, listDownloads, runDownloadCommand, startEngine, startupReport } from './shell';
 import { connectToEngine, NoEngineRunning, runningInterfaceAddress, sendLinkToEngine } from './links';
 import { runPushCommand } from './messaging';
 import { installDesktop, uninstallDesktop } from './desktop';
@@ -410,6 +410,7 @@ async function start(args: string[]): Promise<number> {
   console.log(`Karvel is running. Open the interface at:\n${engine.url}`);
   if (engine.invite) await showInvite(engine.invite, engine.authorityFile);
   console.log(`Data: ${engine.paths.dataDir}\nPress Ctrl-C to stop.`);
+  void engine.startup.then((status) => startupReport(status).forEach((line) => console.error(line)));
   if (!values['no-open']) openInBrowser(engine.url, values.app === true);
   await stopped;
   await engine.stop();

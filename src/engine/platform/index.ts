@@ -12,7 +12,7 @@ export { keepServingOnUncaughtFaults } from './lastResort';
 export { LocalNotifications } from './localNotifications';
 export { releaseFreedMemory } from './memory';
 export type { NotificationChannel, NotificationContent, ResponseHandler } from './localNotifications';
-export { openObjectStore, recoveryNotice } from './objectstore';
+export { openObjectStore } from './objectstore';
 export type { ObjectStore, StoreRecovery } from './objectstore';
 export { packageInfo } from './packageInfo';
 export { enginePaths, installDir } from './paths';

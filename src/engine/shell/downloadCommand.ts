@@ -12,6 +12,7 @@ import { connectToEngine, type EngineConnection, NoEngineRunning } from '../link
 import { enginePaths, type EnginePaths, installHttpConfig, LocalNotifications, openDebugLog, openObjectStore } from '../platform';
 import { Settings, StateContainer } from '../settings';
 import { folderStorage } from '../storage';
+import { noticeText, storedStateNotices } from './notices';
 import { loadPreferenceStore } from './preferences';
 
 export interface DownloadCommandOptions {
@@ -341,6 +342,7 @@ async function downloadHere(paths: EnginePaths, options: DownloadCommandOptions,
     else if (state === 'CompletedDownloads') follower.setCompleted(value as DownloadEntry[]);
   });
   const preferences = loadPreferenceStore(paths.dataDir);
+  for (const notice of storedStateNotices({ preferences })) console.error(noticeText(notice));
   new Settings(states, () => preferences, () => []);
   // For this run only: the stored settings stay as they are.
   if (options.folder !== undefined) {
@@ -358,6 +360,7 @@ async function downloadHere(paths: EnginePaths, options: DownloadCommandOptions,
   installHttpConfig();
   const signal = interruption();
   const store = openObjectStore(paths.dataDir);
+  for (const notice of storedStateNotices({ store })) console.error(noticeText(notice));
   try {
     const manager = new DownloadManager({ store, states, storage: folderStorage(), notifications: service, cacheDir: paths.cacheDir });
     follower.setActive(manager.activeDownloads);
@@ -418,6 +421,7 @@ export async function listDownloads(): Promise<number> {
  */
 function storedDownloads(paths: EnginePaths): { active: DownloadEntry[]; completed: DownloadEntry[] } {
   const store = openObjectStore(paths.dataDir);
+  for (const notice of storedStateNotices({ store })) console.error(noticeText(notice));
   try {
     const box = store.downloadBox;
     const active = box.query({ status: { between: [DownloadStatus.downloading, DownloadStatus.failed] } }).map(asAfterRestart);

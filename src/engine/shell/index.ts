@@ -4,6 +4,7 @@ import type { DownloadCommandOptions } from './downloadCommand';
 import type { EngineOptions, RunningEngine } from './engine';
 
 export type { DownloadCommandOptions, EngineOptions, RunningEngine };
+export { startupReport } from './notices';
 
 export const defaultPort = 7341;
 

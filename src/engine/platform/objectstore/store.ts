@@ -55,12 +55,6 @@ export interface StoreRecovery {
   salvaged: Record<EntityName, number>;
 }
 
-/** What the user is told of a recovery. */
-export function recoveryNotice({ movedTo, salvaged }: StoreRecovery): string {
-  const saved = Object.values(salvaged).reduce((sum, n) => sum + n, 0);
-  return `Karvel's database was damaged and has been rebuilt with the ${saved} ${saved === 1 ? 'record' : 'records'} that could still be read; the damaged file is kept at ${movedTo}`;
-}
-
 export interface ObjectStore {
   /** The database file. */
   readonly path: string;
