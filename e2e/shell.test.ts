@@ -227,7 +227,7 @@ describe('stored state found damaged at start-up', () => {
     damage(file);
     const e = await engine({ home });
     const page = await open(e.url);
-    await expect.poll(() => notices(page)).toMatch(/^Karvel's database could not be read, so a new, empty one was made: .* The old file is kept at: .*karvel\.sqlite\.corrupt-\d{8}T\d{6}Z/);
+    await expect.poll(() => notices(page)).toMatch(/^Karvel's database could not be read, so a new, empty one was made: .* The old file is kept at:.*karvel\.sqlite\.corrupt-\d{8}T\d{6}Z/);
     await expect.poll(() => e.output()).toMatch(/Karvel's database could not be read \(.+\), so a new, empty one was made: .*kept at .*karvel\.sqlite\.corrupt-/);
     await page.getByRole('button', { name: 'Continue' }).tap();
     await expect.poll(() => page.locator('.startup-notices').count()).toBe(0);
@@ -247,7 +247,7 @@ describe('stored state found damaged at start-up', () => {
     truncateSync(file, Math.floor(statSync(file).size * 0.6));
     const e = await engine({ home });
     const page = await open(e.url);
-    await expect.poll(() => notices(page)).toMatch(/^Karvel's database was damaged .* The damaged file is kept at: .*karvel\.sqlite\.corrupt-.*Downloads 0 · Bookmarks 0 · Recent History [1-9]\d*/);
+    await expect.poll(() => notices(page)).toMatch(/^Karvel's database was damaged .* The damaged file is kept at:.*karvel\.sqlite\.corrupt-.*Downloads 0 · Bookmarks 0 · Recent History [1-9]\d*/);
     await expect.poll(() => page.locator('.recent-history .file-card').count()).toBeGreaterThan(0);
     expect(e.output()).toMatch(/rebuilt from what could still be read: 0 downloads, 0 bookmarks, [1-9]\d* history entries/);
   });
@@ -279,7 +279,7 @@ describe('stored state found damaged at start-up', () => {
     await engine({ home });
     const second = await engine({ home });
     const page = await open(second.url);
-    await expect.poll(() => notices(page)).toMatch(/^Karvel could not finish starting: Object store: .*locked by another running Karvel engine/);
+    await expect.poll(() => notices(page)).toMatch(/^Karvel could not finish starting:Object store: .*locked by another running Karvel engine/);
     await expect.poll(() => second.output()).toMatch(/Karvel could not finish starting: .*locked by another running Karvel engine/);
   });
 });

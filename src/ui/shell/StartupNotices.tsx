@@ -1,6 +1,6 @@
 // What start-up found damaged in the stored state and mended, told when the interface
-// opens: a card over the page until the user closes it. Paths and error texts keep their
-// own direction inside a right-to-left text.
+// opens: a card over the page until the user closes it. Paths and error texts stand on
+// lines of their own, left to right, in a right-to-left text too.
 import { IonButton } from '@ionic/react';
 import { useState } from 'react';
 import type { StartupNotice, StartupStatus } from '../../common/shell';
@@ -26,8 +26,10 @@ const settingLabels: Record<string, keyof Catalogue> = {
 
 interface Told {
   text: string;
-  /** A path, a list or an error text shown after the text, as it is. */
-  detail?: string;
+  /** Shown after the text: translated words, in the text's own run. */
+  words?: string;
+  /** Shown below the text as it is, left to right: a path or the engine's own error text. */
+  verbatim?: string;
 }
 
 function told(notice: StartupNotice, t: Catalogue): Told[] {
@@ -35,26 +37,26 @@ function told(notice: StartupNotice, t: Catalogue): Told[] {
     case 'databaseRebuilt': {
       const { downloads, bookmarks, history } = notice.kept;
       return [
-        { text: t.storeRebuiltNotice, detail: notice.movedTo },
+        { text: t.storeRebuiltNotice, verbatim: notice.movedTo },
         { text: `${t.downloads} ${downloads} · ${t.bookmarks} ${bookmarks} · ${t.recentHistory} ${history}` },
       ];
     }
     case 'databaseReplaced':
-      return [{ text: t.storeReplacedNotice, detail: notice.movedTo }];
+      return [{ text: t.storeReplacedNotice, verbatim: notice.movedTo }];
     case 'settingsDamaged':
-      return [{ text: t.settingsDamagedNotice, detail: notice.movedTo }];
+      return [{ text: t.settingsDamagedNotice, verbatim: notice.movedTo }];
     case 'settingsReset': {
       const label = (key: string) => (Object.hasOwn(settingLabels, key) ? String(t[settingLabels[key]!]) : key);
-      return [{ text: t.settingsResetNotice, detail: notice.keys.map(label).join(', ') }];
+      return [{ text: t.settingsResetNotice, words: notice.keys.map(label).join(', ') }];
     }
     case 'accessRenewed':
       return [{ text: t.accessRenewedNotice }];
   }
 }
 
-export function startupTold(status: StartupStatus, t: Catalogue): Told[] {
+function startupTold(status: StartupStatus, t: Catalogue): Told[] {
   const lines = status.notices.flatMap((notice) => told(notice, t));
-  if (status.error !== null) lines.push({ text: t.startupIncompleteNotice, detail: status.error });
+  if (status.error !== null) lines.push({ text: t.startupIncompleteNotice, verbatim: status.error });
   return lines;
 }
 
@@ -67,14 +69,13 @@ export function StartupNotices() {
   return (
     <div className="startup-notices" role="alertdialog" aria-modal="false" aria-describedby="startup-notices-text">
       <div id="startup-notices-text">
-        {lines.map(({ text, detail }, i) => (
+        {lines.map(({ text, words, verbatim }, i) => (
           <p key={i}>
-            {text}
-            {detail !== undefined && (
-              <>
-                {' '}
-                <bdi className="startup-notice-detail">{detail}</bdi>
-              </>
+            {words === undefined ? text : `${text} ${words}`}
+            {verbatim !== undefined && (
+              <bdi dir="ltr" className="startup-notice-verbatim">
+                {verbatim}
+              </bdi>
             )}
           </p>
         ))}
