@@ -67,7 +67,7 @@ export function StartupNotices() {
   const lines = startup?.done ? startupTold(startup, t) : [];
   if (closed || lines.length === 0) return null;
   return (
-    <div className="startup-notices" role="alertdialog" aria-modal="false" aria-describedby="startup-notices-text">
+    <div className="startup-notices" role="alertdialog" aria-modal="false" aria-label={t.appName} aria-describedby="startup-notices-text">
       <div id="startup-notices-text">
         {lines.map(({ text, words, verbatim }, i) => (
           <p key={i}>
