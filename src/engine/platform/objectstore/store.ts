@@ -45,13 +45,13 @@ export interface OpenObjectStoreOptions {
   busyTimeoutMs?: number;
 }
 
-/** What opening did to a damaged database. */
+/** What opening did to a damaged database, or to what stood in its place. */
 export interface StoreRecovery {
   /** The damage found, as SQLite or the check reported it. */
   reason: string;
-  /** Where the damaged file went; its -wal and -shm files, when it had them, went beside it with those suffixes. */
+  /** Where the damaged file (or directory) went; its -wal and -shm files, when it had them, went beside it with those suffixes. */
   movedTo: string;
-  /** Records of each entity salvaged into the fresh database. */
+  /** Records of each entity salvaged into the fresh database: none when nothing could be read. */
   salvaged: Record<EntityName, number>;
 }
 
