@@ -65,9 +65,8 @@ async function rig(options: { playing?: boolean; consentService?: string } = {})
     resumeAfterInterruption: () => void calls.push('resume'),
   };
   const dataDir = mkdtempSync(join(tmpdir(), 'karvel-ads-'));
-  let ads: Ads;
   const consent = new Consent({ service: options.consentService ?? consentService.address, dataDir, onForm: (form) => ads.showConsentForm(form), pause: async () => {} });
-  ads = new Ads({
+  const ads = new Ads({
     network: { client: new AdNetworkClient(network.address), units, consent, probeHosts: { general: 'example.test', adServing: 'ads.example.test' } },
     player,
     publish: (view) => views.push(view),
