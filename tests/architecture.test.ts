@@ -115,7 +115,7 @@ const isTest = (path: string) => /\.test\.tsx?$/.test(path);
 // The command line loads the reference services' own bundles when it runs them, and
 // types what it loads by their entries: a type, gone at run time, and no code shared.
 const serviceEntries = ['link-service/demo.ts', 'push-service/demo.ts', 'ad-services/demo.ts'].map((path) => join(root, path));
-const typesOfLoadedBundle = ({ from, to, typeOnly }: Import) => typeOnly && from === join(src, 'engine', 'cli.ts') && serviceEntries.includes(to);
+const typesOfLoadedBundle = ({ from, to, typeOnly }: Import) => typeOnly && from === join(src, 'engine', 'commands.ts') && serviceEntries.includes(to);
 
 describe('the tree', () => {
   it('keeps the engine, the interface and common apart', () => {

@@ -1,0 +1,41 @@
+// What the built command line loads for the commands that must start at once: every file
+// Node loads is recorded by a loader hook, and none of them may hold the HTTP client, the
+// schema library or the WebSocket package.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { expect, test } from 'vitest';
+import { karvelBin, karvelEnvironment } from '../support/karvel';
+
+const heavy = ['undici', 'zod', 'ws'];
+
+async function packagesLoadedBy(args: string[]): Promise<string[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'karvel-loading-'));
+  const loaded = join(dir, 'loaded.txt');
+  writeFileSync(
+    join(dir, 'hook.mjs'),
+    `import { appendFileSync } from 'node:fs';
+export async function load(url, context, next) {
+  if (url.startsWith('file:')) appendFileSync(${JSON.stringify(loaded)}, url + '\\n');
+  return next(url, context);
+}`,
+  );
+  writeFileSync(join(dir, 'register.mjs'), "import { register } from 'node:module';\nregister('./hook.mjs', import.meta.url);\n");
+  const env = karvelEnvironment({ KARVEL_HOME: join(dir, 'home') });
+  // Only what it loaded counts here, not how it ended.
+  await promisify(execFile)(process.execPath, ['--import', join(dir, 'register.mjs'), karvelBin, ...args], { env }).catch(() => {});
+  const files = readFileSync(loaded, 'utf8').trim().split('\n').map((url) => fileURLToPath(url));
+  // A bundle names each package it holds in a comment above its code.
+  return heavy.filter((name) => files.some((file) => file.includes(`/node_modules/${name}/`) || readFileSync(file, 'utf8').includes(`// node_modules/${name}/`)));
+}
+
+test.each([[['--help']], [['downloads']]])('karvel %j loads neither the HTTP client, the schemas nor the socket', async (args) => {
+  expect(await packagesLoadedBy(args)).toEqual([]);
+});
+
+test('a command that needs them loads them, as the hook sees', async () => {
+  expect(await packagesLoadedBy(['resolve', 'http://127.0.0.1:9/f/x'])).toEqual(heavy);
+});
