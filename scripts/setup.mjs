@@ -135,9 +135,10 @@ function npmInstallMatches(lock) {
   for (const [path, entry] of Object.entries(wanted)) {
     if (path === '') continue;
     const have = installed[path];
-    // Optional packages for other platforms are not installed.
+    // Optional packages for other platforms are not installed, nor, outside a clone that
+    // builds itself, the development ones (`npm ci --omit=dev`).
     if (!have) {
-      if (entry.optional) continue;
+      if (entry.optional || (!developmentCheckout && (entry.dev || entry.devOptional))) continue;
       return false;
     }
     if (have.version !== entry.version || (entry.integrity && have.integrity && have.integrity !== entry.integrity)) return false;

@@ -2,7 +2,7 @@
 // the real wrapper and set-up script, a lock file of one package, an `npm` on the PATH
 // that installs it slowly and says when it ran, and an engine that only answers.
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -17,6 +17,7 @@ const lock = {
     '': { name: 'fake', dependencies: { 'left-pad': '1.3.0' } },
     'node_modules/left-pad': { version: '1.3.0', integrity: 'sha512-left', license: 'WTFPL' },
     'node_modules/fsevents': { version: '2.3.3', integrity: 'sha512-fsev', optional: true, os: ['darwin'] },
+    'node_modules/typescript': { version: '5.9.3', integrity: 'sha512-ts', dev: true },
   },
 };
 
@@ -24,7 +25,7 @@ const lock = {
 function npmRecordOf(packages: Record<string, unknown>): string {
   return JSON.stringify({ name: 'fake', lockfileVersion: 3, requires: true, packages });
 }
-const installedRecord = npmRecordOf({ 'node_modules/left-pad': lock.packages['node_modules/left-pad'] });
+const installedRecord = npmRecordOf({ 'node_modules/left-pad': lock.packages['node_modules/left-pad'], 'node_modules/typescript': lock.packages['node_modules/typescript'] });
 
 // What `npm ci` does to the folder, slowly enough that a second command comes while it runs.
 const fakeNpm = `#!/bin/sh
@@ -68,9 +69,14 @@ describe('the set-up before a command', () => {
       mkdirSync(join(dir, 'node_modules'), { recursive: true });
       writeFileSync(join(dir, 'node_modules', '.package-lock.json'), npmRecordOf(packages));
     };
-    // As `npm ci` leaves it: the optional package of another system left out.
-    installedBy({ 'node_modules/left-pad': lock.packages['node_modules/left-pad'] });
-    expect(await karvel(dir, env, 'help')).toMatchObject({ code: 0, stdout: 'ran help\n' });
+    // As `npm ci` leaves it: the optional package of another system left out; and as
+    // `npm ci --omit=dev` does, which serves where nothing is built (no clone of the repository).
+    for (const production of [false, true]) {
+      const { 'node_modules/typescript': dev, ...runtime } = lock.packages;
+      installedBy(production ? { 'node_modules/left-pad': runtime['node_modules/left-pad'] } : { 'node_modules/left-pad': runtime['node_modules/left-pad'], 'node_modules/typescript': dev });
+      expect(await karvel(dir, env, 'help')).toMatchObject({ code: 0, stdout: 'ran help\n' });
+      rmSync(join(dir, 'node_modules', '.karvel-installed'));
+    }
     expect(npmLog()).toBe('');
 
     // Another version of the package, or one the lock does not have, is not that install.
