@@ -299,21 +299,21 @@ export async function bundleForNode(entry, outfile) {
   // Code that only some commands need is split into chunks loaded when they run; each
   // bundle keeps its chunks in a directory of its own. Chunks of an earlier build go once
   // this one is written, not before: a command still starting may be loading them.
-  const chunks = join(outdir, `${name}-chunks`);
-  const startedAt = new Date();
-  const builds = [
-    build({ ...common, entryPoints: { [name]: entry }, splitting: true, chunkNames: `${name}-chunks/[name]-[hash]`, plugins: [loadsOwnBundle, ownCodeWithoutSideEffects] }),
-  ];
-  // The socket of the bridge to a running engine comes from node_modules when it is needed.
+  const entries = { [name]: { entry, plugins: [loadsOwnBundle, ownCodeWithoutSideEffects] } };
   if (relative(root, entry) === engineBundle.entry) {
-    for (const [file, own] of Object.entries(ownBundles)) {
-      builds.push(build({ ...common, entryPoints: { [own]: join(root, file) }, external: [...common.external, 'ws'], plugins: [ownCodeWithoutSideEffects] }));
-    }
+    for (const [file, own] of Object.entries(ownBundles)) entries[own] = { entry: join(root, file), plugins: [ownCodeWithoutSideEffects] };
   }
-  const results = await Promise.all(builds);
+  const startedAt = new Date();
+  const results = await Promise.all(
+    Object.entries(entries).map(([bundle, { entry, plugins }]) =>
+      build({ ...common, entryPoints: { [bundle]: entry }, splitting: true, chunkNames: `${bundle}-chunks/[name]-[hash]`, plugins }),
+    ),
+  );
   const written = new Set(results.flatMap(({ metafile }) => Object.keys(metafile.outputs)).map((file) => resolve(root, file)));
-  for (const file of existsSync(chunks) ? readdirSync(chunks) : []) {
-    if (!written.has(join(chunks, file))) rmSync(join(chunks, file), { force: true });
+  for (const chunks of Object.keys(entries).map((bundle) => join(outdir, `${bundle}-chunks`))) {
+    for (const file of existsSync(chunks) ? readdirSync(chunks) : []) {
+      if (!written.has(join(chunks, file))) rmSync(join(chunks, file), { force: true });
+    }
   }
   // The build's stamp: the project's files that went into it (npm packages come with the
   // lock file, the way they are bundled with this script), written last and dated when the
