@@ -22,14 +22,6 @@ function run(cmd, args, opts = {}) {
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
 }
 
-function newestMtime(path) {
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
-  return newest;
-}
-
 /** One line per set-up step, with the time it usually takes, so that a first start is not silent. */
 function progress(step) {
   console.error(`${step}…`);
@@ -326,12 +318,11 @@ export async function bundleForNode(entry, outfile) {
 const stampOf = (built) => built.replace(/\.mjs$/, '.sources.json');
 
 /**
- * A bundle is stale when a file that went into it is newer than its stamp, or gone. The
- * stamp names them, so no directory is read: a new file counts once a file of the bundle
+ * A build is stale when a file that went into it is newer than its stamp, or gone. The
+ * stamp names them, so no directory is read: a new file counts once a file of the build
  * imports it, which changes that file.
  */
-function bundleIsStale(built) {
-  const stamp = stampOf(built);
+function isStale(stamp) {
   let sources;
   let builtAt;
   try {
@@ -356,7 +347,7 @@ const serviceBundles = [
 /** Builds the engine's bundle when it is stale, and the reference services' too with `services`. */
 export function ensureEngineBuilt({ services = true } = {}) {
   const bundles = services ? [engineBundle, ...serviceBundles] : [engineBundle];
-  const stale = () => bundles.filter((b) => bundleIsStale(join(root, b.built)));
+  const stale = () => bundles.filter((b) => isStale(stampOf(join(root, b.built))));
   return setUpOnce(
     () => stale().length > 0,
     async () => {
@@ -367,9 +358,8 @@ export function ensureEngineBuilt({ services = true } = {}) {
 }
 
 export function ensureInterfaceBuilt() {
-  const built = join(root, 'dist', 'ui', 'index.html');
-  const sources = ['src/ui', 'src/common', 'assets', 'vite.config.ts', 'package-lock.json'];
-  const stale = () => !existsSync(built) || (developmentCheckout && statSync(built).mtimeMs < Math.max(...sources.map((p) => newestMtime(join(root, p)))));
+  // Written by the build's last step (scripts/interfaceBuild.ts).
+  const stale = () => isStale(join(root, 'dist', 'ui.sources.json'));
   setUpOnce(stale, () => {
     progress('Building the interface (a few seconds)');
     run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);
