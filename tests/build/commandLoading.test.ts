@@ -2,7 +2,9 @@
 // Node loads is recorded by a loader hook, and none of them may hold the HTTP client, the
 // schema library or the WebSocket package.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,8 +14,7 @@ import { karvelBin, karvelEnvironment } from '../support/karvel';
 
 const heavy = ['undici', 'zod', 'ws'];
 
-async function packagesLoadedBy(args: string[]): Promise<string[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'karvel-loading-'));
+async function packagesLoadedBy(args: string[], dir = mkdtempSync(join(tmpdir(), 'karvel-loading-'))): Promise<string[]> {
   const loaded = join(dir, 'loaded.txt');
   writeFileSync(
     join(dir, 'hook.mjs'),
@@ -34,6 +35,23 @@ export async function load(url, context, next) {
 
 test.each([[['--help']], [['downloads']]])('karvel %j loads neither the HTTP client, the schemas nor the socket', async (args) => {
   expect(await packagesLoadedBy(args)).toEqual([]);
+});
+
+test('a download without a running engine loads the HTTP client, but not the socket it would talk to an engine over', async () => {
+  const body = Buffer.alloc(64 * 1024, 7);
+  const server = createServer((_req, res) => res.writeHead(200, { 'Content-Length': body.length }).end(body));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const dir = mkdtempSync(join(tmpdir(), 'karvel-loading-'));
+    mkdirSync(join(dir, 'folder'));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/file.bin`;
+    const loaded = await packagesLoadedBy(['download', url, '--folder', join(dir, 'folder')], dir);
+    expect(readFileSync(join(dir, 'folder', 'file.bin'))).toEqual(body);
+    expect(loaded).toContain('undici');
+    expect(loaded).not.toContain('ws');
+  } finally {
+    server.close();
+  }
 });
 
 test('a command that needs them loads them, as the hook sees', async () => {
