@@ -54,6 +54,7 @@ test('a download without a running engine loads the HTTP client, but not the soc
   }
 });
 
+// `karvel push` without its options stops at its usage line, after loading the commands that talk to services.
 test('a command that needs them loads them, as the hook sees', async () => {
-  expect(await packagesLoadedBy(['resolve', 'http://127.0.0.1:9/f/x'])).toEqual(heavy);
+  expect(await packagesLoadedBy(['push'])).toEqual(heavy);
 });
