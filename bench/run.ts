@@ -7,6 +7,7 @@ import * as downloads from './downloads';
 import * as downloadsPage from './downloadsPage';
 import * as firstLoad from './firstLoad';
 import * as frames from './frames';
+import * as idleMemory from './idleMemory';
 import * as joining from './join';
 import * as objectstore from './objectstore';
 import * as player from './player';
@@ -20,6 +21,7 @@ const benches: Bench[] = [
   { name: 'object store', run: objectstore.run },
   { name: 'downloads', run: downloads.run },
   { name: 'downloads page', run: downloadsPage.run },
+  { name: 'idle memory after a load', run: idleMemory.run },
   { name: 'join', run: joining.run },
   { name: 'video frames', run: frames.run },
   { name: 'player', run: player.run },

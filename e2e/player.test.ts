@@ -152,7 +152,7 @@ describe('the player', () => {
     expect(await page.locator(canvas).getAttribute('data-painter')).toBe('2d');
     const first = await pixels(page, canvas);
     expect(first.endsWith(':true'), 'a picture, not a blank canvas').toBe(true);
-    await expect.poll(() => pixels(page, canvas), { timeout: 10_000 }).not.toBe(first);
+    await expect.poll(() => pixels(page, canvas)).not.toBe(first);
     const source = player().source;
 
     await expect.poll(seconds).toBeGreaterThan(1);

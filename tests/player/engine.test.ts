@@ -54,7 +54,7 @@ describe('the player in the engine', () => {
     await client.call('setPlayerViewSize', { player, width: 192, height: 108 });
     await client.call('openSource', { source: { download: done.obid } });
     const shared = () => (client.states.get('sharedPlayerState') as SharedPlayerState).player;
-    await expect.poll(() => shared()?.position ?? 0, { timeout: 10_000 }).toBeGreaterThan(500_000);
+    await expect.poll(() => shared()?.position ?? 0).toBeGreaterThan(500_000);
     expect(shared()).toMatchObject({ source: `download:${done.obid}`, videoWidth: 320, subtitleTrack: '1', error: null });
     await expect.poll(() => view.frames.length).toBeGreaterThan(5);
     const frame = view.frames.at(-1)!;
@@ -77,14 +77,14 @@ describe('the player in the engine', () => {
     const { player } = (await client.call('ensurePlayer')) as { player: number };
     const shared = () => (client.states.get('sharedPlayerState') as SharedPlayerState).player;
     await client.call('openSource', { source: { url: `${server.url}?abort-here` } });
-    await expect.poll(() => shared()?.error, { timeout: 10_000 }).toBe('The player stopped unexpectedly (SIGABRT)');
+    await expect.poll(() => shared()?.error).toBe('The player stopped unexpectedly (SIGABRT)');
     client.subscribe('activeDownloads');
     await expect.poll(() => (client.states.get('activeDownloads') as DownloadEntry[] | undefined)?.map((d) => d.filename)).toEqual(['slow.mkv']);
     const completed = () => client.states.get('CompletedDownloads') as DownloadEntry[];
     await expect.poll(() => completed().map((d) => d.filename), { timeout: 20_000 }).toEqual(['slow.mkv']);
     expect(completed()[0]!.totalBytes).toBe(clip.length);
     await client.call('openSource', { source: { url: server.url } });
-    await expect.poll(() => shared()?.position ?? 0, { timeout: 10_000 }).toBeGreaterThan(300_000);
+    await expect.poll(() => shared()?.position ?? 0).toBeGreaterThan(300_000);
     expect(shared()).toMatchObject({ id: player, error: null });
   });
 

@@ -99,7 +99,7 @@ describe("a player's frame response", () => {
     slow.resume();
     await expect.poll(() => held.size).toBe(0);
     server.publishFrame(stream, frame(stream, count, new Uint8Array(8)), () => {});
-    await expect.poll(() => slow.frames.at(-1)?.sequence, { timeout: 10_000 }).toBe(count);
+    await expect.poll(() => slow.frames.at(-1)?.sequence).toBe(count);
     expect(slow.frames.length + dropped).toBe(count + 1);
     const sequences = slow.frames.map((f) => f.sequence);
     expect(sequences).toEqual([...sequences].sort((a, b) => a - b));

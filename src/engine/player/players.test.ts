@@ -357,7 +357,7 @@ describe('local sources and the audio player', () => {
     const r = await rig({}, pathToFileURL(folder).href, [entry]);
     const id = await r.players.openAudioPlayer({ download: 7 });
     const audio = () => r.states.read('audioPlayerStates').get()[String(id)];
-    await expect.poll(() => audio()?.position ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => audio()?.position ?? 0).toBeGreaterThan(0);
     expect(audio()).toMatchObject({ kind: 'audio', volume: 60, paused: false, videoWidth: null, error: null });
     expect(audio()!.source).toBe('download:7');
     r.players.closeAudioPlayer(id);
