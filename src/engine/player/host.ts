@@ -100,6 +100,8 @@ process.on('message', (message: EngineMessage) => {
         return command(message);
       case 'release':
         return players.get(message.player)?.giveFrame(message.pool, message.slot);
+      case 'poolFailed':
+        return players.get(message.player)?.poolFailed(message.pool, message.error);
       case 'dispose':
         return dispose(message.player);
     }

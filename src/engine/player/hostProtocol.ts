@@ -14,7 +14,9 @@ export type EngineMessage =
   | { [K in PlayerCommandName]: { t: 'command'; player: number; name: K; args: PlayerCommandArgs<K> } }[PlayerCommandName]
   | { t: 'dispose'; player: number }
   /** The engine is done with a frame's buffer. */
-  | { t: 'release'; player: number; pool: number; slot: number };
+  | { t: 'release'; player: number; pool: number; slot: number }
+  /** The engine could not map the pool's buffers, so none of its frames can reach a view. */
+  | { t: 'poolFailed'; player: number; pool: number; error: string };
 
 export type HostMessage =
   /** libmpv is loaded (`error` null) or could not be. */

@@ -95,6 +95,8 @@ interface MpvTrack {
   default?: boolean;
   external?: boolean;
   selected?: boolean;
+  albumart?: boolean;
+  'demux-rotation'?: number;
 }
 
 function toTrack(t: MpvTrack): PlayerTrack {
@@ -154,14 +156,6 @@ export function rotationFilter(degrees: number): string {
   }
 }
 
-interface MpvVideoTrack {
-  type: string;
-  default?: boolean;
-  selected?: boolean;
-  albumart?: boolean;
-  'demux-rotation'?: number;
-}
-
 interface SkipFrame {
   block: NativeBlock;
   target: RenderTarget;
@@ -175,6 +169,8 @@ export class MpvPlayer {
   /** Takes frames while no view watches, and those no buffer is free for. */
   private skipFrame: SkipFrame | null = null;
   private watched = false;
+  /** Why no view gets a picture (the engine could not map the frame buffers): it outlasts the file. */
+  private pictureError: string | null = null;
   /** The view is owed the current frame (it just came, resized, or a frame found no free buffer). */
   private frameOwed = false;
   /** Frames rendered or skipped while watched: a gap on the stream is a skipped frame. */
@@ -311,15 +307,12 @@ export class MpvPlayer {
       }
       case EventId.StartFile:
         this.subtitleChosen = false;
-        this.update({ error: null });
-        return;
-      case EventId.FileLoaded:
-        this.chooseSubtitle();
+        this.update({ error: this.pictureError });
         return;
       case EventId.Hook: {
         const hook = this.mpv.hook(event);
         try {
-          if (hook.name === 'on_preloaded') this.rotate();
+          if (hook.name === 'on_preloaded') this.preloaded();
         } finally {
           this.mpv.continueHook(this.h, hook.id);
         }
@@ -340,23 +333,40 @@ export class MpvPlayer {
     }
   }
 
-  // libmpv leaves a subtitle track not flagged default unselected, and the view
-  // would have no text: pick one as a fallback choice would (default-flagged, then
-  // the audio's language, then the first).
-  private chooseSubtitle(): void {
-    if (this.subtitleChosen || this.options.kind !== 'video') return;
+  // The file is open and its tracks known, and libmpv has selected none of them yet.
+  private preloaded(): void {
     const tracks = parseTracks(this.mpv.getProperty(this.h, 'track-list'));
+    this.chooseSubtitle(tracks);
+    this.rotate(tracks);
+  }
+
+  /** The track of a kind that the player's option (`aid`, `sid`) names, if the file has it. */
+  private optionTrack(tracks: MpvTrack[], type: 'audio' | 'sub'): MpvTrack | undefined {
+    const id = this.mpv.getProperty(this.h, `options/${type === 'audio' ? 'aid' : 'sid'}`);
+    return tracks.find((t) => t.type === type && String(t.id) === id);
+  }
+
+  // libmpv leaves a subtitle track not flagged default unselected, and the view would
+  // have no text: pick one as a fallback choice would (default-flagged, then the audio's
+  // language, then the first). Picked before libmpv selects tracks: selected once the
+  // file plays, libmpv seeks its demuxer back for the track's packets, and when the whole
+  // file was already read ahead that seek can leave it buffering at 0 for good.
+  private chooseSubtitle(tracks: MpvTrack[]): void {
+    if (this.subtitleChosen) return;
     const subs = tracks.filter((t) => t.type === 'sub');
-    if (subs.length === 0 || subs.some((t) => t.selected)) return;
-    const audioLang = tracks.find((t) => t.type === 'audio' && t.selected)?.lang;
+    // A track the option names is libmpv's own choice.
+    if (subs.length === 0 || this.optionTrack(tracks, 'sub')) return;
+    const audios = tracks.filter((t) => t.type === 'audio');
+    // The audio libmpv will take: the option's, else the default-flagged one, else the first.
+    const audioLang = (this.optionTrack(tracks, 'audio') ?? audios.find((t) => t.default) ?? audios[0])?.lang;
     const choice = subs.find((t) => t.default) ?? subs.find((t) => audioLang && t.lang === audioLang) ?? subs[0]!;
-    this.mpv.setProperty(this.h, 'sid', String(choice.id));
+    this.mpv.setPropertyNow(this.h, 'sid', String(choice.id));
   }
 
   // A file's rotation is its video track's; the track vid=auto takes is the default one, else the first.
-  private rotate(): void {
-    const videos = (parseTracks(this.mpv.getProperty(this.h, 'track-list')) as MpvVideoTrack[]).filter((t) => t.type === 'video' && !t.albumart);
-    const track = videos.find((t) => t.selected) ?? videos.find((t) => t.default) ?? videos[0];
+  private rotate(tracks: MpvTrack[]): void {
+    const videos = tracks.filter((t) => t.type === 'video' && !t.albumart);
+    const track = videos.find((t) => t.default) ?? videos[0];
     this.mpv.setPropertyNow(this.h, 'vf', rotationFilter(track?.['demux-rotation'] ?? 0));
   }
 
@@ -400,6 +410,19 @@ export class MpvPlayer {
     if (this.frameOwed) this.renderNow();
   }
 
+  /**
+   * The engine could not map the pool, so its frames would never come back: it goes, and
+   * the state says why the picture is missing. The view's next size makes a new one.
+   */
+  poolFailed(pool: number, error: string): void {
+    if (this.pool?.id !== pool) return;
+    this.options.frames.retire(this.pool);
+    this.pool = null;
+    this.pictureError = `The picture cannot be shown: ${error}`;
+    this.update({ error: this.pictureError });
+    this.flush();
+  }
+
   /** Whether some view watches the player's frames; rendering runs only then. */
   setWatched(watched: boolean): void {
     if (watched && !this.watched) this.frameOwed = true;
@@ -413,6 +436,8 @@ export class MpvPlayer {
     const old = this.pool;
     this.pool = this.options.frames.pool(width, height);
     if (old) this.options.frames.retire(old);
+    if (this.pictureError !== null && this.state.error === this.pictureError) this.update({ error: null });
+    this.pictureError = null;
     this.frameOwed = true;
     this.renderNow();
   }
@@ -430,7 +455,7 @@ export class MpvPlayer {
   // Commands; libmpv runs them in the order given, without waiting for each.
 
   open(target: string, source: string): void {
-    this.update({ source, error: null });
+    this.update({ source, error: this.pictureError });
     this.mpv.command(this.h, ['loadfile', target, 'replace']);
     this.setPaused(false);
     this.flush();

@@ -181,6 +181,7 @@ export class PlayerHost {
       this.pools.set(message.pool, { player: message.player, memory, width: message.width, height: message.height, slotBytes: message.slotBytes, outstanding: 0, retired: false });
     } catch (err) {
       debugLog(`Player ${message.player}: frame buffers not mapped: ${errorMessage(err)}`);
+      this.send({ t: 'poolFailed', player: message.player, pool: message.pool, error: errorMessage(err) });
     }
   }
 

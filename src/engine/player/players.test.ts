@@ -4,7 +4,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { type AppStates, frameHeaderBytes } from '../../common/bridge';
 import type { DownloadEntry } from '../../common/downloads';
 import { type PlayerSource, type PlayerState, readPlayerFrame } from '../../common/player';
@@ -14,6 +14,21 @@ import { openDebugLog } from '../platform/debugLog';
 import { StateContainer } from '../settings/stateContainer';
 import { playerHandlers } from './operations';
 import { Players } from './players';
+import { startFaultServer } from '../../../tests/support/faultServer';
+
+// The engine's side of the shared frame buffers, made to fail on request (the host, a
+// process of its own, maps its side as it always does).
+const mapping = vi.hoisted(() => ({ fail: false }));
+vi.mock('./sharedMemory', async (original) => {
+  const real = await original<typeof import('./sharedMemory')>();
+  return {
+    ...real,
+    mapSharedFile: (...args: Parameters<typeof real.mapSharedFile>) => {
+      if (mapping.fail) throw new Error('Cannot map the frame buffers (made to fail)');
+      return real.mapSharedFile(...args);
+    },
+  };
+});
 
 // Real playback, on a machine that may be busy: generous waits, no timing targets.
 vi.setConfig({ testTimeout: 60_000 });
@@ -42,6 +57,7 @@ afterEach(() => {
   for (const players of open) players.closeAll();
   open = [];
   picked = video;
+  mapping.fail = false;
 });
 
 async function rig(env: NodeJS.ProcessEnv = {}, folder: string | null = null, completed: DownloadEntry[] = [], unattendedMs?: number): Promise<Rig> {
@@ -105,6 +121,46 @@ describe('the shared player', () => {
       { id: '2', title: 'Français', language: 'fra' },
     ]);
     expect(s.subtitleTracks).toEqual([{ id: '1', title: 'English subtitles', language: 'eng', codec: 'subrip', isDefault: false, external: false }]);
+  });
+
+  // libmpv selects every track of a file in one step; a subtitle track selected after it,
+  // once the file plays, costs a seek of the demuxer that can leave the player buffering at 0.
+  test('its subtitle track is selected with the file\'s other tracks, not after them', async () => {
+    const r = await rig();
+    await r.openVideo();
+    await until(r, (s) => s.position > 0);
+    const first = r.sent.find((s) => s.audioTrack !== 'no');
+    expect(first).toMatchObject({ audioTrack: '1', subtitleTrack: '1' });
+  });
+
+  // Many at once on a busy machine: each must get past position 0 (the fault this looks
+  // for left a loaded, unpaused player buffering there for good, now and then).
+  test('many players opened at once, again and again, each start playing', async () => {
+    const rigs = await Promise.all(Array.from({ length: 6 }, () => rig()));
+    await Promise.all(
+      rigs.map(async (r) => {
+        r.players.ensurePlayer();
+        for (let round = 0; round < 4; round++) {
+          const { pick } = (await r.players.pickVideo())!;
+          await r.players.openSource({ pick });
+          await until(r, (s) => s.source === `pick:${pick}` && s.position > 0);
+        }
+      }),
+    );
+  });
+
+  test('a source that failed to open is opened again when asked again', async () => {
+    let missing = true;
+    const server = await startFaultServer(readFileSync(video), { fault: () => (missing ? { status: 404 } : undefined) });
+    onTestFinished(() => server.close());
+    const r = await rig();
+    r.players.ensurePlayer();
+    const source = { url: server.url };
+    await r.players.openSource(source);
+    expect((await until(r, (s) => s.error !== null)).position).toBe(0);
+    missing = false;
+    await r.players.openSource(source);
+    expect(await until(r, (s) => s.position > 0)).toMatchObject({ error: null, source: source.url });
   });
 
   // Cue times in media time: each checked at a precise seek while paused, so a busy
@@ -291,6 +347,23 @@ describe('frames', () => {
     player.setPaused(false);
     await until(r, (s) => !s.paused && s.position > 1_000_000);
     expect(r.frames.length).toBe(count);
+  });
+});
+
+describe('frame buffers the engine cannot map', () => {
+  test('say so in the state, and the view\'s next size gets new ones', async () => {
+    const r = await rig();
+    const id = await r.openVideo();
+    const player = r.players.get(id);
+    r.players.watchersChanged(id, 1);
+    mapping.fail = true;
+    player.setViewSize(160, 90);
+    expect((await until(r, (s) => s.error !== null)).error).toBe('The picture cannot be shown: Cannot map the frame buffers (made to fail)');
+    expect(r.frames).toEqual([]);
+    mapping.fail = false;
+    player.setViewSize(160, 90);
+    await expect.poll(() => r.frames.length).toBeGreaterThan(2);
+    expect(readPlayerFrame(r.frames.at(-1)!.payload)).toMatchObject({ width: 160, height: 90 });
   });
 });
 

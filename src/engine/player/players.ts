@@ -125,7 +125,8 @@ export class Players {
     const text = sourceText(source);
     const player = this.shared;
     if (player === null) throw new OperationError('failed', 'There is no shared player: ensurePlayer first');
-    if (text === this.currentSource) return;
+    // The open source again is a no-op, unless it failed: then it is a try again.
+    if (text === this.currentSource && player.state.error === null) return;
     // Taken at once, so that the same source asked for again while it is looked up is not opened twice.
     const previous = this.currentSource;
     this.currentSource = text;
