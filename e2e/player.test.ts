@@ -406,7 +406,8 @@ describe('the player', () => {
       const inline = turned.locator('.preview-player canvas[data-frames-drawn]');
       await inline.waitFor();
       expect(await inline.getAttribute('data-painter')).toBe(painter);
-      expect(player()).toMatchObject({ videoWidth: 180, videoHeight: 320, error: null });
+      // The test's own state subscription may come after the page's first frame.
+      await expect.poll(() => player()).toMatchObject({ videoWidth: 180, videoHeight: 320, error: null });
       // Blue with a red quarter, at the bottom left once turned as mpv turns it.
       const quarters = (selector: string) =>
         turned.locator(selector).evaluate((canvas: HTMLCanvasElement) => {
