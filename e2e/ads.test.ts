@@ -1,6 +1,6 @@
 // The reward gate on the file details page, in the real engine and a real
 // browser, against the reference ad network and consent service.
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -8,6 +8,7 @@ import { startConsentService } from '../ad-services/consent';
 import type { RunningService } from '../ad-services/http';
 import { startAdNetwork, type UnitSettings } from '../ad-services/network';
 import { launchBrowser, phoneContext } from './support/browser';
+import { bridgePeer } from './support/bridgePeer';
 import { type EngineProcess, newHome, startEngineProcess } from './support/engine';
 import { startTestLinkService, type TestLinkService } from './support/linkService';
 import { paste } from './support/session';
@@ -112,6 +113,49 @@ test('the consent form asks once where the region needs it, and the answer outli
       await page.goto(second.url);
       await page.getByRole('textbox', { name: 'Enter link here ...' }).waitFor();
       expect(await page.getByRole('dialog', { name: 'Your privacy' }).count()).toBe(0);
+    } finally {
+      await second.stop();
+    }
+  } finally {
+    await fetch(`${consent.address}/control`, { method: 'PUT', body: JSON.stringify({ requiresConsent: false }) });
+  }
+});
+
+test('history and bookmarks stay in a run that starts with the consent form, also after a reload', async () => {
+  const home = newHome();
+  writeFileSync(join(home, 'preferences.json'), JSON.stringify({ app_locale: 'en' }));
+  const context = await phoneContext(browser);
+  const file = links.service.files[0]!;
+  const seeding = await startEngineProcess({ home, env: links.env });
+  try {
+    const page = await context.newPage();
+    await page.goto(seeding.url);
+    await paste(page, links.service.link(file.slug));
+    await page.getByRole('button', { name: 'Bookmark' }).tap();
+    await page.getByRole('button', { name: 'Bookmark', pressed: true }).waitFor();
+  } finally {
+    await seeding.stop();
+  }
+  await fetch(`${consent.address}/control`, { method: 'PUT', body: JSON.stringify({ requiresConsent: true }) });
+  try {
+    rmSync(join(home, 'ad-consent.json'), { force: true });
+    const second = await startEngineProcess({ home, env: links.env });
+    try {
+      // A page left open from the last run comes back at once and watches the lists
+      // while start-up still waits for the answer.
+      const leftOpen = await bridgePeer(second.url);
+      leftOpen.watch('historyList', 'bookmarkList');
+      await expect.poll(() => leftOpen.states.has('bookmarkList')).toBe(true);
+      leftOpen.ws.close();
+      const page = await context.newPage();
+      await page.goto(second.url);
+      const form = page.getByRole('dialog', { name: 'Your privacy' });
+      await form.getByRole('button', { name: 'Accept' }).tap();
+      await form.waitFor({ state: 'detached' });
+      await page.reload();
+      await page.locator('.recent-history').getByText(file.name).waitFor();
+      await page.getByRole('tab', { name: 'Bookmarks' }).tap();
+      await page.locator('.main-body').getByText(file.name).waitFor();
     } finally {
       await second.stop();
     }

@@ -111,6 +111,27 @@ describe('bookmarks', () => {
   });
 });
 
+describe('lists read before the database opened', () => {
+  it('are loaded from it once it opens, and only then', () => {
+    const seeded = library();
+    seeded.lib.addHistory(entry('https://s.example/f/a', 'A'));
+    seeded.lib.addBookmark(entry('https://s.example/f/b', 'B'));
+    seeded.store.close();
+
+    let store: ObjectStore | undefined;
+    const states = new StateContainer<AppStates>();
+    states.define('showHistoryState', () => true);
+    const lib = new Library(states, () => store);
+    expect(states.read('historyList').get()).toEqual([]);
+    expect(states.read('bookmarkList').get()).toEqual([]);
+    store = openObjectStore(seeded.dataDir);
+    opened.push(store);
+    lib.storeOpened();
+    expect(states.read('historyList').get().map((e) => e.title)).toEqual(['A']);
+    expect(states.read('bookmarkList').get().map((e) => e.title)).toEqual(['B']);
+  });
+});
+
 describe('what the pages may write', () => {
   const call = (op: string, args: unknown) => {
     const { lib, store } = library();

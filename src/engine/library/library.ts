@@ -18,6 +18,9 @@ function toEntry(record: HistoryEntity | BookmarkEntity): LibraryEntry {
 
 export class Library {
   readonly definedStates: DefinedStates<keyof LibraryStates>;
+  // Lists first read before the database was open (an interface left open from the
+  // last run reconnects while start-up still runs): loaded again once it is.
+  private readonly readEarly = new Set<'historyList' | 'bookmarkList'>();
 
   constructor(
     private readonly states: StateContainer<AppStates>,
@@ -28,14 +31,30 @@ export class Library {
         states.read('showHistoryState').watch(() => this.publishHistory(this.shownHistory()));
         return this.shownHistory();
       },
-      bookmarkList: () => newestFirst(this.objectStore()?.bookmarkBox.getAll()),
+      bookmarkList: () => this.storedBookmarks(),
     });
+  }
+
+  /** The database has opened: lists read before it are loaded from it now. */
+  storeOpened(): void {
+    if (this.readEarly.delete('historyList')) this.publishHistory(this.shownHistory());
+    if (this.readEarly.delete('bookmarkList')) this.states.read('bookmarkList').publish(this.storedBookmarks());
   }
 
   // Loaded while history is on; empty and not loaded while off.
   private shownHistory(): LibraryEntry[] {
     if (!this.states.read('showHistoryState').get()) return [];
-    return newestFirst(this.objectStore()?.historyBox.getAll());
+    return newestFirst(this.stored('historyList')?.historyBox.getAll());
+  }
+
+  private storedBookmarks(): LibraryEntry[] {
+    return newestFirst(this.stored('bookmarkList')?.bookmarkBox.getAll());
+  }
+
+  private stored(list: 'historyList' | 'bookmarkList'): ObjectStore | undefined {
+    const store = this.objectStore();
+    if (!store) this.readEarly.add(list);
+    return store;
   }
 
   private store(): ObjectStore {

@@ -185,6 +185,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
       name: 'object database',
       run: () => {
         objectStore = openObjectStore(paths.dataDir);
+        library.storeOpened();
         downloadManager = new DownloadManager({ store: objectStore, states, storage: folderStorage(), notifications: downloadService, cacheDir: paths.cacheDir });
       },
     },
