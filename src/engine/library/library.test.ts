@@ -120,7 +120,7 @@ describe('lists read before the database opened', () => {
 
     let store: ObjectStore | undefined;
     const states = new StateContainer<AppStates>();
-    states.define('showHistoryState', () => true);
+    states.define({ showHistoryState: () => true });
     const lib = new Library(states, () => store);
     expect(states.read('historyList').get()).toEqual([]);
     expect(states.read('bookmarkList').get()).toEqual([]);

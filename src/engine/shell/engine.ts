@@ -117,7 +117,6 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     // The shared player pauses under full-screen ads.
     player: players,
     publish: (view) => states.read('adState').publish(view),
-    snack: (text, seconds) => server.emit('snack', { text, seconds }),
   });
   const adStates = states.define({ adState: () => ads.view() });
   states.everyStateDefined(ownStates, adStates, settings.definedStates, library.definedStates, players.definedStates);
@@ -178,7 +177,8 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     { name: 'media engine libraries', run: () => players.loadEngine() },
     { name: 'ad-blocker probe', run: () => ads.probeAdBlocker() },
     { name: 'ads and consent', run: () => ads.startConsent() },
-    { name: 'app-open ad', run: () => ads.startAds() },
+    // Its consent wait runs beside the rest: the form is asked only once a language is chosen.
+    { name: 'app-open ad', run: () => void ads.startAds() },
     { name: 'lifecycle observer', run: () => ads.observeLifecycle() },
     { name: 'preference store', run: () => void preferences() },
     {

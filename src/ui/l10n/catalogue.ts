@@ -149,6 +149,46 @@ export interface Catalogue extends Record<DownloadFailureCode, string> {
   // Notification shade
   notifications: string;
   noNotifications: string;
+
+  // Full-screen ads and consent
+  advertisement: string;
+  closeAd: string;
+  loadingAd: string;
+  rewardIn: (seconds: string) => string;
+  rewardEarned: string;
+  closeAdQuestion: string;
+  closeLabel: string;
+  keepWatching: string;
+  watchFullAd: string;
+  consentTitle: string;
+  consentMessage: string;
+  accept: string;
+  reject: string;
+  /** The answer in force, on the consent form asked again. */
+  consentPersonalised: string;
+  consentNonPersonalised: string;
+  adPersonalization: string;
+  adPersonalizationSubtitle: string;
+  adPersonalizationUnavailable: string;
+
+  // Downloads as they run
+  paused: string;
+  waitingForServer: string;
+  retryingIn: (seconds: string, attempt: string, of: string) => string;
+  failedWith: (reason: string) => string;
+  retry: string;
+  timeLeft: (time: string) => string;
+  createKarvelFolder: string;
+  pasteCopiedLink: string;
+  enterFileUrl: string;
+  enterFileName: string;
+  more: string;
+  less: string;
+
+  // File pages and settings
+  audioPlayer: string;
+  updateKarvel: string;
+  versionInfo: string;
 }
 
 /**

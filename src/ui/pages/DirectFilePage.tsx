@@ -49,12 +49,11 @@ async function shareAddress(address: string): Promise<void> {
   }
 }
 
-// The download runs only once the reward gate has granted it.
+// The download runs only once the reward gate has granted it; a reward the folder
+// sheet kept from use stays for the next tap.
 async function download(address: string, name: string | undefined, texts: ReturnType<typeof useTexts>): Promise<void> {
   try {
-    await runRewardGate(async () => {
-      await startDownloadFor(address, name, texts);
-    });
+    await runRewardGate(() => startDownloadFor(address, name, texts), { texts, action: `download ${address}` });
   } catch (err) {
     showFailure(err);
   }

@@ -44,7 +44,7 @@ export function PairedDevicesPage() {
             }
           />
         ))}
-        <IonButton expand="block" onClick={() => void newInvite()}>
+        <IonButton className="pair-button" expand="block" onClick={() => void newInvite()}>
           {texts.pairDevice}
         </IonButton>
         {failure && (

@@ -111,6 +111,7 @@ function Application() {
       <StartupNotices />
       <FolderSheetHost />
       <PickHost />
+      <AdLayer onboarded={onboarded} />
     </TextsContext.Provider>
   );
 }
@@ -142,7 +143,6 @@ export function App() {
     <IonApp>
       {startup?.done ? <Application /> : <SplashApplication />}
       <SnackHost />
-      <AdLayer />
       <EngineLost />
     </IonApp>
   );
