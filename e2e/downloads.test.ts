@@ -87,16 +87,11 @@ async function fillDialog(page: Page, url: string, name: string, refused = false
   if (!refused) await dialog(page).waitFor({ state: 'hidden' });
 }
 
-/** Through the sheet and the interface's picker: Downloads, a new folder Karvel, chosen. */
+/** Through the sheet and the interface's picker, which opens in Downloads: Karvel made there and chosen in one tap. */
 async function chooseFolder(page: Page): Promise<void> {
   await sheet(page).getByRole('button', { name: 'Choose Folder' }).tap();
-  await picker(page).getByRole('button', { name: 'Downloads' }).tap();
   await expect.poll(() => picker(page).locator('[aria-current="location"]').textContent()).toBe('Downloads');
-  await picker(page).getByRole('button', { name: 'New folder' }).tap();
-  await picker(page).getByLabel('Folder name').fill('Karvel');
-  await picker(page).getByRole('button', { name: 'Create' }).tap();
-  await expect.poll(() => picker(page).locator('[aria-current="location"]').textContent()).toBe('Karvel');
-  await picker(page).getByRole('button', { name: 'Choose this folder' }).tap();
+  await picker(page).getByRole('button', { name: 'Create “Karvel” here and choose it' }).tap();
   await expect.poll(() => snack(page).textContent()).toBe('Download folder selected');
   await picker(page).waitFor({ state: 'detached' });
 }
@@ -153,10 +148,12 @@ describe('the Downloads tab', () => {
     await expect.poll(() => percent(page), { timeout: 20_000 }).toBeGreaterThan(0);
     const moving = await percent(page);
     await expect.poll(() => percent(page), { timeout: 20_000 }).toBeGreaterThan(moving);
-    expect(await running(page).locator('.status-text').textContent()).toMatch(/^[\d.]+ (B|KB|MB) \/ 3\.0 MB · [\d.]+ (B|KB|MB)\/s$/);
+    // Speed and time left while bytes come, "Paused" instead of them while paused.
+    expect(await running(page).locator('.status-text').textContent()).toMatch(/^[\d.]+ (B|KB|MB) \/ 3\.0 MB · [\d.]+ (B|KB|MB)\/s( · .+ left)?$/);
 
     await page.getByRole('button', { name: 'Pause: picture.svg' }).tap();
     await page.getByRole('button', { name: 'Resume: picture.svg' }).waitFor();
+    await expect.poll(() => running(page).locator('.status-text').textContent()).toMatch(/^[\d.]+ (B|KB|MB) \/ 3\.0 MB · Paused$/);
     const paused = await percent(page);
     await page.waitForTimeout(1500);
     expect(await percent(page)).toBeLessThanOrEqual(paused + 2);
@@ -207,13 +204,14 @@ describe('the Downloads tab', () => {
     const setup = onboarded();
     mkdirSync(join(setup.userHome, 'Downloads', 'Films'));
     const page = await open((await engine(setup)).url);
+    mkdirSync(join(setup.userHome, 'Downloads', 'Films', 'Old'));
     await sheet(page).getByRole('button', { name: 'Choose Folder' }).tap();
-    await picker(page).getByRole('button', { name: 'Downloads' }).waitFor();
-    // The first entry has the focus.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Downloads');
-    await page.keyboard.press('Enter');
+    // It opens in Downloads, its first entry focused.
     await expect.poll(() => picker(page).locator('[aria-current="location"]').textContent()).toBe('Downloads');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Films');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => picker(page).locator('[aria-current="location"]').textContent()).toBe('Films');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Old');
     await page.keyboard.press('Escape');
     await expect.poll(() => snack(page).textContent()).toBe('Folder pick cancelled');
     await picker(page).waitFor({ state: 'detached' });

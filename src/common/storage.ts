@@ -48,7 +48,7 @@ export type PickKind = 'folder' | 'video';
 export interface PickRequest {
   pickId: string;
   kind: PickKind;
-  /** The directory the browser opens at: the home directory. */
+  /** The directory the browser opens at: the user's Downloads folder for a folder, else the home directory. */
   start: string;
 }
 

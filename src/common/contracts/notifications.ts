@@ -6,6 +6,8 @@ import type { ShownNotification } from '../notifications';
 export const notificationContract = {
   operations: {
     respondToNotification: operation(z.object({ id: z.number().int(), actionId: z.string().max(1024).nullable() }), z.null()),
+    /** Removes every notification that is not ongoing. */
+    clearNotifications: operation(z.undefined(), z.null()),
   },
   states: {
     /** What is shown, newest first. */

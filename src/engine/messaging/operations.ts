@@ -13,5 +13,10 @@ export function notificationHandlers(notifications: LocalNotifications): Handler
       }
       await notifications.respond({ id, actionId, payload: shown.payload });
     },
+    // The shade's "Clear All": ongoing ones (a running download, the service) stay, as a swipe cannot take them either.
+    clearNotifications: () => {
+      for (const n of notifications.shown()) if (!n.ongoing) notifications.cancel(n.id);
+      return null;
+    },
   };
 }

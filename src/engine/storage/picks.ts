@@ -99,6 +99,12 @@ export async function makeDirectory(parent: string, name: string): Promise<strin
   return path;
 }
 
+/** Where a folder pick opens: the user's Downloads folder, where the sheet asks for one; the home directory without it. */
+function downloadsDirectory(): string {
+  const downloads = join(homedir(), 'Downloads');
+  return existsSync(downloads) ? downloads : homedir();
+}
+
 /** Picks a folder or a video and answers its `file://` address, or null. */
 export class Picker {
   private readonly waiting = new Map<string, { kind: PickKind; done: (path: string | null) => void }>();
@@ -131,7 +137,7 @@ export class Picker {
     const pickId = randomUUID();
     return new Promise((done) => {
       this.waiting.set(pickId, { kind, done });
-      if (this.ask({ pickId, kind, start: homedir() }) === 0) {
+      if (this.ask({ pickId, kind, start: kind === 'folder' ? downloadsDirectory() : homedir() }) === 0) {
         // No interface is there to pick: the same as backing out.
         this.waiting.delete(pickId);
         done(null);

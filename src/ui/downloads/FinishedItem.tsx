@@ -14,7 +14,8 @@ import { openWithSystem } from './openWithSystem';
 
 type Alert = ReturnType<typeof useIonAlert>[0];
 
-async function openFinished(entry: DownloadEntry, texts: Catalogue, alert: Alert): Promise<void> {
+/** Opens a finished download as its card's tap does: in the app's viewer or player, else with another app. */
+export async function openFinishedDownload(entry: DownloadEntry, texts: Catalogue, alert: Alert): Promise<void> {
   let there = false;
   try {
     there = entry.srcPath !== null && (await engine.storage.completedFileExists({ download: entry.obid }));
@@ -53,7 +54,7 @@ function FinishedItemView({ entry }: { entry: DownloadEntry }) {
       sizeText={formatBytes(entry.totalBytes)}
       dateText={dateText(new Date(entry.lastUpdate))}
       trailing={{ icon: trashOutline, label: `${texts.delete}: ${entry.filename}`, onClick: confirmDelete }}
-      onTap={() => void openFinished(entry, texts, alert)}
+      onTap={() => void openFinishedDownload(entry, texts, alert)}
       onSwipe={() => engine.downloads.removeCompleted({ obid: entry.obid })}
     />
   );

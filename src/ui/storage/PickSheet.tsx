@@ -11,6 +11,8 @@ import { onEngineMachine } from '../platform';
 import { showFailure } from '../widgets';
 import './storage.css';
 
+const ownFolderName = 'Karvel';
+
 /** The path's pieces from the root, each with the path it leads to. */
 function crumbs(path: string): { name: string; path: string }[] {
   const pieces = path.split('/').filter(Boolean);
@@ -47,6 +49,17 @@ function PickBrowser({ request, onAnswer }: { request: PickRequest; onAnswer: (p
       setNaming(false);
       setNewName('');
       go(made);
+    } catch (err) {
+      showFailure(err);
+    }
+  };
+
+  // What the folder sheet promises: "Karvel" inside the folder shown, made when missing, chosen in one tap.
+  const ownFolder = listing?.entries.find((entry) => entry.kind === 'directory' && entry.name === ownFolderName);
+  const chooseOwnFolder = async () => {
+    if (!listing) return;
+    try {
+      onAnswer(ownFolder?.path ?? (await engine.storage.makeDirectory({ parent: listing.path, name: ownFolderName })));
     } catch (err) {
       showFailure(err);
     }
@@ -108,6 +121,11 @@ function PickBrowser({ request, onAnswer }: { request: PickRequest; onAnswer: (p
       </IonContent>
       {!videos && (
         <div className="pick-choose">
+          {listing && listing.path.split('/').pop() !== ownFolderName && (
+            <IonButton expand="block" fill="outline" className="own-folder" onClick={() => void chooseOwnFolder()}>
+              {texts.createKarvelFolder}
+            </IonButton>
+          )}
           <IonButton expand="block" disabled={!listing} onClick={() => listing && onAnswer(listing.path)}>
             {texts.chooseThisFolder}
           </IonButton>
