@@ -30,12 +30,14 @@ function svgImage(size: number): Uint8Array {
 
 let slow: FaultServer;
 let quick: FaultServer;
+let picture: FaultServer;
 
 beforeAll(async () => {
   // Slow enough to watch the bar move, pause and resume.
   slow = await startFaultServer(svgImage(3 * 1024 * 1024), { bytesPerSecond: 48 * 1024 });
   quick = await startFaultServer(new TextEncoder().encode('a small text file\n'));
-  servers.push(slow, quick);
+  picture = await startFaultServer(svgImage(4096));
+  servers.push(slow, quick, picture);
 });
 
 interface Setup {
@@ -198,6 +200,42 @@ describe('the Downloads tab', () => {
     await page.getByRole('tab', { name: 'Downloads' }).tap();
     await expect.poll(() => page.getByText('No completed downloads').isVisible()).toBe(true);
     expect(page.errors).toEqual([]);
+  });
+
+  test('the New download dialog names the file from its address, pastes a copied link and says what is missing; Download Complete opens the file', async () => {
+    const setup = onboarded();
+    const folder = join(setup.userHome, 'Downloads');
+    writeFileSync(join(setup.home, 'preferences.json'), JSON.stringify({ app_locale: 'en', kv_folder_uri: `file://${folder}` }));
+    const e = await engine(setup);
+    const context = await phoneContext(session.browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const page = await context.newPage();
+    await page.goto(e.url);
+    await page.getByRole('tab', { name: 'Downloads' }).tap();
+    await page.getByRole('button', { name: 'New download' }).tap();
+    const url = dialog(page).getByLabel('File URL');
+    const name = dialog(page).getByLabel('Filename (with extension)');
+    await dialog(page).getByRole('button', { name: 'Start' }).tap();
+    await expect.poll(() => dialog(page).getByRole('alert').textContent()).toBe('Enter the file’s address');
+    await url.fill(`${quick.url}/`);
+    await dialog(page).getByRole('button', { name: 'Start' }).tap();
+    await expect.poll(() => dialog(page).getByRole('alert').textContent()).toBe('Enter a name for the file');
+
+    await page.evaluate((text) => navigator.clipboard.writeText(text), `${picture.url}/My%20Notes.svg`);
+    await dialog(page).getByRole('button', { name: 'Paste the copied link' }).tap();
+    await expect.poll(() => url.inputValue()).toBe(`${picture.url}/My%20Notes.svg`);
+    expect(await name.inputValue()).toBe('My Notes.svg');
+    // A name the user wrote stays.
+    await name.fill('picture.svg');
+    await url.fill(`${picture.url}/other.svg`);
+    expect(await name.inputValue()).toBe('picture.svg');
+    await dialog(page).getByRole('button', { name: 'Start' }).tap();
+    await expect.poll(() => cards(page).count(), { timeout: 20_000 }).toBe(1);
+
+    await page.getByRole('tab', { name: 'Home' }).tap();
+    await page.getByRole('button', { name: /^Notifications/ }).tap();
+    await page.locator('ion-modal.notification-shade .notification').filter({ hasText: 'Download Complete' }).locator('.notification-body').tap();
+    await expect.poll(() => page.locator('.image-viewer img').evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 15_000 }).toBe(200);
   });
 
   test('the picker by keyboard: Enter opens a folder, Escape backs out, and that is a cancelled pick that keeps no folder', async () => {

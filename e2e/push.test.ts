@@ -27,7 +27,7 @@ afterAll(async () => {
   pictures.close();
 });
 
-test('a push message shows in the shade as formatted text with its picture, and a tap opens its address once', async () => {
+async function engineWithPush() {
   // The session's deployment with this file's push service.
   const deployment = join(mkdtempSync(join(tmpdir(), 'karvel-deployment-')), 'deployment.json');
   const base = JSON.parse(readFileSync(session.linkService.env.KARVEL_DEPLOYMENT!, 'utf8')) as object;
@@ -35,8 +35,38 @@ test('a push message shows in the shade as formatted text with its picture, and 
   const home = newHome();
   writeFileSync(join(home, 'preferences.json'), JSON.stringify({ app_locale: 'en' }));
   // No desktop: the tapped address is opened by the interface.
-  const engine = await session.engine({ home, env: { KARVEL_DEPLOYMENT: deployment, DISPLAY: '', WAYLAND_DISPLAY: '' } });
-  await expect.poll(() => push.subscribers(), { timeout: 20_000 }).toBe(1);
+  return session.engine({ home, env: { KARVEL_DEPLOYMENT: deployment, DISPLAY: '', WAYLAND_DISPLAY: '' } });
+}
+
+test('a 4,000-character body shows a few lines with More, the rest on More, and Clear All empties the shade', async () => {
+  const engine = await engineWithPush();
+  await expect.poll(() => push.subscribers(), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+  const page = await (await phoneContext(session.browser)).newPage();
+  await page.goto(engine.url);
+  await expect.poll(() => page.getByRole('tab').count()).toBe(3);
+  const body = 'A long story of the harbour. '.repeat(140).slice(0, 4000);
+  const res = await fetch(`${push.address}/send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ to: 'all', message: { notification: { title: 'Long', body, android: { priority: 'high' } } } }),
+  });
+  expect(res.status).toBe(200);
+  await page.getByRole('button', { name: 'Notifications 1', exact: true }).tap();
+  const entry = page.locator('ion-modal.notification-shade .notification');
+  const text = entry.locator('.notification-text');
+  await text.waitFor();
+  const lineHeight = await text.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || 18);
+  expect((await text.boundingBox())!.height).toBeLessThanOrEqual(lineHeight * 4.5);
+  await entry.getByRole('button', { name: 'More' }).tap();
+  await expect.poll(async () => (await text.boundingBox())!.height).toBeGreaterThan(lineHeight * 10);
+  await entry.getByRole('button', { name: 'Less' }).waitFor();
+  await page.getByRole('button', { name: 'Clear All' }).tap();
+  await page.getByText('No notifications').waitFor();
+});
+
+test('a push message shows in the shade as formatted text with its picture, and a tap opens its address once', async () => {
+  const engine = await engineWithPush();
+  await expect.poll(() => push.subscribers(), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
 
   const context = await phoneContext(session.browser);
   const page = await context.newPage();
