@@ -52,7 +52,7 @@ function FinishedItemView({ entry }: { entry: DownloadEntry }) {
     <FileCard
       name={entry.filename}
       sizeText={formatBytes(entry.totalBytes)}
-      dateText={dateText(new Date(entry.lastUpdate))}
+      dateText={dateText(new Date(entry.lastUpdate), undefined, texts.localeName)}
       trailing={{ icon: trashOutline, label: `${texts.delete}: ${entry.filename}`, onClick: confirmDelete }}
       onTap={() => void openFinishedDownload(entry, texts, alert)}
       onSwipe={() => engine.downloads.removeCompleted({ obid: entry.obid })}

@@ -3,6 +3,7 @@
 import { cloudUploadOutline, downloadOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { formatBytes } from '../../common/format';
+import { fileTypeClass } from '../../common/fileTypes';
 import { directOpenLink } from '../../common/links';
 import { engine } from '../bridge';
 import { BookmarkButton } from '../library';
@@ -70,7 +71,7 @@ export function DirectFilePage({ address, name, type, size, uploaded, views, sou
   const share = () =>
     void (service ? shareText(`Check out this video on karvel:\n${sourceLink}`) : shareAddress(address));
   return (
-    <SubPage title="Video Player">
+    <SubPage title={name !== undefined && fileTypeClass(name) === 'audio' ? texts.audioPlayer : 'Video Player'}>
         <div className="file-page">
           {service && <AdPlace size="320x50" />}
           <FilePreview address={address} name={name} type={type} size={size} onDownload={() => void download(address, name, texts)} />
@@ -87,7 +88,7 @@ export function DirectFilePage({ address, name, type, size, uploaded, views, sou
             </div>
           )}
           {(service || address.startsWith('http')) && (
-            <div className="action-row">
+            <div className="action-row main-actions">
               <ActionButton icon={shareSocialOutline} label="Share" onClick={share} />
               <ActionButton icon={downloadOutline} label={texts.download} onClick={() => void download(address, name, texts)} />
               {service && <BookmarkButton entry={{ url: sourceLink, title: name ?? '', size: sizeText }} label="Bookmark" />}
