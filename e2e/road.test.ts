@@ -60,6 +60,22 @@ function analyticsEvents(home: string): Array<{ name: string; parameters: Record
 }
 
 describe('the road of one link', () => {
+  test('a picture shows inline on its page once unlocked; an audio file\'s page is titled for audio', async () => {
+    const page = await open((await engine()).url);
+    await paste(page, session.linkService.service.link('i9Tc4Ys1'));
+    await page.locator('.unlock-button').tap();
+    const picture = page.locator('.image-preview img');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(await picture.getAttribute('alt')).toBe('Lighthouse.png');
+    expect(await page.getByText('Preview not supported').count()).toBe(0);
+    await back(page);
+    await back(page);
+    await paste(page, session.linkService.service.link(audio().slug));
+    await page.locator('.unlock-button').tap();
+    await expect.poll(() => title(page).textContent()).toBe('Audio Player');
+    expect(page.errors).toEqual([]);
+  });
+
   test('paste, details, bookmark, Bookmarks tab, unlock, Video Player, history on top; a restart keeps both lists, newest on top', async () => {
     const home = onboardedHome();
     const first = await engine(home);

@@ -8,6 +8,7 @@ import { type Handlers, OperationError } from '../bridge';
 import type { Library } from '../library';
 import { debugLog } from '../platform';
 import type { ObjectStore } from '../platform';
+import { imagePreview, previewable } from './preview';
 import {
   checkAvailability,
   failureMessage,
@@ -119,5 +120,6 @@ export function fileHandlers(sessions: FileSessions): Handlers<typeof fileContra
     unlockFile: ({ session }) => sessions.unlock(session),
     closeFileSession: ({ session }) => sessions.close(session),
     saveToCloudAddress: ({ link }) => sessions.saveToCloudAddress(link),
+    previewImage: ({ address, name }) => (previewable(address, name) ? imagePreview(address) : null),
   };
 }

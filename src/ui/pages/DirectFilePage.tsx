@@ -12,6 +12,7 @@ import { AdPlace, runRewardGate } from '../ads';
 import { startDownloadFor } from '../downloads';
 import { useTexts } from '../l10n';
 import { saveToCloud, shareText } from './fileActions';
+import { ImagePreview } from './ImagePreview';
 import { ActionButton, showFailure } from '../widgets';
 import { FilePreview } from '../player';
 import { errorMessage } from '../../common/errors';
@@ -68,13 +69,18 @@ export function DirectFilePage({ address, name, type, size, uploaded, views, sou
     const visit = { address, name, size, sourceLink: sourceLink || undefined };
     engine.library.addDirectFileHistory(visit).catch((err) => console.warn('History entry not written:', errorMessage(err)));
   }, [address, name, size, sourceLink]);
+  const preview = <FilePreview address={address} name={name} type={type} size={size} onDownload={() => void download(address, name, texts)} />;
   const share = () =>
     void (service ? shareText(`Check out this video on karvel:\n${sourceLink}`) : shareAddress(address));
   return (
     <SubPage title={name !== undefined && fileTypeClass(name) === 'audio' ? texts.audioPlayer : 'Video Player'}>
         <div className="file-page">
           {service && <AdPlace size="320x50" />}
-          <FilePreview address={address} name={name} type={type} size={size} onDownload={() => void download(address, name, texts)} />
+          {fileTypeClass(name ?? address) === 'image' ? (
+            <ImagePreview address={address} name={name} fallback={preview} />
+          ) : (
+            preview
+          )}
           {name?.includes('.') && (
             <h1 className="direct-name line-clamp">
               <bdi>{name}</bdi>
