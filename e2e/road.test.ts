@@ -191,6 +191,14 @@ describe('incoming links', () => {
     // No name with a "." and not a web address: neither title line nor share.
     expect(await page.locator('.direct-name, .action-row').count()).toBe(0);
 
+    // A media file's address goes to its page, not to the service (which claims every address on plain http) and "Link Unavailable".
+    await karvelOpen(e.home, `${session.linkService.service.address}/direct?url=${b64('https://media.example/clip.mp4')}`);
+    await expect.poll(() => page.locator('.link-card p').last().textContent()).toBe('https://media.example/clip.mp4');
+    await page.getByRole('button', { name: 'Continue' }).last().tap();
+    await expect.poll(() => title(page).textContent()).toBe('Video Player');
+    await back(page);
+    await back(page);
+
     await karvelOpen(e.home, 'content://media/external/video/12');
     await expect.poll(() => navPages(page).count()).toBe(4);
     await expect.poll(() => title(page).textContent()).toBe('Video Player');
