@@ -4,17 +4,17 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonTit
 import { close, notificationsOutline } from 'ionicons/icons';
 import { type ReactNode, useMemo, useRef, useState } from 'react';
 import { errorMessage } from '../../common/errors';
-import type { RichText, ShownNotification } from '../../common/notifications';
+import { pushAddress, type RichText, type ShownNotification } from '../../common/notifications';
 import { engine, useAppState } from '../bridge';
 import { openFinishedDownload } from '../downloads';
 import { useTexts, useToolkitTexts } from '../l10n';
-import { showSnackMessage } from '../platform';
+import { onEngineMachine, openExternal, showSnackMessage } from '../platform';
 import './notifications.css';
 
 const noNotifications: readonly ShownNotification[] = [];
 
-function respond(id: number, actionId: string | null): void {
-  engine.notifications.respondToNotification({ id, actionId }).catch((err: unknown) => showSnackMessage(errorMessage(err)));
+function respond(id: number, actionId: string | null, openedHere = false): void {
+  engine.notifications.respondToNotification({ id, actionId, openedHere }).catch((err: unknown) => showSnackMessage(errorMessage(err)));
 }
 
 function ProgressBar({ progress, label }: { progress: NonNullable<ShownNotification['progress']>; label: string }) {
@@ -54,7 +54,10 @@ function NotificationEntry({ notification: n, onOpened }: { notification: ShownN
   const [expanded, setExpanded] = useState(false);
   const long = n.body.length > longBody || n.body.split('\n').length > 4;
   const tap = () => {
-    respond(n.id, null);
+    // A push message tapped on another device opens its address there, not on the engine's machine.
+    const here = onEngineMachine() ? null : pushAddress(n.payload);
+    if (here !== null && !openExternal(here)) showSnackMessage(texts.couldNotOpen(here));
+    respond(n.id, null, here !== null);
     // "Download Complete" opens its file, as a tap on its card does.
     const finished = isCompletion(n) ? completed?.find((entry) => entry.notificationId === n.id) : undefined;
     if (finished) {
