@@ -119,7 +119,7 @@ describe('pairing a phone', () => {
     await Promise.all([phone.close(), stranger.close(), desktop.close()]);
   });
 
-  test('a new code from the settings pairs another device; five wrong codes stop pairing', async () => {
+  test('a new code from the settings pairs another device; five wrong codes make their sender wait, and the old code is no guess', async () => {
     const e = await engine(['--host', networkHost]);
     const desktop = await phoneContext(browser);
     const desktopPage = await desktop.newPage();
@@ -136,11 +136,17 @@ describe('pairing a phone', () => {
 
     const guesser = await phoneContext(browser);
     const guesserPage = await guesser.newPage();
+    // The printed code, replaced by the new one, is refused but counts for nothing, however often.
+    for (let i = 0; i < 6; i++) expect((await guesserPage.goto(await pairingAddress(e)))?.status()).toBe(403);
+    expect(await bodyText(guesserPage)).toContain('replaced');
     for (let i = 0; i < 5; i++) expect((await guesserPage.goto(`http://${new URL(address).host}/pair?code=WRONG${i}`))?.status()).toBe(403);
+    expect(await bodyText(guesserPage)).toContain('try again in 60 s');
     expect((await guesserPage.goto(address))?.status()).toBe(403);
-    expect(await bodyText(guesserPage)).toContain('restart');
+    expect(await bodyText(guesserPage)).toContain('try again in');
+    // Pairing itself goes on: a new code is made.
     await desktopPage.getByRole('button', { name: 'Pair a phone' }).click();
-    await desktopPage.getByRole('alert').filter({ hasText: 'restart Karvel' }).waitFor();
+    await expect.poll(async () => (await invite.textContent()) !== address).toBe(true);
+    expect(await desktopPage.getByRole('alert').count()).toBe(0);
     await Promise.all([desktop.close(), guesser.close()]);
   });
 });

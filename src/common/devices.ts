@@ -28,5 +28,5 @@ export const pairingCodeLifetimeMs = 5 * 60_000;
  * not on the engine's machine, so it says where files are saved and sound plays.
  */
 export const pairedDeviceCookie = 'karvel_paired';
-/** Wrong codes after which pairing stops until the engine restarts. */
+/** Wrong codes from one address after which it waits before its next guess. */
 export const maxPairingTries = 5;

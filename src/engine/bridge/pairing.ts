@@ -27,7 +27,7 @@ export function servePairing(req: IncomingMessage, res: ServerResponse, url: URL
   if (!devices) return refuse(404, 'Not found');
   if (req.method !== 'GET') return refuse(405, 'Pairing takes a GET of the address Karvel showed');
   if (!gate.sameOrigin(req, false)) return refuse(403, 'Forbidden');
-  const outcome = devices.pair(url.searchParams.get('code') ?? '', req.headers['user-agent']);
+  const outcome = devices.pair(url.searchParams.get('code') ?? '', req.headers['user-agent'], req.socket.remoteAddress ?? '');
   if (!outcome.paired) return refuse(403, outcome.reason);
   res.writeHead(303, { Location: '/', 'Set-Cookie': tokenCookies(outcome.token, 'device', gate.scheme === 'https'), 'Cache-Control': 'no-store' }).end();
 }

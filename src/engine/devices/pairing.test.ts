@@ -43,13 +43,36 @@ describe('pairing codes', () => {
     expect(access.list()).toEqual([]);
   });
 
-  test('after five wrong codes even the right one is refused and no new code is made', () => {
-    const access = new DeviceAccess(newDir());
+  test('five wrong guesses make that address wait, longer after each further one; other addresses pair meanwhile', () => {
+    let now = 1_000_000;
+    const access = new DeviceAccess(newDir(), () => now);
     const { code } = access.newCode();
-    for (let i = 0; i < maxPairingTries; i++) expect(access.pair(i === 0 ? '' : 'WRONG' + i, phone).paired).toBe(false);
-    expect(access.pair(code, phone)).toMatchObject({ paired: false, reason: expect.stringContaining('restart') });
-    expect(() => access.newCode()).toThrow('restart Karvel');
-    expect(access.list()).toEqual([]);
+    const guesser = '192.168.1.66';
+    for (let i = 1; i < maxPairingTries; i++) expect(access.pair(`WRONG${i}`, phone, guesser)).toMatchObject({ reason: expect.stringContaining('wrong') });
+    expect(access.pair('WRONG5', phone, guesser)).toMatchObject({ reason: expect.stringContaining('try again in 60 s') });
+    // Even the right code waits, from that address.
+    expect(access.pair(code, phone, guesser)).toMatchObject({ reason: expect.stringContaining('try again in 60 s') });
+    now += 60_000;
+    expect(access.pair('WRONG6', phone, guesser)).toMatchObject({ reason: expect.stringContaining('try again in 2 min') });
+    now += 30_000;
+    expect(access.pair(code, phone, guesser)).toMatchObject({ reason: expect.stringContaining('try again in 90 s') });
+    // Someone else on the network pairs all the while, and new codes are made.
+    expect(access.pair(code, phone, '192.168.1.20').paired).toBe(true);
+    expect(() => access.newCode()).not.toThrow();
+  });
+
+  test('a missing, a replaced and a used code are no guesses', () => {
+    const access = new DeviceAccess(newDir());
+    const replaced = access.newCode().code;
+    const used = access.newCode().code;
+    expect(access.pair(used, phone, 'a').paired).toBe(true);
+    access.newCode();
+    for (let i = 0; i < 2 * maxPairingTries; i++) {
+      expect(access.pair('', phone, 'b')).toMatchObject({ reason: expect.stringContaining('is needed') });
+      expect(access.pair(replaced, phone, 'b')).toMatchObject({ reason: expect.stringContaining('replaced or is already used') });
+      expect(access.pair(used, phone, 'b')).toMatchObject({ reason: expect.stringContaining('replaced or is already used') });
+    }
+    expect(access.pair(access.newCode().code, phone, 'b').paired).toBe(true);
   });
 
   test('a new code replaces the last one', () => {
