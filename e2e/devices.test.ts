@@ -114,8 +114,12 @@ describe('pairing a phone', () => {
     }));
     await remove.click();
     await closed;
+    // It says why, rather than reconnecting for ever; so does its next page.
+    const removedText = 'This device was removed from Karvel; pair it again from Settings on the computer.';
+    expect(await phonePage.locator('.engine-lost').textContent()).toBe(removedText);
     await desktopPage.getByText('No device is paired yet').waitFor();
     expect((await phonePage.reload())?.status()).toBe(403);
+    expect((await bodyText(phonePage)).trim()).toBe(removedText);
     await Promise.all([phone.close(), stranger.close(), desktop.close()]);
   });
 

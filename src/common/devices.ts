@@ -28,5 +28,11 @@ export const pairingCodeLifetimeMs = 5 * 60_000;
  * not on the engine's machine, so it says where files are saved and sound plays.
  */
 export const pairedDeviceCookie = 'karvel_paired';
+/** The close code of a removed device's connections: its interface stops reconnecting and says why. */
+export const deviceRemovedCloseCode = 4003;
+
+/** What a removed device is told, on its open page and on the next it asks for. */
+export const deviceRemovedText = 'This device was removed from Karvel; pair it again from Settings on the computer.';
+
 /** Wrong codes from one address after which it waits before its next guess. */
 export const maxPairingTries = 5;

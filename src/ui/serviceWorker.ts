@@ -1,7 +1,8 @@
 // The interface's service worker (built as /sw.js): it shows the engine's
 // notifications as the system's, fed by one open interface, and hands clicks on
 // them back to an interface, opening one when none is open.
-import { pushAddress, type ShownNotification } from '../common/notifications';
+// The worker is one file of its own: it imports types only, nothing the page's chunks hold.
+import type { ShownNotification } from '../common/notifications';
 import type { NotificationClickMessage, NotificationListMessage } from './notifications';
 import { cacheTheShell, type CachingScope } from './offline';
 
@@ -52,7 +53,7 @@ cacheTheShell(worker as unknown as CachingScope);
 worker.addEventListener('activate', (event) => event.waitUntil(worker.clients.claim()));
 
 /** The system's form of one engine notification; the tag is the id, so a newer one replaces it. */
-function systemNotification(n: ShownNotification, opensHere: boolean): { title: string; options: NotificationOptions & Record<string, unknown> } {
+function systemNotification(n: ShownNotification, address: string | null): { title: string; options: NotificationOptions & Record<string, unknown> } {
   // The system has no bar: the progress goes into the body.
   const bar = n.progress && n.progress.max > 0 ? `${Math.round((n.progress.value / n.progress.max) * 100)}% • ` : '';
   const body = bar + n.body;
@@ -62,7 +63,7 @@ function systemNotification(n: ShownNotification, opensHere: boolean): { title: 
     content: JSON.stringify([n.title, body, actions, n.image ?? null]),
     dismissing: n.actions.filter((a) => a.dismisses).map((a) => a.id),
     autoCancel: n.autoCancel,
-    address: opensHere ? pushAddress(n.payload) : null,
+    address,
   };
   return {
     title: n.title,
@@ -85,9 +86,9 @@ function systemNotification(n: ShownNotification, opensHere: boolean): { title: 
 // Contents the user closed, so that an unchanged one is not shown again.
 const closedByUser = new Set<string>();
 
-async function showList(list: readonly ShownNotification[], opensHere: boolean): Promise<void> {
+async function showList(list: readonly ShownNotification[], openHere: Record<number, string>): Promise<void> {
   const shown = await worker.registration.getNotifications();
-  const wanted = new Map(list.map((n) => [String(n.id), systemNotification(n, opensHere)]));
+  const wanted = new Map(list.map((n) => [String(n.id), systemNotification(n, openHere[n.id] ?? null)]));
   for (const n of shown) if (!wanted.has(n.tag)) n.close();
   for (const [tag, { title, options }] of wanted) {
     const content = (options.data as ClickData).content;
@@ -106,7 +107,7 @@ let showing = Promise.resolve();
 worker.addEventListener('message', (event) => {
   const message = event.data as NotificationListMessage | null;
   if (message?.type !== 'notificationList' || !Array.isArray(message.list)) return;
-  showing = showing.then(() => showList(message.list, message.opensHere === true)).catch((err: unknown) => console.warn('Notifications not shown', err));
+  showing = showing.then(() => showList(message.list, message.openHere ?? {})).catch((err: unknown) => console.warn('Notifications not shown', err));
   event.waitUntil(showing);
 });
 

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createSecureServer } from 'node:https';
 import { WebSocketServer } from 'ws';
 import { bridgePath, type EngineEvents, type EventKind, maxMessageBytes } from '../../common/bridge';
+import { deviceRemovedText, pairedDeviceCookie } from '../../common/devices';
 import { errorMessage } from '../../common/errors';
 import { debugLog } from '../platform';
 import { type Creative, creativePrefix, serveCreative } from './creatives';
@@ -141,7 +142,11 @@ export class BridgeServer {
     if (!url) return plain(400, 'Bad request\n');
     if (!this.gate.hostAllowed(req)) return plain(403, 'Forbidden\n');
     if (url.pathname === pairingPath) return servePairing(req, res, url, this.gate, this.options.devices);
-    if (!this.gate.allowed(req, url, false)) return plain(403, 'Forbidden: open the address Karvel printed, with its token.\n');
+    if (!this.gate.allowed(req, url, false)) {
+      // A browser that still carries a paired device's mark was paired once, and removed since.
+      const wasPaired = new RegExp(`(?:^|;\\s*)${pairedDeviceCookie}=1(?:;|$)`).test(req.headers.cookie ?? '');
+      return plain(403, wasPaired ? `${deviceRemovedText}\n` : 'Forbidden: open the address Karvel printed, with its token.\n');
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;

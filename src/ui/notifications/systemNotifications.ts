@@ -1,7 +1,7 @@
 // The engine's notifications as the system's, through the service worker: the
 // permission step of start-up, one interface feeding the worker (so that several
 // open interfaces never show a notification twice), and clicks coming back.
-import type { ShownNotification } from '../../common/notifications';
+import { pushAddress, type ShownNotification } from '../../common/notifications';
 import { bridge, engine } from '../bridge';
 import { onEngineMachine, registerServiceWorker } from '../platform';
 import type { NotificationClickMessage, NotificationListMessage } from './workerMessages';
@@ -33,7 +33,14 @@ function feed(registration: ServiceWorkerRegistration): void {
   const post = () => {
     const list = bridge.value('notificationList') as readonly ShownNotification[] | undefined;
     if (!list || Notification.permission !== 'granted') return;
-    const message: NotificationListMessage = { type: 'notificationList', list, opensHere: !onEngineMachine() };
+    const openHere: Record<number, string> = {};
+    if (!onEngineMachine()) {
+      for (const n of list) {
+        const address = pushAddress(n.payload);
+        if (address !== null) openHere[n.id] = address;
+      }
+    }
+    const message: NotificationListMessage = { type: 'notificationList', list, openHere };
     registration.active?.postMessage(message);
   };
   bridge.watch('notificationList', post);

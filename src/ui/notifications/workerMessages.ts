@@ -5,8 +5,8 @@ import type { ShownNotification } from '../../common/notifications';
 export interface NotificationListMessage {
   type: 'notificationList';
   list: readonly ShownNotification[];
-  /** This device is not the engine's machine: a push message's address opens here when tapped. */
-  opensHere: boolean;
+  /** By notification id, the push messages' addresses that a tap opens on this device (not the engine's machine). */
+  openHere: Record<number, string>;
 }
 
 /** From the worker to one interface: a click on a system notification or one of its buttons. */
