@@ -70,7 +70,7 @@ describe('pairing a phone', () => {
     expect(e.url).not.toContain(cookie!.value);
     // The pairing outlives the browser's session; the interface knows it is a device.
     expect(cookie!.expires).toBeGreaterThan(Date.now() / 1000 + 300 * 24 * 3600);
-    expect(cookies.find((c) => c.name === 'karvel_paired')).toMatchObject({ value: '1', httpOnly: false });
+    expect(cookies.find((c) => c.name === 'karvel_paired')).toMatchObject({ value: expect.stringMatching(/^[0-9a-f]{16}$/), httpOnly: false });
     // So the folder picker says where the files go.
     await phonePage.getByRole('button', { name: 'Settings' }).tap();
     await phonePage.getByRole('button', { name: /^Download Settings/ }).tap();
@@ -79,6 +79,10 @@ describe('pairing a phone', () => {
     await pick.getByText('Files are saved on the computer that runs Karvel, not on this device.').waitFor();
     await phonePage.keyboard.press('Escape');
     await pick.waitFor({ state: 'detached' });
+    // Its own entry in the list is marked.
+    await phonePage.locator('ion-buttons[slot="start"] ion-button').last().tap();
+    await phonePage.getByText('Paired devices').click();
+    await phonePage.getByText(/ · This device$/).waitFor();
 
     const stranger = await phoneContext(browser);
     const strangerPage = await stranger.newPage();

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createSecureServer } from 'node:https';
 import { WebSocketServer } from 'ws';
 import { bridgePath, type EngineEvents, type EventKind, maxMessageBytes } from '../../common/bridge';
-import { deviceRemovedText, pairedDeviceCookie } from '../../common/devices';
+import { deviceRemovedText, pairedDeviceOf } from '../../common/devices';
 import { errorMessage } from '../../common/errors';
 import { debugLog } from '../platform';
 import { type Creative, creativePrefix, serveCreative } from './creatives';
@@ -144,7 +144,7 @@ export class BridgeServer {
     if (url.pathname === pairingPath) return servePairing(req, res, url, this.gate, this.options.devices);
     if (!this.gate.allowed(req, url, false)) {
       // A browser that still carries a paired device's mark was paired once, and removed since.
-      const wasPaired = new RegExp(`(?:^|;\\s*)${pairedDeviceCookie}=1(?:;|$)`).test(req.headers.cookie ?? '');
+      const wasPaired = pairedDeviceOf(req.headers.cookie ?? '') !== '';
       return plain(403, wasPaired ? `${deviceRemovedText}\n` : 'Forbidden: open the address Karvel printed, with its token.\n');
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -155,7 +155,7 @@ export class BridgeServer {
     if (relative === undefined) return plain(400, 'Bad request\n');
     if (relative.startsWith(creativePrefix)) return serveCreative(req, res, this.options.adCreative?.(relative.slice(creativePrefix.length)));
     // The printed address's token becomes the page's cookie.
-    const cookies = this.gate.requestToken(req, url).fromQuery ? tokenCookies(this.options.token, 'owner', this.gate.scheme === 'https') : undefined;
+    const cookies = this.gate.requestToken(req, url).fromQuery ? tokenCookies(this.options.token, { kind: 'owner' }, this.gate.scheme === 'https') : undefined;
     this.files.serve(req, res, relative, cookies);
   }
 }

@@ -22,6 +22,7 @@ export const ar: Catalogue = {
   startupIncompleteNotice: 'تعذّر على Karvel إكمال بدء التشغيل:',
   pairedDevices: 'الأجهزة المقترنة',
   noPairedDevices: 'لم يُقرن أي جهاز بعد',
+  thisDevice: 'هذا الجهاز',
   pairDevice: 'إقران هاتف',
   pairingInviteHint: 'امسح هذا الرمز بالهاتف، أو افتح العنوان عليه. يقرن الرمز جهازًا واحدًا وتنتهي صلاحيته بعد 5 دقائق.',
   insecureFeaturesNote: 'هذا العنوان غير آمن (بلا HTTPS)، لذا لا يتيح المتصفح هنا الإشعارات ولا إبقاء الشاشة مضاءة ولا ملء الشاشة ولا الحافظة. شغّل Karvel مع --tls وثق بجهة شهاداته مرة واحدة للحصول عليها.',

@@ -30,6 +30,8 @@ export interface Catalogue extends Record<DownloadFailureCode, string> {
   // Other devices, and what stays on the engine's machine
   pairedDevices: string;
   noPairedDevices: string;
+  /** Marks the device the list is shown on. */
+  thisDevice: string;
   pairDevice: string;
   pairingInviteHint: string;
   insecureFeaturesNote: string;

@@ -22,6 +22,7 @@ export const en: Catalogue = {
   startupIncompleteNotice: 'Karvel could not finish starting:',
   pairedDevices: 'Paired devices',
   noPairedDevices: 'No device is paired yet',
+  thisDevice: 'This device',
   pairDevice: 'Pair a phone',
   pairingInviteHint: 'Scan this code with the phone, or open the address on it. The code pairs one device and expires in 5 minutes.',
   insecureFeaturesNote: 'This address is not secure (no HTTPS), so the browser offers no notifications, wake lock, fullscreen or clipboard here. Start Karvel with --tls and trust its certificate authority once to have them.',

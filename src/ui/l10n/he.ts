@@ -22,6 +22,7 @@ export const he: Catalogue = {
   startupIncompleteNotice: 'Karvel לא הצליח להשלים את ההפעלה:',
   pairedDevices: 'מכשירים מצומדים',
   noPairedDevices: 'עדיין לא צומד אף מכשיר',
+  thisDevice: 'המכשיר הזה',
   pairDevice: 'צימוד טלפון',
   pairingInviteHint: 'סרקו את הקוד בטלפון, או פתחו בו את הכתובת. הקוד מצמיד מכשיר אחד ותוקפו פג אחרי 5 דקות.',
   insecureFeaturesNote: 'הכתובת הזו אינה מאובטחת (בלי HTTPS), ולכן הדפדפן לא מציע כאן התראות, נעילת מסך דולק, מסך מלא או לוח העתקה. הפעילו את Karvel עם --tls ותנו אמון פעם אחת ברשות האישורים שלו כדי לקבל אותם.',

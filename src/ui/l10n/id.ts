@@ -22,6 +22,7 @@ export const id: Catalogue = {
   startupIncompleteNotice: 'Karvel tidak dapat menyelesaikan proses mulai:',
   pairedDevices: 'Perangkat tersambung',
   noPairedDevices: 'Belum ada perangkat yang disambungkan',
+  thisDevice: 'Perangkat ini',
   pairDevice: 'Sambungkan ponsel',
   pairingInviteHint: 'Pindai kode ini dengan ponsel, atau buka alamatnya di ponsel. Kode ini menyambungkan satu perangkat dan kedaluwarsa dalam 5 menit.',
   insecureFeaturesNote: 'Alamat ini tidak aman (tanpa HTTPS), jadi browser tidak menyediakan notifikasi, penahan layar, layar penuh, atau papan klip di sini. Jalankan Karvel dengan --tls dan percayai otoritas sertifikatnya sekali untuk mendapatkannya.',

@@ -21,6 +21,7 @@ export const zh: Catalogue = {
   startupIncompleteNotice: 'Karvel 未能完成启动：',
   pairedDevices: '已配对的设备',
   noPairedDevices: '尚未配对任何设备',
+  thisDevice: '本设备',
   pairDevice: '配对手机',
   pairingInviteHint: '用手机扫描此二维码，或在手机上打开该地址。此代码只能配对一台设备，5 分钟后失效。',
   insecureFeaturesNote: '此地址不安全（没有 HTTPS），因此浏览器在这里不提供通知、屏幕常亮、全屏和剪贴板。请使用 --tls 启动 Karvel，并信任其证书颁发机构一次即可使用。',

@@ -7,7 +7,7 @@ import type { PairingInvite } from '../../common/devices';
 import { errorMessage } from '../../common/errors';
 import { engine, useAppState } from '../bridge';
 import { useTexts, useToolkitTexts } from '../l10n';
-import { SubPage } from '../platform';
+import { SubPage, thisDeviceId } from '../platform';
 import { showFailure } from '../widgets';
 import { SettingRow } from './SettingRow';
 import './devices.css';
@@ -35,7 +35,7 @@ export function PairedDevicesPage() {
           <SettingRow
             key={device.id}
             icon={phonePortraitOutline}
-            title={device.name}
+            title={device.id === thisDeviceId() ? `${device.name} · ${texts.thisDevice}` : device.name}
             subtitle={new Date(device.pairedAt).toLocaleString(document.documentElement.lang)}
             trailing={
               <IonButton fill="clear" aria-label={`${texts.remove}: ${device.name}`} onClick={() => void engine.devices.removePairedDevice({ id: device.id }).catch(showFailure)}>
