@@ -2,7 +2,8 @@
 // one not; a removed device cut off; TLS with the engine's own authority trusted;
 // the installable shell and the page shown once the engine has stopped.
 import { X509Certificate, createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -11,6 +12,8 @@ import { type EngineProcess, newHome, startEngineProcess } from './support/engin
 import { karvelEnvironment, runKarvel } from '../tests/support/karvel';
 import { loadCatalogue } from '../src/ui/l10n/allCatalogues';
 import { rawGet } from '../src/engine/bridge/testing/peers';
+import { startFaultServer } from '../tests/support/faultServer';
+import { bridgePeer } from './support/bridgePeer';
 
 let browser: Browser;
 const engines: EngineProcess[] = [];
@@ -156,6 +159,77 @@ describe('pairing a phone', () => {
     await expect.poll(async () => (await invite.textContent()) !== address).toBe(true);
     expect(await desktopPage.getByRole('alert').count()).toBe(0);
     await Promise.all([desktop.close(), guesser.close()]);
+  });
+});
+
+/** One second of a quiet tone as a WAV file: a sound any browser plays. */
+function wavTone(): Uint8Array {
+  const rate = 8000;
+  const samples = Buffer.alloc(rate * 2);
+  for (let i = 0; i < rate; i++) samples.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 3000), i * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + samples.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(samples.length, 40);
+  return Buffer.concat([header, samples]);
+}
+
+describe('a finished file on a paired phone', () => {
+  test('is saved by the phone as an attachment, or played by its own player over ranges', async () => {
+    const tone = wavTone();
+    const server = await startFaultServer(tone);
+    try {
+      const home = newHome();
+      const folder = join(home, 'Downloads');
+      mkdirSync(folder);
+      writeFileSync(join(home, 'preferences.json'), JSON.stringify({ app_locale: 'en', kv_folder_uri: pathToFileURL(folder).href }));
+      const e = await startEngineProcess({ home, args: ['--host', networkHost] });
+      engines.push(e);
+      const owner = await bridgePeer(e.url);
+      owner.watch('CompletedDownloads');
+      expect(await owner.call('startDownload', { url: `${server.url}/tone.wav`, fileName: 'Tone ♪.wav' })).toBe(true);
+      await expect.poll(() => (owner.states.get('CompletedDownloads') as unknown[] | undefined)?.length, { timeout: 20_000 }).toBe(1);
+      owner.ws.close();
+
+      const phone = await phoneContext(browser);
+      const page = await phone.newPage();
+      await page.goto(await pairingAddress(e));
+      await mainPage(page);
+      await page.getByRole('tab', { name: 'Downloads' }).tap();
+      const card = page.locator('.completed .file-card-main');
+      const sheet = page.locator('ion-action-sheet.finished-file-actions');
+      await card.tap();
+      const saved = page.waitForEvent('download');
+      await sheet.getByRole('button', { name: 'Save to this phone' }).tap();
+      const download = await saved;
+      expect(download.suggestedFilename()).toBe('Tone ♪.wav');
+      expect(readFileSync((await download.path())!)).toEqual(Buffer.from(tone));
+      await sheet.waitFor({ state: 'detached' });
+
+      await card.tap();
+      await sheet.getByRole('button', { name: 'Play on this phone' }).tap();
+      const audio = page.locator('.phone-player audio');
+      await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.duration), { timeout: 15_000 }).toBeCloseTo(1, 1);
+      // Served by ranges, as a player asks.
+      const part = await page.evaluate(async (src) => {
+        const r = await fetch(src, { headers: { Range: 'bytes=0-3' } });
+        return [r.status, r.headers.get('content-range'), await r.text()];
+      }, (await audio.getAttribute('src'))!);
+      expect(part).toEqual([206, `bytes 0-3/${tone.length}`, 'RIFF']);
+      expect((await page.request.get(new URL('/files/999', page.url()).href)).status()).toBe(404);
+      await phone.close();
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -69,3 +69,32 @@ export interface DirectoryListing {
 
 /** The largest file the interface's viewer is handed. */
 export const maxViewedFileBytes = 64 * 1024 * 1024;
+
+const completedFilesPrefix = '/files/';
+
+const mediaTypes: Record<string, string> = {
+  mp4: 'video/mp4', m4v: 'video/mp4', webm: 'video/webm', mkv: 'video/x-matroska', mov: 'video/quicktime',
+  mp3: 'audio/mpeg', m4a: 'audio/mp4', aac: 'audio/aac', ogg: 'audio/ogg', opus: 'audio/ogg', wav: 'audio/wav', flac: 'audio/flac',
+  jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', pdf: 'application/pdf',
+};
+
+/** The media type a file's name says, for serving it and for asking a browser whether it plays it. */
+export function mediaTypeOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return (dot >= 0 && mediaTypes[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
+}
+
+/**
+ * Where the engine serves a finished download by its record's id, with ranges: saved
+ * (an attachment) as it is, or played in the browser's own player with `?inline`.
+ */
+export function completedFilePath(download: number): string {
+  return `${completedFilesPrefix}${download}`;
+}
+
+/** The download a request's path names, or undefined when it names none. */
+export function completedFileOfPath(pathname: string): number | undefined {
+  if (!pathname.startsWith(completedFilesPrefix)) return undefined;
+  const id = pathname.slice(completedFilesPrefix.length);
+  return /^[1-9]\d{0,14}$/.test(id) ? Number(id) : undefined;
+}

@@ -6,8 +6,10 @@ import { WebSocketServer } from 'ws';
 import { bridgePath, type EngineEvents, type EventKind, maxMessageBytes } from '../../common/bridge';
 import { deviceRemovedText, pairedDeviceOf } from '../../common/devices';
 import { errorMessage } from '../../common/errors';
+import { completedFileOfPath } from '../../common/storage';
 import { debugLog } from '../platform';
 import { type Creative, creativePrefix, serveCreative } from './creatives';
+import { type CompletedFileLookup, serveCompletedFile } from './fileRoute';
 import { FrameStreams, type StreamStats } from './frames';
 import { AccessGate, type DeviceGate, requestTarget } from './gate';
 import type { OperationRegistry } from './operations';
@@ -36,6 +38,8 @@ export interface BridgeServerOptions {
   onStreamWatchers?: (stream: number, watchers: number) => void;
   /** Told how many bridge connections are open whenever that number changes. */
   onConnections?: (open: number) => void;
+  /** Finished downloads by id, for another device to save or play. */
+  completedFile?: CompletedFileLookup;
 }
 
 export class BridgeServer {
@@ -151,6 +155,7 @@ export class BridgeServer {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
+    if (completedFileOfPath(url.pathname) !== undefined) return void serveCompletedFile(req, res, url, this.options.completedFile);
     const relative = url.pathname === '/' ? 'index.html' : decodePath(url.pathname);
     if (relative === undefined) return plain(400, 'Bad request\n');
     if (relative.startsWith(creativePrefix)) return serveCreative(req, res, this.options.adCreative?.(relative.slice(creativePrefix.length)));

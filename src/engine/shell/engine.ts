@@ -120,7 +120,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   });
   const adStates = states.define({ adState: () => ads.view() });
   states.everyStateDefined(ownStates, adStates, settings.definedStates, library.definedStates, players.definedStates);
-  const folderChoice = new FolderChoice(settings, states, (request) => server.emit('pickRequest', request), env, (pickId) => void server.emit('pickSettled', { pickId }));
+  const folderChoice: FolderChoice = new FolderChoice(settings, states, (request) => server.emit('pickRequest', request), env, (pickId) => void server.emit('pickSettled', { pickId }));
   const operations: OperationRegistry<OperationSchemas> = new OperationRegistry(operationSchemas, {
     ...settingsHandlers(settings, deployment),
     ...libraryHandlers(library),
@@ -143,7 +143,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const onConnect = (request: IncomingMessage) => languages.report(request.headers['accept-language']);
   const adCreative = (id: string) => ads.creative(id);
   const onStreamWatchers = (stream: number, watchers: number) => players.watchersChanged(stream, watchers);
-  const server = new BridgeServer({ host: options.host, port: options.port, token, uiDir, states, operations, onConnect, adCreative, devices, tls: certificate, onStreamWatchers, onConnections: (open) => players.interfacesChanged(open) });
+  const server = new BridgeServer({ host: options.host, port: options.port, token, uiDir, states, operations, onConnect, adCreative, devices, tls: certificate, onStreamWatchers, onConnections: (open) => players.interfacesChanged(open), completedFile: (download) => folderChoice.completedFile(download) });
   const port = await server.listen();
   if (networkHost) networkOrigin = `${scheme}://${bracketed(networkHost)}:${port}`;
   const openAddress = addressOpener(env, (address) => server.emit('openAddress', { address }));

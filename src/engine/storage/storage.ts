@@ -6,7 +6,7 @@ import { errorMessage } from '../../common/errors';
 import { folderDisplayPath, maxViewedFileBytes, type PickRequest } from '../../common/storage';
 import { debugLog } from '../platform';
 import type { Settings, StateContainer } from '../settings';
-import { AddressRefused, documentFolder } from './addresses';
+import { AddressRefused, documentFolder, documentPath } from './addresses';
 import { existsSaf, openWithSystem, readSaf, toggleHideSaf } from './channel';
 import { Picker } from './picks';
 
@@ -74,6 +74,13 @@ export class FolderChoice {
       if (err instanceof AddressRefused) return false;
       throw err;
     }
+  }
+
+  /** A completed download's real path, inside the folder it was joined into, and its name. */
+  async completedFile(download: number): Promise<{ path: string; name: string }> {
+    const { folder, uri } = completedDocument(this.states, download);
+    const name = this.states.read('CompletedDownloads').get().find((e) => e.obid === download)!.filename;
+    return { path: await documentPath(folder, uri), name };
   }
 
   async readCompletedFile(download: number): Promise<string> {

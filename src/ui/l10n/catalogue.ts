@@ -30,6 +30,10 @@ export interface Catalogue extends Record<DownloadFailureCode, string> {
   // Other devices, and what stays on the engine's machine
   pairedDevices: string;
   noPairedDevices: string;
+  /** A finished file on another device: saved or played there, or opened as on the computer. */
+  saveToThisPhone: string;
+  playOnThisPhone: string;
+  openOnComputer: string;
   /** Marks the device the list is shown on. */
   thisDevice: string;
   pairDevice: string;
