@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { downloadContract } from '../../src/common/contracts/downloads';
@@ -50,7 +50,7 @@ async function serve(options: FaultServerOptions = {}, body: Uint8Array = data):
 }
 
 function manager(settings: Partial<Settings> = {}): Kit {
-  const kit = openManager(dataDir, cacheDir, { folder, retryDelay: 0, ...settings });
+  const kit = openManager(dataDir, { folder, retryDelay: 0, ...settings });
   kits.push(kit);
   return kit;
 }
@@ -92,7 +92,8 @@ describe('a download from start to the folder', () => {
     const started = record(kit, key)!;
     expect(started).toMatchObject({ url: server.url, filename: 'movie.mp4', status: DownloadStatus.downloading, srcPath: null, threads: 4 });
     expect(key).toBe(String(started.createdAt));
-    expect(dirname(started.srcPathTemp)).toBe(join(cacheDir, 'kv_temp'));
+    // The bytes go straight into a hidden file beside the final name, and nowhere else.
+    expect(started.srcPathTemp).toBe(join(folderDir, '.movie.mp4.karvel-part'));
 
     // Progress reaches the record, the part records, the list and the notification.
     await until(() => (record(kit, key)?.downloadedBytes ?? 0) > 0 && store.downloadPartBox.count() === 4, 'progress');
@@ -105,6 +106,10 @@ describe('a download from start to the folder', () => {
     expect(notifications.shown(started.notificationId)).toMatchObject({ kind: 'progress', key, paused: false, total: data.length });
     const partsStored = store.downloadPartBox.query({ parentId: key });
     expect(partsStored.map((p) => p.index).sort()).toEqual([0, 1, 2, 3]);
+    // Each part record carries its own range.
+    expect(partsStored.map(({ start, end }) => ({ start, end }))).toEqual(partRanges(data.length, 4));
+    expect(await readdir(folderDir)).toEqual(['.movie.mp4.karvel-part']);
+    expect(await readdir(cacheDir)).toEqual([]);
 
     await m.settled();
     const done = record(kit, key)!;
@@ -143,7 +148,7 @@ describe('a download from start to the folder', () => {
 });
 
 describe('names and keys', () => {
-  it('gives the same address and name twice two names, two keys and two directories, in one millisecond too', async () => {
+  it('gives the same address and name twice two names, two keys and two temporary files, in one millisecond too', async () => {
     const server = await serve();
     const kit = manager();
     const now = vi.spyOn(Date, 'now').mockReturnValue(1_767_000_000_000);
@@ -190,13 +195,14 @@ describe('names and keys', () => {
     ['nul\u0000x.bin'],
     ['ctl\u0001\u001f\u007f.bin'],
     ['..\\..\\win.bin'],
-  ])('keeps the name %j inside the folder and the temporary directory', async (wanted) => {
+  ])('keeps the name %j, and its temporary file, inside the folder', async (wanted) => {
     const server = await serve({}, data.subarray(0, 4096));
     const kit = manager();
     await kit.manager.startDownload(server.url, wanted);
     const key = onlyKey(kit);
-    const dir = record(kit, key)!.srcPathTemp;
-    expect(dirname(dir)).toBe(join(cacheDir, 'kv_temp'));
+    const file = record(kit, key)!.srcPathTemp;
+    expect(dirname(file)).toBe(folderDir);
+    expect(basename(file)).toMatch(/^\..+\.karvel-part$/);
     await kit.manager.settled();
     const done = record(kit, key)!;
     expect(done.status).toBe(DownloadStatus.completed);
@@ -381,7 +387,7 @@ describe('failures and restarts', () => {
     expect(kit.manager.runningTasks.has(key)).toBe(false);
     const held = await heldBytes(failed.srcPathTemp);
     expect(held).toBe(last + 128 * 1024);
-    expect(kit.storage.joins).toBe(0);
+    expect(kit.storage.places).toBe(0);
 
     server.options.fault = undefined;
     const seen = server.requests.length;
@@ -396,14 +402,14 @@ describe('failures and restarts', () => {
   it('keeps the parts of a failed join, and a resume joins them', async () => {
     const server = await serve();
     const kit = manager();
-    kit.storage.failJoins = true;
+    kit.storage.failPlaces = true;
     await kit.manager.startDownload(server.url, 'j.bin');
     const key = onlyKey(kit);
     await kit.manager.settled();
     expect(record(kit, key)!.status).toBe(DownloadStatus.failed);
     expect(await heldBytes(record(kit, key)!.srcPathTemp)).toBe(data.length);
 
-    kit.storage.failJoins = false;
+    kit.storage.failPlaces = false;
     const seen = server.requests.length;
     kit.manager.resumeDownload(key);
     await kit.manager.settled();
@@ -420,7 +426,7 @@ describe('failures and restarts', () => {
     await mkdir(dir, { recursive: true });
     const ranges = partRanges(data.length, 4);
     for (const [j, range] of ranges.entries()) await writeFile(join(dir, `part${j}`), data.subarray(range.start, range.start + 1000 * j));
-    const first = openManager(dataDir, cacheDir, { folder });
+    const first = openManager(dataDir, { folder });
     first.store.downloadBox.put(
       newDownloadEntity({
         id: '42',

@@ -6,4 +6,5 @@ export { downloadHandlers } from './operations';
 export { activeDownloadsObserver, DownloadService, handleNotificationResponse } from './service';
 export { linkDisplayName, uniqueDownloadName } from './naming';
 export { warmDownloads } from './warm';
-export type { DownloadControls, DownloadNotifications, DownloadStorage, JoinedFile, ProgressNotice } from './ports';
+export { StorageFailure } from './partFile';
+export type { DownloadControls, DownloadNotifications, DownloadStorage, ProgressNotice } from './ports';

@@ -1,6 +1,7 @@
 // The download service: one notification per download with its progress and
 // buttons, and, while downloads run, the service notification and the
 // desktop's sleep inhibitor that keep the engine working with the screen off.
+import type { DownloadWait } from '../../common/downloads';
 import type { DownloadEntity } from '../../common/records';
 import { DownloadStatus } from '../../common/records';
 import { formatBytes, formatSpeed } from '../../common/format';
@@ -31,14 +32,23 @@ const perDownload = {
   payload: null,
 } as const;
 
+/** What a download does now, in place of its speed and time left: paused, or waiting; null while bytes come. */
+export function waitText(paused: boolean, wait: DownloadWait | null, now = Date.now()): string | null {
+  if (paused) return 'Paused';
+  if (wait?.kind === 'server') return 'Waiting for the server…';
+  if (wait?.kind === 'retry') return `Retrying in ${Math.max(0, Math.ceil((wait.at - now) / 1000))} s (${wait.attempt} of ${wait.of})`;
+  return null;
+}
+
 export function progressNotification(notice: ProgressNotice): NotificationContent {
   const { received, total, speed, remaining, key, paused } = notice;
   const known = total >= 1;
+  const state = waitText(paused, notice.wait) ?? `${formatSpeed(speed)} • ${remaining}`;
   return {
     ...perDownload,
     id: notice.notificationId,
     title: notice.fileName,
-    body: known ? `${formatBytes(received)} / ${formatBytes(total)} • ${formatSpeed(speed)} • ${remaining}` : 'Fetching info...',
+    body: known ? `${formatBytes(received)} / ${formatBytes(total)} • ${state}` : (waitText(paused, notice.wait) ?? 'Fetching info...'),
     progress: { max: 100, value: known ? Math.round((received / total) * 100) : 0, indeterminate: false },
     actions: [
       paused ? { id: `RESUME-${key}`, label: 'Resume', dismisses: true } : { id: `PAUSE-${key}`, label: 'Pause', dismisses: true },

@@ -359,7 +359,7 @@ async function downloadHere(paths: EnginePaths, options: DownloadCommandOptions,
   const signal = interruption();
   const store = openObjectStore(paths.dataDir);
   try {
-    const manager = new DownloadManager({ store, states, storage: folderStorage(), notifications: service, cacheDir: paths.cacheDir });
+    const manager = new DownloadManager({ store, states, storage: folderStorage(), notifications: service });
     follower.setActive(manager.activeDownloads);
     follower.setCompleted(manager.completedDownloads);
     const key = await startOrResume(manager.activeDownloads, options, name, {
