@@ -14,6 +14,7 @@ import { downloadHandlers } from '../../src/engine/downloads';
 import { partRanges } from '../../src/engine/downloads/task';
 import { startFaultServer, type FaultServer, type FaultServerOptions } from '../support/faultServer';
 import { sha256 } from './helpers';
+import { digestMismatchMessage } from '../../src/engine/downloads/digest';
 import { type Kit, openManager, type Settings } from './testing/managerKit';
 
 const data = randomBytes(1024 * 1024);
@@ -67,11 +68,9 @@ const record = (kit: Kit, key: string) => kit.store.downloadBox.findFirst({ id: 
 const onlyKey = (kit: Kit): string => kit.manager.activeDownloads[0]!.id;
 const fileOf = (srcPath: string | null): string => fileURLToPath(srcPath ?? 'file:///missing');
 
-/** Bytes the part files of a directory hold. */
-async function heldBytes(dir: string): Promise<number> {
-  if (!existsSync(dir)) return 0;
-  const sizes = await Promise.all((await readdir(dir)).map((f) => stat(join(dir, f)).then((s) => s.size)));
-  return sizes.reduce((a, b) => a + b, 0);
+/** Bytes the stored part records say the temporary file holds. */
+function heldBytes(kit: Kit, key: string): number {
+  return kit.store.downloadPartBox.query({ parentId: key }).reduce((sum, p) => sum + p.downloaded, 0);
 }
 
 /** Bytes of the part GETs a server answered from request `from` on (the probe's left out). */
@@ -231,18 +230,21 @@ describe('pause, resume and cancel', () => {
     const { manager: m, notifications } = kit;
     await m.startDownload(server.url, 'p.bin');
     const key = onlyKey(kit);
-    const { srcPathTemp: dir, notificationId } = record(kit, key)!;
+    const { srcPathTemp: file, notificationId } = record(kit, key)!;
     await until(() => (record(kit, key)?.downloadedBytes ?? 0) > 0, 'progress');
 
     m.pauseDownload(key);
-    expect(record(kit, key)!.status).toBe(DownloadStatus.paused);
-    expect(m.activeDownloads[0]!.status).toBe(DownloadStatus.paused);
-    expect(notifications.shown(notificationId)).toMatchObject({ kind: 'progress', paused: true, speed: 0, remaining: '0s' });
+    expect(record(kit, key)!).toMatchObject({ status: DownloadStatus.paused, speed: 0 });
+    expect(m.activeDownloads[0]).toMatchObject({ status: DownloadStatus.paused, speed: 0, wait: null });
+    // No speed and no time left while paused.
+    expect(notifications.shown(notificationId)).toMatchObject({ kind: 'progress', paused: true, speed: 0, remaining: '' });
     expect(m.runningTasks.has(key)).toBe(true);
     await new Promise((r) => setTimeout(r, 300));
-    const held = await heldBytes(dir);
+    const held = heldBytes(kit, key);
+    const content = sha256(await readFile(file));
     await new Promise((r) => setTimeout(r, 600));
-    expect(await heldBytes(dir)).toBe(held);
+    expect(heldBytes(kit, key)).toBe(held);
+    expect(sha256(await readFile(file))).toBe(content);
     expect(held).toBeLessThan(data.length);
 
     server.options.bytesPerSecond = undefined;
@@ -356,7 +358,6 @@ describe('failures and restarts', () => {
     const kit = manager();
     await kit.manager.startDownload(server.url, 'd.bin');
     const key = onlyKey(kit);
-    const { srcPathTemp: dir } = record(kit, key)!;
     await kit.manager.settled();
     const stored = record(kit, key)!;
     expect(stored.status).toBe(status);
@@ -364,9 +365,10 @@ describe('failures and restarts', () => {
     if (status === DownloadStatus.completed) {
       expect(stored.sha256).toBe(sha256(data));
     } else {
-      // Not the server's file: nothing of it stays in the folder, and the parts stay for a look.
-      expect(await readdir(folderDir)).toEqual([]);
-      expect(await heldBytes(dir)).toBe(data.length);
+      // Not the server's file: it gets no name in the folder, and its bytes stay for a look.
+      expect(stored).toMatchObject({ failureCode: 'digestMismatch', failureMessage: digestMismatchMessage });
+      expect(await readdir(folderDir)).toEqual(['.d.bin.karvel-part']);
+      expect(heldBytes(kit, key)).toBe(data.length);
     }
   });
 
@@ -385,8 +387,9 @@ describe('failures and restarts', () => {
     expect(failed.status).toBe(DownloadStatus.failed);
     expect(kit.manager.activeDownloads[0]!.status).toBe(DownloadStatus.failed);
     expect(kit.manager.runningTasks.has(key)).toBe(false);
-    const held = await heldBytes(failed.srcPathTemp);
+    const held = heldBytes(kit, key);
     expect(held).toBe(last + 128 * 1024);
+    expect(failed).toMatchObject({ failureCode: 'serverBusy' });
     expect(kit.storage.places).toBe(0);
 
     server.options.fault = undefined;
@@ -396,18 +399,19 @@ describe('failures and restarts', () => {
     const done = record(kit, key)!;
     expect(done.status).toBe(DownloadStatus.completed);
     expect(sha256(await readFile(fileOf(done.srcPath)))).toBe(sha256(data));
-    expect(askedBytes(server, seen)).toBe(data.length - held);
+    // Without validators the last 64 KiB held are asked for again, to be compared.
+    expect(askedBytes(server, seen)).toBe(data.length - held + 64 * 1024);
   });
 
-  it('keeps the parts of a failed join, and a resume joins them', async () => {
+  it('keeps the file when it cannot get its name, and a resume names it without a request for its bytes', async () => {
     const server = await serve();
     const kit = manager();
     kit.storage.failPlaces = true;
     await kit.manager.startDownload(server.url, 'j.bin');
     const key = onlyKey(kit);
     await kit.manager.settled();
-    expect(record(kit, key)!.status).toBe(DownloadStatus.failed);
-    expect(await heldBytes(record(kit, key)!.srcPathTemp)).toBe(data.length);
+    expect(record(kit, key)!).toMatchObject({ status: DownloadStatus.failed, failureCode: 'finishFailed' });
+    expect(heldBytes(kit, key)).toBe(data.length);
 
     kit.storage.failPlaces = false;
     const seen = server.requests.length;
@@ -419,9 +423,9 @@ describe('failures and restarts', () => {
     expect(askedBytes(server, seen)).toBe(0);
   });
 
-  it('lists a download whose process ended as paused, with a paused task, and resumes it byte-identical', async () => {
+  it('lists a download stored with part files in the cache, whose process ended, as paused, and resumes it in place byte-identical', async () => {
     const server = await serve();
-    // What a process that ended mid-run leaves: a `downloading` record and part files half full.
+    // What a process that ended mid-run left before parts were written in place: a `downloading` record and part files half full.
     const dir = join(cacheDir, 'kv_temp', 'r.bin_42');
     await mkdir(dir, { recursive: true });
     const ranges = partRanges(data.length, 4);
@@ -457,8 +461,11 @@ describe('failures and restarts', () => {
     const done = record(kit, '42')!;
     expect(done.status).toBe(DownloadStatus.completed);
     expect(sha256(await readFile(fileOf(done.srcPath)))).toBe(sha256(data));
-    expect(askedBytes(server)).toBe(data.length - 6000);
+    // What is missing, and what each part held again, to be compared (the server gives no validators).
+    expect(askedBytes(server)).toBe(data.length - 6000 + 6000);
     expect(kit.store.downloadPartBox.count()).toBe(0);
+    expect(existsSync(dir)).toBe(false);
+    expect(await readdir(folderDir)).toEqual(['r.bin']);
     expect(kit.manager.completedDownloads.map((e) => e.id)).toEqual(['42', '43']);
   });
 });

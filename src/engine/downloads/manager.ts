@@ -16,7 +16,7 @@ import type { DownloadControls, DownloadNotifications, DownloadStorage } from '.
 import { DownloadTask, type DownloadTaskOptions, partCount, partRanges, type PartSpan, TaskRuns } from './task';
 import { checkDigest, digestMismatchMessage } from './digest';
 import { DownloadFailed } from './failures';
-import { isDirectory, moveLegacyParts, StorageFailure } from './partFile';
+import { isDirectory, legacyPartCount, moveLegacyParts, StorageFailure } from './partFile';
 import type { RemoteFile } from './remoteFile';
 import { runDownload } from './transfer';
 
@@ -313,8 +313,8 @@ export class DownloadManager implements DownloadControls {
     const file = await this.#storage.createPartFile(folder, name);
     let parts: PartSpan[] = [];
     if (legacy) {
-      // Their ranges follow from the size and the number of parts, as they were cut.
-      const count = record.supportsRange ? partCount(record.threads) : 1;
+      // Their ranges follow from the size and the number of parts, as they were cut; one part file is a run over one connection.
+      const count = record.supportsRange || (await legacyPartCount(stored)) > 1 ? partCount(record.threads) : 1;
       const ranges = record.totalBytes > 0 ? partRanges(record.totalBytes, count) : [];
       const moved = await moveLegacyParts(stored, file, ranges.map((r) => r.start));
       parts = ranges.map((r, index) => ({ index, ...r, downloaded: moved[index] ?? 0 }));

@@ -188,6 +188,11 @@ export class PartWriter {
     return this.#writing === null && this.#failure === null;
   }
 
+  /** Whether the window (if any) was compared whole. */
+  get compared(): boolean {
+    return this.#window === null;
+  }
+
   /** How far the body reaches in the file: what is written and what waits in the batch. */
   get reach(): number {
     return this.position + this.#fill;
@@ -321,6 +326,11 @@ export async function moveLegacyParts(dir: string, file: string, starts: readonl
   }
   await rm(dir, { recursive: true, force: true }).catch(() => undefined);
   return moved;
+}
+
+/** How many part files a directory of the cache holds. */
+export async function legacyPartCount(dir: string): Promise<number> {
+  return (await readdir(dir).catch(() => [] as string[])).filter((name) => /^part\d+$/.test(name)).length;
 }
 
 /** Whether a path is a directory (a download stored with part files in the cache). */

@@ -103,6 +103,10 @@ interface Start {
   active: Map<PartSpan, PartWriter | null>;
   workers: Promise<void>[];
   failure: unknown;
+  /** Parts that failed after their attempts: no connection takes them again in this start. */
+  failed: Set<PartSpan>;
+  /** Parts whose bytes before their resume point are still to be compared with the server's. */
+  unchecked: Set<PartSpan>;
   nextIndex: number;
 }
 
@@ -175,6 +179,8 @@ export async function runDownload(
         active: new Map(),
         workers: [],
         failure: null,
+        failed: new Set(),
+        unchecked: new Set(parts),
         nextIndex: parts.reduce((n, p) => Math.max(n, p.index + 1), 0),
       };
       task.parts = parts;
@@ -235,12 +241,22 @@ async function transfer(start: Start, refused: RemoteFile | null): Promise<void>
   if (start.failure !== null) throw start.failure;
 }
 
-/** Ends the start for a failure no attempt gets past; the first one is the start's. */
-function failStart(start: Start, err: unknown): void {
-  if (start.failure !== null) return;
-  start.failure = err;
+/**
+ * A part's failure: the first one is the start's. One that another attempt cannot get past
+ * (a refusal, the device, another version) ends every connection at once; a part that failed
+ * after its attempts lets the others go on, so that a resume has less to fetch.
+ */
+function failStart(start: Start, part: PartSpan | null, err: unknown): void {
+  if (start.failure === null) start.failure = err;
+  if (part !== null && err instanceof DownloadFailed && retriedOut.has(err.code)) {
+    start.failed.add(part);
+    return;
+  }
   start.task.stop(err instanceof SourceChanged ? sourceChangedReason : failedReason);
 }
+
+// Failures of one part after its attempts, which leave the other parts going.
+const retriedOut = new Set(['serverBusy', 'network', 'shortBody', 'wrongRange']);
 
 /** One connection's parts, one after another; `fresh`: it starts with the request that asks for the whole file. */
 function worker(start: Start, first: PartSpan | null, fresh: boolean, refused: RemoteFile | null): Promise<void> {
@@ -255,13 +271,17 @@ function worker(start: Start, first: PartSpan | null, fresh: boolean, refused: R
       start.active.set(part, null);
       try {
         await fetchPart(start, part, fresh, refused);
+      } catch (err) {
+        // The first request's failure is the whole file's.
+        failStart(start, fresh ? null : part, err);
+        return;
       } finally {
         start.active.delete(part);
       }
       fresh = false;
       part = takePart(start);
     }
-  })().catch((err: unknown) => failStart(start, err));
+  })().catch((err: unknown) => failStart(start, null, err));
 }
 
 /** Starts the other connections, once the first answer said that ranges can be asked for. */
@@ -284,7 +304,7 @@ function launch(start: Start): void {
  */
 function takePart(start: Start): PartSpan | null {
   const { task } = start;
-  const idle = task.parts.filter((p) => incomplete(p) && !start.active.has(p)).sort((a, b) => a.start - b.start)[0];
+  const idle = task.parts.filter((p) => incomplete(p) && !start.active.has(p) && !start.failed.has(p)).sort((a, b) => a.start - b.start)[0];
   if (idle !== undefined) return idle;
   if (!start.ranged) return null;
   let largest: { part: PartSpan; at: number; rest: number } | null = null;
@@ -388,7 +408,7 @@ async function attemptPart(start: Start, part: PartSpan, fresh: boolean, refused
   const { task, state, file } = start;
   const from = part.start + part.downloaded;
   const ifRange = state.ifRange && !fresh ? ifRangeOf(state.held) : null;
-  const windowLength = ifRange === null && !fresh ? Math.min(windowBytes, heldBefore(start, part)) : 0;
+  const windowLength = ifRange === null && start.unchecked.has(part) ? Math.min(windowBytes, heldBefore(start, part)) : 0;
   const window = windowLength > 0 ? await file.read(windowLength, from - windowLength) : null;
   const asked = from - (window?.length ?? 0);
   // An encoded body cannot be cut into ranges: identity is asked for, and a ranged answer that is encoded anyway means no ranges.
@@ -456,8 +476,8 @@ async function attemptPart(start: Start, part: PartSpan, fresh: boolean, refused
   const acceptWhole = (writer: PartWriter, answer: ResponseHeaders): void => {
     // A 200 to If-Range is the server saying that its file is no longer the one asked for.
     if (ifRange !== null) throw new SourceChanged(`the whole file instead of bytes ${from}-`, true);
-    // Other parts hold bytes that a whole answer cannot add to: the file is fetched anew, in one answer.
-    if (task.parts.length > 1) throw new SourceChanged('the server no longer answers ranges');
+    // Other parts hold bytes that a whole answer cannot add to.
+    if (task.parts.length > 1) throw new HttpAnswerError(200, `the whole file instead of bytes ${asked}-`);
     const answered = remoteFileOf(answer, true);
     if (!fresh && fileChanged(state.held, answered)) throw new SourceChanged('the whole file is of another version');
     state.held = mergedFile(answered, state.held);
@@ -478,23 +498,29 @@ async function attemptPart(start: Start, part: PartSpan, fresh: boolean, refused
     launch(start);
   };
 
+  // Once compared, a part's bytes before its resume point are not asked for again in this start.
+  const compared = (writer: PartWriter): void => {
+    if (writer.compared) start.unchecked.delete(part);
+  };
+  const first = newWriter();
   const direct = await fetchRangeDirect({
     address: start.address,
     headers,
-    writer: newWriter(),
+    writer: first,
     hooks,
     connectTimeoutMs: task.connectTimeoutMs,
     receiveTimeoutMs: task.receiveTimeoutMs,
     signal: task.signal,
     accept: (status, answer, at) => accept(start.active.get(part)!)(status, answer, at),
-  });
+  }).finally(() => compared(first));
   if (typeof direct === 'number') return false;
   // An encoded answer to a range: the file comes whole, decoded, in one answer.
   if (direct.status === 206 && decodersOf(direct.headers['content-encoding'])?.length !== 0) {
     state.noRanges = true;
     throw new SourceChanged('the server encodes its ranges');
   }
-  return viaClient(start, part, direct.address, headers, newWriter(), accept);
+  const second = newWriter();
+  return viaClient(start, part, direct.address, headers, second, accept).finally(() => compared(second));
 }
 
 /** The same request through the regular client, for an answer framed otherwise (chunked, encoded, no length). */
