@@ -237,7 +237,8 @@ function attempt(request: RangeRequest, url: URL): Promise<Attempt> {
       socket.setTimeout(request.receiveTimeoutMs);
     });
     socket.on('timeout', () => finish(Object.assign(new Error('The server stopped sending'), { code: 'ETIMEDOUT' })));
-    socket.on('error', (err) => finish(err));
+    // A connection lost after the headers is a body shorter than the answer announced.
+    socket.on('error', (err) => finish(head === null ? Object.assign(err, { short: true }) : err));
     socket.on('close', () =>
       finish(Object.assign(new Error(`The connection closed after ${taken} of ${wanted} bytes`), { code: 'ECONNRESET', short: head === null })),
     );
