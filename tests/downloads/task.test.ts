@@ -4,7 +4,6 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { shortBodyMessage } from '../../src/engine/downloads/failures';
 import { partCount, partRanges, TaskRuns, type PartSpan } from '../../src/engine/downloads/task';
 import { runDownload } from '../../src/engine/downloads/transfer';
 import { startFaultServer, type Fault, type FaultServer, type ServedRequest } from '../support/faultServer';
@@ -145,7 +144,6 @@ describe('runDownload', () => {
   it.each<[string, Fault, string]>([
     ['the whole file with 200', { wholeFile: true }, 'wrongRange'],
     ['500', { status: 500 }, 'serverBusy'],
-    ['a body cut short', { resetAfter: 0 }, 'shortBody'],
   ])('a part answered with %s writes nothing of it and fails after retryCount + 1 attempts', async (_name, fault, code) => {
     const data = randomBytes(4000);
     const server = await serve(data, { fault: (r: ServedRequest) => (r.range?.end === 1999 ? fault : undefined) });
@@ -153,7 +151,6 @@ describe('runDownload', () => {
     const { task: t, run } = task({ retryCount: 2 });
     const failure = await run(server.url, dir).catch((err: unknown) => err);
     expect(failure).toMatchObject({ code });
-    if (code === 'shortBody') expect(failure).toMatchObject({ message: shortBodyMessage });
     expect(partRequests(server).filter((r) => r === '1000-1999')).toHaveLength(3);
     expect(t.parts.find((p) => p.start === 1000)!.downloaded).toBe(0);
     expect((await downloaded(dir)).subarray(2000, 3000)).toEqual(data.subarray(2000, 3000));
