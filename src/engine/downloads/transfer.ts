@@ -476,8 +476,12 @@ async function attemptPart(start: Start, part: PartSpan, fresh: boolean, refused
   const acceptWhole = (writer: PartWriter, answer: ResponseHeaders): void => {
     // A 200 to If-Range is the server saying that its file is no longer the one asked for.
     if (ifRange !== null) throw new SourceChanged(`the whole file instead of bytes ${from}-`, true);
-    // Other parts hold bytes that a whole answer cannot add to.
-    if (task.parts.length > 1) throw new HttpAnswerError(200, `the whole file instead of bytes ${asked}-`);
+    // Other parts hold bytes that a whole answer cannot add to: a server that no longer answers
+    // ranges (said by a start's first answer) gets the file anew, in one answer.
+    if (task.parts.length > 1) {
+      if (!start.answered) throw new SourceChanged('the server no longer answers ranges');
+      throw new HttpAnswerError(200, `the whole file instead of bytes ${asked}-`);
+    }
     const answered = remoteFileOf(answer, true);
     if (!fresh && fileChanged(state.held, answered)) throw new SourceChanged('the whole file is of another version');
     state.held = mergedFile(answered, state.held);
