@@ -7,7 +7,6 @@ import * as downloads from './downloads';
 import * as downloadsPage from './downloadsPage';
 import * as firstLoad from './firstLoad';
 import * as frames from './frames';
-import * as joining from './join';
 import * as objectstore from './objectstore';
 import * as player from './player';
 import * as shell from './shell';
@@ -20,7 +19,6 @@ const benches: Bench[] = [
   { name: 'object store', run: objectstore.run },
   { name: 'downloads', run: downloads.run },
   { name: 'downloads page', run: downloadsPage.run },
-  { name: 'join', run: joining.run },
   { name: 'video frames', run: frames.run },
   { name: 'player', run: player.run },
 ];
