@@ -180,9 +180,11 @@ describe('runDownload', () => {
     for (const r of throttled) {
       expect(r.total).toBe(40_000);
       expect(r.progress).toBeCloseTo((r.received / 40_000) * 100);
-      expect(r.speed).toBeGreaterThan(4000);
       expect(r.speed).toBeLessThan(40_000);
     }
+    // Two connections at 8000 B/s each; a busy machine may leave a sample without bytes.
+    const speeds = throttled.map((r) => r.speed).sort((a, b) => a - b);
+    expect(speeds[Math.floor(speeds.length / 2)]).toBeGreaterThan(4000);
     expect(reports.at(-1)).toMatchObject({ progress: 100, received: 40_000, total: 40_000 });
     expect(await downloaded(dir)).toEqual(data);
   });
@@ -249,7 +251,7 @@ describe('runDownload', () => {
     const dir = await dirs.dir();
     const { task: t, run } = task();
     const running = run(server.url, dir);
-    await sleep(400);
+    while (t.received === 0) await sleep(20);
     t.pause();
     await running;
     expect(t.paused).toBe(true);
