@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Figure } from './figure';
 import * as downloads from './downloads';
 import * as downloadsPage from './downloadsPage';
+import * as stealing from './downloads/stealing';
 import * as firstLoad from './firstLoad';
 import * as frames from './frames';
 import * as objectstore from './objectstore';
@@ -18,6 +19,7 @@ const benches: Bench[] = [
   { name: 'first load', run: firstLoad.run },
   { name: 'object store', run: objectstore.run },
   { name: 'downloads', run: downloads.run },
+  { name: 'downloads with one slow connection', run: stealing.run },
   { name: 'downloads page', run: downloadsPage.run },
   { name: 'video frames', run: frames.run },
   { name: 'player', run: player.run },
