@@ -107,6 +107,8 @@ interface Start {
   failed: Set<PartSpan>;
   /** Parts whose bytes before their resume point are still to be compared with the server's. */
   unchecked: Set<PartSpan>;
+  /** When a connection took each part it works on, and what the part held then: its speed. */
+  since: Map<PartSpan, { time: number; held: number }>;
   nextIndex: number;
 }
 
@@ -181,6 +183,7 @@ export async function runDownload(
         failure: null,
         failed: new Set(),
         unchecked: new Set(parts),
+        since: new Map(),
         nextIndex: parts.reduce((n, p) => Math.max(n, p.index + 1), 0),
       };
       task.parts = parts;
@@ -269,6 +272,8 @@ function worker(start: Start, first: PartSpan | null, fresh: boolean, refused: R
     while (part !== null) {
       if (start.task.signal.aborted || start.task.paused) return;
       start.active.set(part, null);
+      const since = { time: Date.now(), held: part.downloaded };
+      start.since.set(part, since);
       try {
         await fetchPart(start, part, fresh, refused);
       } catch (err) {
@@ -277,9 +282,10 @@ function worker(start: Start, first: PartSpan | null, fresh: boolean, refused: R
         return;
       } finally {
         start.active.delete(part);
+        start.since.delete(part);
       }
       fresh = false;
-      part = takePart(start);
+      part = takePart(start, speedSince(since, part));
     }
   })().catch((err: unknown) => failStart(start, null, err));
 }
@@ -297,24 +303,40 @@ function launch(start: Start): void {
   }
 }
 
+/** Bytes a millisecond a connection brought a part since it took it; 0 when too soon to tell. */
+function speedSince(since: { time: number; held: number }, part: PartSpan): number {
+  const elapsed = Date.now() - since.time;
+  return elapsed >= 50 ? (part.downloaded - since.held) / elapsed : 0;
+}
+
 /**
- * A part for a connection that is free: one no connection works on, else the second half
- * of the part with the most left, cut at what its connection has reached (its record ends
- * there, a new one takes the tail, both stored before a byte of the tail is asked for).
+ * A part for a connection that is free: one no connection works on, else the tail of the
+ * part that will take the longest, cut after what its connection has reached (its record ends at
+ * the cut, a new one takes the tail, both stored before a byte of the tail is asked for).
+ * The cut is halfway between connections of one speed; where their speeds differ, each
+ * keeps the share its speed takes in the same time (`speed`: the free connection's), so a
+ * slow connection keeps little. Neither piece is smaller than 1 MiB.
  */
-function takePart(start: Start): PartSpan | null {
+function takePart(start: Start, speed = 0): PartSpan | null {
   const { task } = start;
   const idle = task.parts.filter((p) => incomplete(p) && !start.active.has(p) && !start.failed.has(p)).sort((a, b) => a.start - b.start)[0];
   if (idle !== undefined) return idle;
   if (!start.ranged) return null;
-  let largest: { part: PartSpan; at: number; rest: number } | null = null;
+  // The part that will take the longest, by its connection's speed (by its size where speeds are not known yet).
+  let largest: { part: PartSpan; at: number; rest: number; speed: number; left: number } | null = null;
   for (const [part, writer] of start.active) {
     const at = writer !== null ? writer.reach : part.start + part.downloaded;
     const rest = part.end + 1 - at;
-    if (largest === null || rest > largest.rest) largest = { part, at, rest };
+    if (rest < 2 * minPiece) continue;
+    const since = start.since.get(part);
+    const own = since === undefined ? 0 : speedSince(since, part);
+    const left = own > 0 && speed > 0 ? rest / own : rest / Math.max(speed, 1);
+    if (largest === null || left > largest.left) largest = { part, at, rest, speed: own, left };
   }
-  if (largest === null || largest.rest < 2 * minPiece) return null;
-  const cut = largest.at + Math.ceil(largest.rest / 2);
+  if (largest === null) return null;
+  const share = largest.speed > 0 && speed > 0 ? largest.speed / (largest.speed + speed) : 0.5;
+  const kept = Math.min(largest.rest - minPiece, Math.max(minPiece, Math.ceil(largest.rest * share)));
+  const cut = largest.at + kept;
   const tail: PartSpan = { index: start.nextIndex++, start: cut, end: largest.part.end, downloaded: 0 };
   largest.part.end = cut - 1;
   const writer = start.active.get(largest.part);
