@@ -122,6 +122,8 @@ describe('the service follows the running downloads', () => {
     expect(serviceText()).toBe('2 active');
     expect(centre.shown()[0]).toMatchObject({ channelId: 'kv_active_downloads', title: 'Downloading...', ongoing: true });
     expect(centre.channels.get('kv_active_downloads')).toMatchObject({ name: 'Active Downloads', importance: 'min' });
+    // Held a moment after the first download starts, not in its way.
+    await vi.waitFor(() => expect(service!.inhibitorPid).toBeDefined());
     const pid = service.inhibitorPid;
     await vi.waitFor(() => expect(readFileSync(log, 'utf8')).toMatch(/^--what=sleep .*--mode=block cat$/m));
     expect(alive(pid)).toBe(true);
@@ -144,6 +146,7 @@ describe('the service follows the running downloads', () => {
     const { env } = fakeInhibit();
     service = new DownloadService(new LocalNotifications(), env);
     service.syncDownloadService(1);
+    await vi.waitFor(() => expect(service!.inhibitorPid).toBeDefined());
     const pid = service.inhibitorPid;
     expect(alive(pid)).toBe(true);
     service.stop();

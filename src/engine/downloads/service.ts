@@ -19,6 +19,8 @@ const activeDownloadsChannel = {
   importance: 'min',
 } as const;
 
+const inhibitorDelayMs = 100;
+
 /** The service notification's id: above every download's (0 to 99998). */
 export const serviceNotificationId = 99999;
 
@@ -118,6 +120,7 @@ export class DownloadService implements DownloadNotifications {
   /** Whether this process has started the service. */
   private started = false;
   private readonly inhibitor: SleepInhibitor;
+  private pendingInhibitor: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly notifications: LocalNotifications,
@@ -145,7 +148,11 @@ export class DownloadService implements DownloadNotifications {
       if (!this.started) {
         // Should its start-up step not have run, the channel is made here.
         this.configure();
-        this.inhibitor.acquire();
+        // A moment later: starting the inhibitor's child must not delay a download's first request.
+        this.pendingInhibitor = setTimeout(() => {
+          this.pendingInhibitor = undefined;
+          this.inhibitor.acquire();
+        }, inhibitorDelayMs);
       }
       this.guarded(() => this.notifications.show(serviceNotification(count)));
       this.started = true;
@@ -178,6 +185,8 @@ export class DownloadService implements DownloadNotifications {
   }
 
   private stopService(): void {
+    clearTimeout(this.pendingInhibitor);
+    this.pendingInhibitor = undefined;
     this.inhibitor.release();
     this.guarded(() => this.notifications.cancel(serviceNotificationId));
   }
