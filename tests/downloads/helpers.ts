@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runDownload, type RunOptions } from '../../src/engine/downloads/transfer';
-import { DownloadTask, type DownloadTaskOptions, type TaskRuns } from '../../src/engine/downloads/task';
+import { DownloadTask, type DownloadTaskOptions, type PartSpan, type TaskRuns } from '../../src/engine/downloads/task';
 
 export interface Report {
   progress: number;
@@ -28,6 +28,11 @@ export function partFileIn(dir: string): string {
 /** What the runs in a directory wrote. */
 export async function downloaded(dir: string): Promise<Buffer> {
   return readFile(partFileIn(dir));
+}
+
+/** What each part holds, in the order of the parts in the file. */
+export function heldOf(parts: readonly PartSpan[]): number[] {
+  return [...parts].sort((a, b) => a.start - b.start).map((p) => p.downloaded);
 }
 
 // The last task that ran in each directory: its parts are where the next run resumes from.

@@ -12,8 +12,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PartFile, PartWriter } from '../../src/engine/downloads/partFile';
 import { fetchRangeDirect } from '../../src/engine/downloads/rangeRequest';
-import { TaskRuns, type PartSpan } from '../../src/engine/downloads/task';
-import { downloaded, quickTask, scratch } from './helpers';
+import { TaskRuns } from '../../src/engine/downloads/task';
+import { downloaded, heldOf, quickTask, scratch } from './helpers';
 
 const data = randomBytes(300_000);
 const threads = 3;
@@ -25,7 +25,7 @@ interface Asked {
   part: number;
 }
 
-const heldOf = (parts: readonly PartSpan[]): number[] => [...parts].sort((a, b) => a.start - b.start).map((p) => p.downloaded);
+
 
 function head(status: string, headers: Record<string, string | number>): string {
   return `HTTP/1.1 ${status}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`;

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { partCount, partRanges, TaskRuns, type PartSpan } from '../../src/engine/downloads/task';
 import { runDownload } from '../../src/engine/downloads/transfer';
 import { startFaultServer, type Fault, type FaultServer, type ServedRequest } from '../support/faultServer';
-import { downloaded, partFileIn, quickTask, scratch, sha256 } from './helpers';
+import { downloaded, heldOf, partFileIn, quickTask, scratch, sha256 } from './helpers';
 
 describe('part ranges', () => {
   it.each([
@@ -39,8 +39,7 @@ function partRequests(server: FaultServer): string[] {
     .sort((a, b) => Number(a.split('-')[0]) - Number(b.split('-')[0]));
 }
 
-/** What each part holds of `parts`. */
-const heldOf = (parts: readonly PartSpan[]): number[] => [...parts].sort((a, b) => a.start - b.start).map((p) => p.downloaded);
+
 
 describe('runDownload', () => {
   const dirs = scratch();
