@@ -380,7 +380,6 @@ async function fetchPart(start: Start, part: PartSpan, lead: boolean, refused: R
       // Progress: the rest is asked for at once, unless the server asked for a wait.
       if (progressed && !(err instanceof StatusAnswer)) continue;
       const wait = err instanceof StatusAnswer && err.retryAfterMs !== null ? err.retryAfterMs : task.retryDelay * 1000;
-      task.report(start.onProgress, start.total);
       await task.waitToRetry(wait, failures + 1, attempts);
     }
   }
