@@ -337,10 +337,15 @@ export class DownloadManager implements DownloadControls {
     return this.#store.downloadPartBox.query({ parentId: key }).map(({ index, start, end, downloaded }) => ({ index, start, end, downloaded }));
   }
 
-  /** Replaces the part records of a download: a run cut its parts anew. */
+  /** Replaces the part records of a download (a run cut its parts anew), with the size they were cut from. */
   #storeParts(key: string, parts: readonly PartSpan[]): void {
-    if (this.#store.downloadBox.count({ id: key }) === 0) return;
-    this.#store.runInTransaction(() => this.#writeParts(key, parts));
+    const record = this.#store.downloadBox.findFirst({ id: key });
+    if (record === null) return;
+    record.totalBytes = parts.reduce((size, p) => Math.max(size, p.end + 1), 0);
+    this.#store.runInTransaction(() => {
+      this.#store.downloadBox.put(record);
+      this.#writeParts(key, parts);
+    });
   }
 
   #writeParts(key: string, parts: readonly PartSpan[]): void {

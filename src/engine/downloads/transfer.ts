@@ -221,6 +221,8 @@ export async function runDownload(
     throw err;
   } finally {
     stopTicks();
+    // A run that failed or paused tells where its parts stand, so that all of it is stored for a resume.
+    if (!task.superseded && !task.cancelled && task.parts.length > 0) task.report(onProgress, total, true);
     await file?.close();
     release();
     runs.end(task);
@@ -519,7 +521,8 @@ async function attemptPart(start: Start, part: PartSpan, fresh: boolean, refused
     Object.assign(part, { start: 0, end: length === null ? unbounded : length - 1, downloaded: 0 });
     writer.restartAt(0, length ?? unbounded);
     task.parts = [part];
-    start.options.onParts?.(copies(task.parts));
+    // A file of unknown length is fetched whole by every run: it has no part to store.
+    start.options.onParts?.(length === null ? [] : copies(task.parts));
     launch(start);
   };
 
