@@ -8,6 +8,7 @@ import * as downloadsPage from './downloadsPage';
 import * as stealing from './downloads/stealing';
 import * as firstLoad from './firstLoad';
 import * as frames from './frames';
+import * as idleMemory from './idleMemory';
 import * as objectstore from './objectstore';
 import * as player from './player';
 import * as shell from './shell';
@@ -21,6 +22,7 @@ const benches: Bench[] = [
   { name: 'downloads', run: downloads.run },
   { name: 'downloads with one slow connection', run: stealing.run },
   { name: 'downloads page', run: downloadsPage.run },
+  { name: 'idle memory after a load', run: idleMemory.run },
   { name: 'video frames', run: frames.run },
   { name: 'player', run: player.run },
 ];

@@ -1,5 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
@@ -130,8 +131,8 @@ describe('an onboarded user', () => {
     const first = await engine({ home });
     const page = await open(first.url);
     await expect.poll(() => tabs(page).count()).toBe(3);
-    const screenshotDir = join(repoRoot, 'docs');
-    mkdirSync(screenshotDir, { recursive: true });
+    // The README's picture is rewritten only when asked for; otherwise it goes with the test's data.
+    const screenshotDir = process.env.KARVEL_UPDATE_SCREENSHOTS ? join(repoRoot, 'docs') : home;
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await page.screenshot({ path: join(screenshotDir, 'main-page.png') });
 
@@ -197,40 +198,89 @@ describe('an onboarded user', () => {
   });
 });
 
-describe('a database that cannot be opened', () => {
+describe('stored state found damaged at start-up', () => {
   const debugLog = (home: string) => readFileSync(join(home, 'debug.log'), 'utf8');
+  const notices = (page: Page) => page.locator('.startup-notices').textContent();
 
-  test('when the file is not a database, start-up logs it and the interface still comes up', async () => {
-    const home = homeWithPreferences({ app_locale: 'en' });
-    mkdirSync(join(home, 'db'));
-    writeFileSync(join(home, 'db', 'karvel.sqlite'), 'these bytes are not a database'.repeat(200));
-    const e = await engine({ home });
-    const page = await open(e.url);
-    await expect.poll(() => tabs(page).count()).toBe(3);
-    expect(debugLog(home)).toMatch(/Start-up step "object database" failed: Object store: .* is not a database/);
-  });
-
-  test('when it is damaged, it is rebuilt from what can be read and the interface says so', async () => {
+  /** A data directory whose database holds 400 history entries. */
+  function homeWithHistory(): string {
     const home = homeWithPreferences({ app_locale: 'en' });
     const store = openObjectStore(home);
     for (let i = 0; i < 400; i++) store.historyBox.put(newHistoryEntity({ url: `https://s.example/f/${i}`, title: `File ${i}.mp4`, size: '1.0 MB' }));
     store.close();
+    return home;
+  }
+
+  test.each<[string, (file: string) => void]>([
+    ['cut to 0 bytes', (file) => truncateSync(file, 0)],
+    ['overwritten with bytes that are no database', (file) => writeFileSync(file, 'these bytes are not a database'.repeat(200))],
+    [
+      'a directory in its place',
+      (file) => {
+        rmSync(file);
+        mkdirSync(file);
+      },
+    ],
+  ])('a database %s is kept aside, a new one is used, and the terminal and the interface say where the old one is', async (_, damage) => {
+    const home = homeWithHistory();
+    const file = join(home, 'db', 'karvel.sqlite');
+    damage(file);
+    const e = await engine({ home });
+    const page = await open(e.url);
+    await expect.poll(() => notices(page)).toMatch(/^Karvel's database could not be read, so a new, empty one was made: .* The old file is kept at:.*karvel\.sqlite\.corrupt-\d{8}T\d{6}Z/);
+    await expect.poll(() => e.output()).toMatch(/Karvel's database could not be read \(.+\), so a new, empty one was made: .*kept at .*karvel\.sqlite\.corrupt-/);
+    await page.getByRole('button', { name: 'Continue' }).tap();
+    await expect.poll(() => page.locator('.startup-notices').count()).toBe(0);
+    expect(debugLog(home)).not.toMatch(/Start-up step "object database" failed/);
+    // the new store is in use, and the next start has nothing to tell
+    await e.stop();
+    expect(statSync(file).isFile()).toBe(true);
+    const again = await engine({ home });
+    const second = await open(again.url);
+    await expect.poll(() => tabs(second).count()).toBe(3);
+    expect(await second.locator('.startup-notices').count()).toBe(0);
+  });
+
+  test('a damaged database is rebuilt from what can be read, and the interface says what was kept', async () => {
+    const home = homeWithHistory();
     const file = join(home, 'db', 'karvel.sqlite');
     truncateSync(file, Math.floor(statSync(file).size * 0.6));
     const e = await engine({ home });
     const page = await open(e.url);
-    await expect.poll(() => page.locator('.snack-bar').textContent()).toMatch(/^Karvel's database was damaged and has been rebuilt with the \d+ records that could still be read; the damaged file is kept at .*karvel\.sqlite\.corrupt-/);
+    await expect.poll(() => notices(page)).toMatch(/^Karvel's database was damaged .* The damaged file is kept at:.*karvel\.sqlite\.corrupt-.*Downloads 0 · Bookmarks 0 · Recent History [1-9]\d*/);
     await expect.poll(() => page.locator('.recent-history .file-card').count()).toBeGreaterThan(0);
-    expect(debugLog(home)).not.toMatch(/Start-up step "object database" failed/);
+    expect(e.output()).toMatch(/rebuilt from what could still be read: 0 downloads, 0 bookmarks, [1-9]\d* history entries/);
   });
 
-  test('when another engine holds it, the second engine says so and its interface still comes up', async () => {
+  test('damaged preferences and secure store keep what still reads, and both sides say what was reset and what to do', async () => {
+    const home = newHome();
+    const folder = join(home, 'Downloads');
+    mkdirSync(folder);
+    const preferences = JSON.stringify({ app_locale: 'fr', kv_folder_uri: pathToFileURL(folder).href, retry_count: 'many', threads: 99999, theme_mode: 'dark' }, null, 2);
+    writeFileSync(join(home, 'preferences.json'), preferences.slice(0, preferences.indexOf('"dark"') + 2));
+    writeFileSync(join(home, 'secure-store.json'), '{"owner_token": "cut sho');
+    const e = await engine({ home });
+    const page = await open(e.url);
+    await expect.poll(() => notices(page)).toContain('La clé d’accès de Karvel était illisible');
+    // in French, the language that was kept; the folder was kept too, so no onboarding
+    const shown = (await notices(page))!;
+    expect(shown).toMatch(/^Le fichier des paramètres était endommagé\..*\/preferences\.json\.broken-\d+/);
+    expect(shown).toContain('reprennent leur valeur par défaut : Nouvelles tentatives');
+    expect(await tabs(page).count()).toBe(3);
+    await expect.poll(() => e.output()).toMatch(/open the address printed above again/);
+    expect(e.output()).toMatch(/These settings held values that could not be used and are back to their defaults: retry_count/);
+    // what was read back is stored anew, the thread count in the transfer's range
+    await expect.poll(() => readPreferences(home)).toEqual({ app_locale: 'fr', kv_folder_uri: pathToFileURL(folder).href, threads: 12 });
+    expect(readdirSync(home).filter((f) => f.startsWith('secure-store.json.broken-'))).toHaveLength(1);
+  });
+
+  test('an engine that cannot open its database says why, on the terminal and in the interface', async () => {
     const home = homeWithPreferences({ app_locale: 'en' });
     await engine({ home });
     const second = await engine({ home });
     const page = await open(second.url);
-    await expect.poll(() => tabs(page).count()).toBe(3);
-    expect(debugLog(home)).toMatch(/Start-up step "object database" failed: .*locked by another running Karvel engine/);
+    await expect.poll(() => notices(page)).toMatch(/^Karvel could not finish starting:Object store: .*locked by another running Karvel engine/);
+    await expect.poll(() => second.output()).toMatch(/Karvel could not finish starting: .*locked by another running Karvel engine/);
   });
 });
 

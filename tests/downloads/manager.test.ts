@@ -206,6 +206,7 @@ describe('names and keys', () => {
     const done = record(kit, key)!;
     expect(done.status).toBe(DownloadStatus.completed);
     expect(dirname(fileOf(done.srcPath))).toBe(folderDir);
+    // eslint-disable-next-line no-control-regex -- control characters are what it looks for
     expect(done.filename).not.toMatch(/[/\\\u0000-\u001f\u007f]|^\.\.?$/);
     expect(await readdir(folderDir)).toEqual([done.filename]);
     expect((await readdir(root)).sort()).toEqual(['cache', 'data', 'folder']);

@@ -51,7 +51,7 @@ beforeAll(async () => {
   writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>ui</title>');
   mkdirSync(join(uiDir, 'assets'));
   writeFileSync(join(uiDir, 'assets', 'app.js'), '');
-  const preferences = () => (store ??= PreferenceStore.load(preferencesFile, { validate: validatePreference, onDiscard: () => {}, onInvalid: () => {} }));
+  const preferences = () => (store ??= PreferenceStore.load(preferencesFile, { validate: validatePreference }));
   const operations = new OperationRegistry({ ...settingsContract.operations, ...linkContract.operations }, {
     ...settingsHandlers(new Settings(states, preferences, () => ['en']), loadDeployment()),
     ...linkHandlers({ show: (page) => server.emit('showLinkPage', page) }),
@@ -191,7 +191,7 @@ describe(`fuzzing (${replay})`, () => {
       // Every call so far is answered once its connection's sentinel is.
       const sentinel = nextId++;
       ws.send(JSON.stringify({ type: 'call', id: sentinel, op: 'appInfo' }));
-      await expect.poll(() => received[conn]!.some((m) => m.type === 'result' && m.id === sentinel), { timeout: 5000, message: replay }).toBe(true);
+      await expect.poll(() => received[conn]!.some((m) => m.type === 'result' && m.id === sentinel), { message: replay }).toBe(true);
     }
     for (const [i, messages] of received.entries()) {
       for (const m of messages) {
@@ -207,9 +207,7 @@ describe(`fuzzing (${replay})`, () => {
     await stillServing();
     // What was stored is still a preferences file that loads as it is.
     await store?.flush();
-    let discarded = false;
-    PreferenceStore.load(preferencesFile, { validate: validatePreference, onDiscard: () => (discarded = true), onInvalid: () => {} });
-    expect(discarded, replay).toBe(false);
+    expect(PreferenceStore.load(preferencesFile, { validate: validatePreference }).loaded.damaged, replay).toBeUndefined();
   });
 
   test('frames published to watchers that vanish mid-stream', async () => {

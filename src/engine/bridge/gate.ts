@@ -70,8 +70,12 @@ export class AccessGate {
   }
 }
 
-/** The request's path and query; undefined for any other form of target. */
-export function requestTarget(target: string | undefined): URL | undefined {
+/** The request's path and query; undefined for any other form of target, or unless the request names one Host. */
+export function requestTarget(req: IncomingMessage): URL | undefined {
+  // HTTP/1.1 wants exactly one Host; Node keeps the first of several, which the
+  // Host check would then judge alone.
+  if (req.rawHeaders.filter((name, i) => i % 2 === 0 && name.toLowerCase() === 'host').length !== 1) return undefined;
+  const target = req.url;
   // Only a path: "//host/…" or an absolute address must not be read as naming a host.
   if (!target?.startsWith('/') || target.startsWith('//')) return undefined;
   try {

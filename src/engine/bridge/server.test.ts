@@ -13,7 +13,7 @@ import { Settings, validatePreference } from '../settings/preferences';
 import { StateContainer } from '../settings/stateContainer';
 import { OperationRegistry } from './operations';
 import { BridgeServer } from './server';
-import { connectBridge, inbox as messages, rawGet } from './testing/peers';
+import { connectBridge, inbox as messages, rawGet, rawHttp } from './testing/peers';
 
 const token = 'test-token-0123456789';
 let server: BridgeServer;
@@ -147,7 +147,7 @@ describe('a state whose first read fails', () => {
     const preferencesFile = join(home, 'preferences.json');
     mkdirSync(preferencesFile);
     const settingStates = new StateContainer<AppStates>();
-    const store = () => PreferenceStore.load(preferencesFile, { validate: validatePreference, onDiscard: () => {}, onInvalid: () => {} });
+    const store = () => PreferenceStore.load(preferencesFile, { validate: validatePreference });
     const operations = new OperationRegistry(settingsContract.operations, settingsHandlers(new Settings(settingStates, store, () => ['en']), loadDeployment()));
     const broken = new BridgeServer({ host: '127.0.0.1', port: 0, token, uiDir: tmpdir(), states: settingStates, operations });
     const brokenBase = `127.0.0.1:${await broken.listen()}`;
@@ -209,6 +209,16 @@ describe('the front door', () => {
     const cookie = `karvel_token=${token}`;
     expect(await rawGet(port, '/', { Host: host, Cookie: cookie })).toBe(ok ? 200 : 403);
     expect(await rawGet(port, '/bridge', { Host: host, Cookie: cookie, Origin: `http://${host}`, ...upgrade })).toBe(ok ? 101 : 403);
+  });
+
+  test('answers two Host headers with 400, even when both are its own, over HTTP and for the bridge', async () => {
+    const request = (target: string, headers: Record<string, string>) =>
+      `GET ${target} HTTP/1.1\r\nHost: ${base}\r\nhost: ${base}\r\n` +
+      Object.entries({ Cookie: `karvel_token=${token}`, Origin: `http://${base}`, ...headers }).map(([name, value]) => `${name}: ${value}\r\n`).join('') +
+      '\r\n';
+    expect(await rawHttp(port, request('/', { Connection: 'close' }))).toBe(400);
+    expect(await rawHttp(port, request('/bridge', upgrade))).toBe(400);
+    expect(await rawGet(port, '/bridge', { Host: base, Cookie: `karvel_token=${token}`, Origin: `http://${base}`, ...upgrade })).toBe(101);
   });
 
   test('takes the Host of the address it listens on', async () => {

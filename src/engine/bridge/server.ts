@@ -65,7 +65,7 @@ export class BridgeServer {
     this.http.on('upgrade', (req, socket, head) => {
       // The HTTP server lets go of upgraded sockets: without this a reset is uncaught.
       socket.on('error', () => socket.destroy());
-      const url = requestTarget(req.url);
+      const url = requestTarget(req);
       const holder = url && this.gate.requestToken(req, url).holder;
       if (!url || !holder || !this.gate.hostAllowed(req) || !this.gate.sameOrigin(req, true) || url.pathname !== bridgePath) {
         socket.end(`HTTP/1.1 ${url ? '403 Forbidden' : '400 Bad Request'}\r\nConnection: close\r\n\r\n`);
@@ -137,7 +137,7 @@ export class BridgeServer {
     const plain = (status: number, text: string): void => {
       res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(text);
     };
-    const url = requestTarget(req.url);
+    const url = requestTarget(req);
     if (!url) return plain(400, 'Bad request\n');
     if (!this.gate.hostAllowed(req)) return plain(403, 'Forbidden\n');
     if (url.pathname === pairingPath) return servePairing(req, res, url, this.gate, this.options.devices);

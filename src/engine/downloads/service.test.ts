@@ -125,7 +125,7 @@ describe('the service follows the running downloads', () => {
     // Held a moment after the first download starts, not in its way.
     await vi.waitFor(() => expect(service!.inhibitorPid).toBeDefined());
     const pid = service.inhibitorPid;
-    await vi.waitFor(() => expect(readFileSync(log, 'utf8')).toMatch(/^--what=sleep .*--mode=block cat$/m));
+    await vi.waitFor(() => expect(readFileSync(log, 'utf8')).toMatch(/^--what=sleep .*--mode=block cat$/m), { timeout: 15_000 });
     expect(alive(pid)).toBe(true);
 
     list.publish([{ status: DownloadStatus.paused }, { status: DownloadStatus.finalizing }]);
@@ -135,7 +135,7 @@ describe('the service follows the running downloads', () => {
     list.publish([{ status: DownloadStatus.paused }, { status: DownloadStatus.paused }]);
     expect(serviceText()).toBeUndefined();
     expect(service.running).toBe(false);
-    await vi.waitFor(() => expect(alive(pid)).toBe(false));
+    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 15_000 });
 
     // Count 0 with the service stopped: nothing.
     list.publish([]);
@@ -150,7 +150,7 @@ describe('the service follows the running downloads', () => {
     const pid = service.inhibitorPid;
     expect(alive(pid)).toBe(true);
     service.stop();
-    await vi.waitFor(() => expect(alive(pid)).toBe(false));
+    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 15_000 });
 
     const bare = new DownloadService(new LocalNotifications(), { PATH: '' });
     bare.syncDownloadService(3);

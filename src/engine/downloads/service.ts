@@ -7,7 +7,7 @@ import { DownloadStatus } from '../../common/records';
 import { formatBytes, formatSpeed } from '../../common/format';
 import type { NotificationResponse } from '../../common/notifications';
 import { errorMessage } from '../../common/errors';
-import { debugLog, type LocalNotifications, type NotificationContent, SleepInhibitor } from '../platform';
+import { debugLog, type LocalNotifications, type NotificationContent, releaseFreedMemory, SleepInhibitor } from '../platform';
 import type { DownloadControls, DownloadNotifications, ProgressNotice } from './ports';
 
 const downloadsChannel = { id: 'kv_downloads', name: 'Downloads', importance: 'default' } as const;
@@ -121,6 +121,7 @@ export class DownloadService implements DownloadNotifications {
   private started = false;
   private readonly inhibitor: SleepInhibitor;
   private pendingInhibitor: NodeJS.Timeout | undefined;
+  private release: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly notifications: LocalNotifications,
@@ -145,6 +146,7 @@ export class DownloadService implements DownloadNotifications {
 
   syncDownloadService(count: number): void {
     if (count > 0) {
+      clearTimeout(this.release);
       if (!this.started) {
         // Should its start-up step not have run, the channel is made here.
         this.configure();
@@ -159,6 +161,8 @@ export class DownloadService implements DownloadNotifications {
     } else if (this.started) {
       this.stopService();
       this.started = false;
+      // Once the last buffers of the downloads are collected, the process gives their memory back.
+      this.release = setTimeout(releaseFreedMemory, 3000).unref();
     }
   }
 
@@ -180,6 +184,7 @@ export class DownloadService implements DownloadNotifications {
 
   /** At engine stop: the service ends with the engine. */
   stop(): void {
+    clearTimeout(this.release);
     if (this.started) this.stopService();
     this.started = false;
   }

@@ -10,14 +10,15 @@ export { createHttpClient, followingRedirects, installHttpConfig } from './http'
 export type { HttpClientOptions } from './http';
 export { keepServingOnUncaughtFaults } from './lastResort';
 export { LocalNotifications } from './localNotifications';
+export { releaseFreedMemory } from './memory';
 export type { NotificationChannel, NotificationContent, ResponseHandler } from './localNotifications';
-export { openObjectStore, recoveryNotice } from './objectstore';
+export { openObjectStore } from './objectstore';
 export type { ObjectStore, StoreRecovery } from './objectstore';
 export { packageInfo } from './packageInfo';
 export { enginePaths, installDir } from './paths';
 export type { EnginePaths } from './paths';
 export { PreferenceStore } from './preferenceStore';
-export type { PreferenceValue } from './preferenceStore';
+export type { PreferenceCheck, PreferenceLoad, PreferenceValue } from './preferenceStore';
 export { findOnPath, SleepInhibitor } from './sleepInhibitor';
 export { secureStore } from './secureStore';
 export type { SecureStore } from './secureStore';

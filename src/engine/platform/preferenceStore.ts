@@ -1,33 +1,43 @@
 // The key-value preference store: one JSON object in a file, loaded once, kept in
 // memory, and written in the background atomically (temp file, fsync, rename), so a
 // process killed mid-write leaves either the old file or the new one.
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, openSync, readFileSync, renameSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { errorMessage } from '../../common/errors';
+import { readFlatObject } from './flatJson';
 
 export type PreferenceValue = string | number | boolean;
 
+/** A stored value as the application takes it (perhaps brought into range), or why it refuses it. */
+export type PreferenceCheck = { value: PreferenceValue } | { error: string };
+
 export interface PreferenceStoreOptions {
-  /** Returns an error text when the value is not acceptable for the key. */
-  validate: (key: string, value: unknown) => string | undefined;
-  /** Told why a file that holds no JSON object was moved aside. */
-  onDiscard: (reason: string) => void;
-  /** Told of each stored value left out because `validate` refused it. */
-  onInvalid: (key: string, reason: string) => void;
+  /** Judges each stored value on its own. */
+  validate: (key: string, value: unknown) => PreferenceCheck;
+}
+
+/** What loading had to mend. */
+export interface PreferenceLoad {
+  /** The file was damaged: why, where it was moved, and how many values were read back from it. */
+  damaged?: { reason: string; movedTo: string; kept: number };
+  /** Keys whose stored value was refused, with why: their defaults apply. */
+  reset: { key: string; reason: string }[];
 }
 
 export class PreferenceStore {
   private readonly values = new Map<string, PreferenceValue>();
   private writing: Promise<void> | undefined;
   private dirty = false;
+  /** What loading had to mend; nothing on a sound file. */
+  readonly loaded: PreferenceLoad = { reset: [] };
 
   private constructor(private readonly file: string) {}
 
   /**
-   * Loads every stored key at once. A file that holds no JSON object is moved aside and the
-   * store starts empty; a key whose value is refused is left out, and the other keys stay.
-   * A refused value stays in the file until the next write, which leaves it out.
+   * Loads every stored key at once, each on its own: a key whose value is refused is
+   * left out and the other keys stay. A damaged file is moved aside, and what could still
+   * be read from it is written anew at once. A refused value stays in a sound file until
+   * the next write, which leaves it out.
    */
   static load(file: string, options: PreferenceStoreOptions): PreferenceStore {
     const store = new PreferenceStore(file);
@@ -38,17 +48,22 @@ export class PreferenceStore {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return store;
       throw err;
     }
-    const parsed = parseObject(text);
-    if (typeof parsed === 'string') {
-      const aside = `${file}.broken-${Date.now()}`;
-      renameSync(file, aside);
-      options.onDiscard(`${parsed}; moved to ${aside}`);
-      return store;
+    const { entries, damage } = readFlatObject(text);
+    for (const [key, value] of Object.entries(entries)) {
+      const checked = options.validate(key, value);
+      if ('error' in checked) store.loaded.reset.push({ key, reason: checked.error });
+      else store.values.set(key, checked.value);
     }
-    for (const [key, value] of Object.entries(parsed)) {
-      const error = options.validate(key, value);
-      if (error) options.onInvalid(key, error);
-      else store.values.set(key, value as PreferenceValue);
+    if (damage !== undefined) {
+      const movedTo = `${file}.broken-${Date.now()}`;
+      // Until what was read back is written, the damaged file stays where the next start reads it.
+      if (store.values.size > 0) {
+        copyFileSync(file, movedTo);
+        store.scheduleWrite();
+      } else {
+        renameSync(file, movedTo);
+      }
+      store.loaded.damaged = { reason: damage, movedTo, kept: store.values.size };
     }
     return store;
   }
@@ -102,19 +117,6 @@ export class PreferenceStore {
   async flush(): Promise<void> {
     while (this.writing) await this.writing;
   }
-}
-
-/** The file's JSON object, or why it holds none. */
-function parseObject(text: string): Record<string, unknown> | string {
-  let parsed: unknown;
-  try {
-    // Some editors on Windows start a UTF-8 file with a byte-order mark.
-    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
-  } catch (err) {
-    return `not valid JSON (${errorMessage(err)})`;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return 'not a JSON object';
-  return parsed as Record<string, unknown>;
 }
 
 function syncDirectory(dir: string): void {

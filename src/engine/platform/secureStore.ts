@@ -1,8 +1,10 @@
 // Secure storage: a small JSON file in the data directory that only the user can
-// read (mode 0600), written atomically so a crash never leaves half a file.
+// read (mode 0600), written atomically so a crash never leaves half a file. A file
+// damaged all the same keeps the entries that still read whole.
 import { randomBytes } from 'node:crypto';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { copyFile, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readFlatObject } from './flatJson';
 import { enginePaths } from './paths';
 
 type Listener = (value: string) => void;
@@ -10,9 +12,12 @@ type Listener = (value: string) => void;
 export class SecureStore {
   private readonly listeners = new Map<string, Set<Listener>>();
   private writing: Promise<unknown> = Promise.resolve();
+  /** Why the file was found damaged, when the last read found it so; what still read whole was kept. */
+  damage: string | undefined;
 
   constructor(readonly file: string) {}
 
+  /** The stored entries; of a damaged file, those that still read whole. Throws when the file cannot be read. */
   private async entries(): Promise<Record<string, unknown>> {
     let text: string;
     try {
@@ -21,11 +26,9 @@ export class SecureStore {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
       throw err;
     }
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new Error('The secure store is not readable');
-    }
-    return parsed as Record<string, unknown>;
+    const { entries, damage } = readFlatObject(text);
+    this.damage = damage;
+    return entries;
   }
 
   /** The value under `key`, or undefined; throws when the store cannot be read. */
@@ -34,21 +37,16 @@ export class SecureStore {
     return typeof value === 'string' ? value : undefined;
   }
 
-  /** Stores `value` under `key` and tells the key's listeners. */
+  /** Stores `value` under `key` and tells the key's listeners. A damaged file is kept aside before it is written anew. */
   write(key: string, value: string): Promise<void> {
     const done = this.writing.then(async () => {
-      let entries: Record<string, unknown>;
-      try {
-        entries = await this.entries();
-      } catch {
-        // Keep the unreadable file for inspection instead of writing over it.
-        await rename(this.file, `${this.file}.unreadable`);
-        entries = {};
-      }
+      const entries = await this.entries();
+      if (this.damage !== undefined) await copyFile(this.file, `${this.file}.broken-${Date.now()}`);
       entries[key] = value;
       const temp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
       await writeFile(temp, JSON.stringify(entries), { mode: 0o600 });
       await rename(temp, this.file);
+      this.damage = undefined;
     });
     this.writing = done.catch(() => undefined);
     return done.then(() => {

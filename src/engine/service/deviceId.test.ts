@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SecureStore } from '../platform/secureStore';
 import { deviceIdentifier } from './deviceId';
@@ -53,7 +53,8 @@ describe('deviceIdentifier', () => {
     writeFileSync(store.file, '{not json');
     const id = await deviceIdentifier(store, async () => 'machine-1');
     expect(id).toBe(fromRaw('machine-1'));
-    expect(readFileSync(`${store.file}.unreadable`, 'utf8')).toBe('{not json');
+    const aside = readdirSync(dirname(store.file)).filter((f) => f.startsWith('secure-store.json.broken-'));
+    expect(aside.map((f) => readFileSync(join(dirname(store.file), f), 'utf8'))).toEqual(['{not json']);
     expect(await store.read('id')).toBe(id);
   });
 

@@ -13,25 +13,19 @@ import { Settings, validatePreference } from './preferences';
 import { StateContainer } from './stateContainer';
 
 function load(file: string) {
-  const discarded: string[] = [];
-  const invalid: string[] = [];
-  const store = PreferenceStore.load(file, {
-    validate: validatePreference,
-    onDiscard: (r) => discarded.push(r),
-    onInvalid: (key, r) => invalid.push(`${key}: ${r}`),
-  });
-  return { store, discarded, invalid };
+  const store = PreferenceStore.load(file, { validate: validatePreference });
+  return { store, damaged: store.loaded.damaged, invalid: store.loaded.reset.map(({ key, reason }) => `${key}: ${reason}`) };
 }
 
 function setup(deviceLanguages: string | string[] = [], fileText?: string) {
   const dir = mkdtempSync(join(tmpdir(), 'karvel-prefs-'));
   const file = join(dir, 'preferences.json');
   if (fileText !== undefined) writeFileSync(file, fileText);
-  const { store, discarded, invalid } = load(file);
+  const { store, damaged, invalid } = load(file);
   const changes: string[] = [];
   const states = new StateContainer<AppStates>((name) => changes.push(name));
   const settings = new Settings(states, () => store, () => [deviceLanguages].flat());
-  return { dir, file, store, states, settings, discarded, invalid, changes };
+  return { dir, file, store, states, settings, damaged, invalid, changes };
 }
 
 const read = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
@@ -216,7 +210,7 @@ describe('setState', () => {
 describe('stored values the schemas refuse', () => {
   test('one wrong-typed value is left out; every other key stays, and the file keeps it until the next write', async () => {
     const text = JSON.stringify({ app_locale: 'fr', theme_mode: 'dark', threads: '9', show_history: false });
-    const { dir, file, states, settings, store, discarded, invalid } = setup('en', text);
+    const { dir, file, states, settings, store, damaged, invalid } = setup('en', text);
     expect({
       locale: states.read('localeState').get(),
       onboarded: states.read('onboardedState').get(),
@@ -224,7 +218,7 @@ describe('stored values the schemas refuse', () => {
       history: states.read('showHistoryState').get(),
       threads: states.read('threadsState').get(),
     }).toEqual({ locale: 'fr', onboarded: true, theme: 'dark', history: false, threads: 4 });
-    expect(discarded).toEqual([]);
+    expect(damaged).toBeUndefined();
     expect(invalid).toEqual([expect.stringMatching(/^threads: .*expected number, received string, found "9"$/)]);
     expect(readdirSync(dir)).toEqual(['preferences.json']);
     expect(readFileSync(file, 'utf8')).toBe(text);
@@ -235,8 +229,6 @@ describe('stored values the schemas refuse', () => {
   });
 
   test.each<[string, keyof AppStates, unknown, unknown]>([
-    ['threads', 'threadsState', 13, 4],
-    ['threads', 'threadsState', 1, 4],
     ['retry_count', 'retryCountState', 4.5, 5],
     ['retry_delay', 'retryDelayState', 31, 5],
     ['subtitle_size', 'subtitleSizeState', 2 ** 53, 34],
@@ -257,6 +249,18 @@ describe('stored values the schemas refuse', () => {
     expect(invalid).toEqual([expect.stringMatching(new RegExp(`^${key}: `))]);
   });
 
+  test.each([
+    [99999, 12],
+    [13, 12],
+    [7.9, 7],
+    [1, 2],
+    [-5, 2],
+  ])('a stored thread count of %j is brought into the range the transfer uses: %j', (stored, threads) => {
+    const { states, invalid } = setup('en', JSON.stringify({ threads: stored }));
+    expect(states.read('threadsState').get()).toBe(threads);
+    expect(invalid).toEqual([]);
+  });
+
   test('a language of the wrong type counts as none stored: the device language applies and the user is not onboarded', () => {
     const { states, invalid } = setup('hi', JSON.stringify({ app_locale: 5, theme_mode: 'dark' }));
     expect([states.read('localeState').get(), states.read('onboardedState').get(), states.read('themeModeState').get()]).toEqual(['hi', false, 'dark']);
@@ -264,8 +268,8 @@ describe('stored values the schemas refuse', () => {
   });
 
   test('a byte-order mark before the JSON is read past', () => {
-    const { states, discarded } = setup('en', '\uFEFF{"app_locale": "ja", "threads": 8}');
-    expect(discarded).toEqual([]);
+    const { states, damaged } = setup('en', '\uFEFF{"app_locale": "ja", "threads": 8}');
+    expect(damaged).toBeUndefined();
     expect([states.read('localeState').get(), states.read('threadsState').get()]).toEqual(['ja', 8]);
   });
 
@@ -287,8 +291,8 @@ describe('a broken preferences file', () => {
     ['a JSON text that is not an object', '"app_locale"', /not a JSON object/],
     ['null', 'null', /not a JSON object/],
   ])('holding %s is moved aside and the defaults apply', (_, text, reason) => {
-    const { dir, states, discarded } = setup('en', text);
-    expect(discarded).toEqual([expect.stringMatching(reason)]);
+    const { dir, states, damaged } = setup('en', text);
+    expect(damaged).toEqual({ reason: expect.stringMatching(reason), movedTo: expect.stringContaining('preferences.json.broken-'), kept: 0 });
     expect(states.read('threadsState').get()).toBe(4);
     expect(states.read('onboardedState').get()).toBe(false);
     const aside = readdirSync(dir).filter((f) => f.startsWith('preferences.json.broken-'));
@@ -296,12 +300,28 @@ describe('a broken preferences file', () => {
     expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(text);
   });
 
+  const written = JSON.stringify({ app_locale: 'fr', kv_folder_uri: 'file:///home/u/Downloads', threads: 8, theme_mode: 'dark', subtitle_bold: false, retry_count: 6 }, null, 2);
+  test.each([
+    ['cut in the middle of a value', written.slice(0, written.indexOf('"dark"') + 3), { app_locale: 'fr', kv_folder_uri: 'file:///home/u/Downloads', threads: 8 }],
+    ['cut after a number that may have gone on', written.slice(0, written.indexOf('8') + 1), { app_locale: 'fr', kv_folder_uri: 'file:///home/u/Downloads' }],
+    ['overwritten in the middle', written.replace(/"threads".*\n.*"theme_mode"/, '\u0000\u0000\u0000garbage'), { app_locale: 'fr', kv_folder_uri: 'file:///home/u/Downloads', subtitle_bold: false, retry_count: 6 }],
+  ])('%s: every value still whole is kept and written back at once, the damaged file kept aside', async (_, text, kept) => {
+    const { dir, file, store, states, damaged } = setup('en', text);
+    expect(damaged).toEqual({ reason: expect.stringMatching(/not valid JSON/), movedTo: expect.stringContaining('preferences.json.broken-'), kept: Object.keys(kept).length });
+    expect([states.read('localeState').get(), states.read('onboardedState').get(), states.read('downloadFolderState').get()]).toEqual(['fr', true, 'file:///home/u/Downloads']);
+    await store.flush();
+    expect(read(file)).toEqual(kept);
+    expect(readFileSync(damaged!.movedTo, 'utf8')).toBe(text);
+    expect(readdirSync(dir).sort()).toEqual(['preferences.json', damaged!.movedTo.slice(dir.length + 1)]);
+    expect(load(file).damaged).toBeUndefined();
+  });
+
   test('a process killed while writing never leaves a broken file', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'karvel-prefs-kill-'));
     const file = join(dir, 'preferences.json');
     const script = `
       import { PreferenceStore } from ${JSON.stringify(new URL('../platform/preferenceStore.ts', import.meta.url).pathname)};
-      const store = PreferenceStore.load(${JSON.stringify(file)}, { validate: () => undefined, onDiscard: () => {}, onInvalid: () => {} });
+      const store = PreferenceStore.load(${JSON.stringify(file)}, { validate: (key, value) => ({ value }) });
       let i = 0;
       const big = 'x'.repeat(200000);
       setInterval(() => { store.set('subtitle_size', i++); store.set('kv_folder_uri', big + i); }, 0);

@@ -5,7 +5,7 @@ import type { AppStates } from '../../common/bridge';
 import { type SettingStates, sliderRanges, type SettableState, type ThemeMode } from '../../common/settings';
 import { settingSchemas } from '../../common/contracts/settings';
 import { type LocaleCode, supportedLocaleFor } from '../../common/locales';
-import type { PreferenceStore, PreferenceValue } from '../platform';
+import type { PreferenceCheck, PreferenceStore, PreferenceValue } from '../platform';
 import type { DefinedStates, StateContainer, StateDefinitions } from './stateContainer';
 
 const wholeSliderValue = (range: { min: number; max: number }) => z.number().int().min(range.min).max(range.max);
@@ -17,7 +17,11 @@ const wholeSliderValue = (range: { min: number; max: number }) => z.number().int
 const preferenceSchemas = {
   app_locale: z.string(),
   theme_mode: z.string(),
-  threads: wholeSliderValue(sliderRanges.threadsState),
+  // Whatever number is stored, the transfer runs with its whole part brought into its range.
+  threads: z
+    .number()
+    .finite()
+    .transform((n) => Math.min(sliderRanges.threadsState.max, Math.max(sliderRanges.threadsState.min, Math.trunc(n)))),
   retry_count: wholeSliderValue(sliderRanges.retryCountState),
   retry_delay: wholeSliderValue(sliderRanges.retryDelayState),
   kv_folder_uri: z.string(),
@@ -32,14 +36,14 @@ const preferenceSchemas = {
 
 export type PreferenceKey = keyof typeof preferenceSchemas;
 
-/** For the store's loader: an error text when a known key holds a value its schema refuses. */
-export function validatePreference(key: string, value: unknown): string | undefined {
-  if (!Object.hasOwn(preferenceSchemas, key)) return undefined;
+/** For the store's loader: a known key's value as its schema takes it, or why it refuses it; other keys as they are. */
+export function validatePreference(key: string, value: unknown): PreferenceCheck {
+  if (!Object.hasOwn(preferenceSchemas, key)) return { value: value as PreferenceValue };
   const parsed = preferenceSchemas[key as PreferenceKey].safeParse(value);
-  if (parsed.success) return undefined;
+  if (parsed.success) return { value: parsed.data };
   const found = JSON.stringify(value);
   const shown = found.length > 80 ? `${found.slice(0, 80)}…` : found;
-  return `${parsed.error.issues.map((issue) => issue.message).join('; ')}, found ${shown}`;
+  return { error: `${parsed.error.issues.map((issue) => issue.message).join('; ')}, found ${shown}` };
 }
 
 export function parseThemeMode(stored: PreferenceValue | undefined): ThemeMode {

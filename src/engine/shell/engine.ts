@@ -6,6 +6,7 @@ import { type AppStates } from '../../common/bridge';
 import { type OperationSchemas, operationSchemas } from '../../common/contracts';
 import { adHandlers, AdNetworkClient, Ads, Consent } from '../ads';
 import type { PairingInvite } from '../../common/devices';
+import type { StartupStatus } from '../../common/shell';
 import { bracketed, BridgeServer, certificateHosts, networkAddress, OperationRegistry, ownHost } from '../bridge';
 import { DeviceAccess, deviceHandlers, ownerToken, pairingInvite, serverCertificate } from '../devices';
 import { activeDownloadsObserver, downloadHandlers, DownloadManager, DownloadService, handleNotificationResponse } from '../downloads';
@@ -24,7 +25,6 @@ import {
   LocalNotifications,
   type ObjectStore,
   openObjectStore,
-  recoveryNotice,
   enginePaths,
   type EnginePaths,
   installDir,
@@ -34,6 +34,7 @@ import {
 import { loadDeployment, settingsHandlers, Settings, StateContainer } from '../settings';
 import { FolderChoice, folderStorage, listenForTaskEvents, storageHandlers } from '../storage';
 import { loadPreferenceStore } from './preferences';
+import { storedStateNotices } from './notices';
 import { runInitialisation, type StartupStep } from './startup';
 
 export interface EngineOptions {
@@ -53,8 +54,8 @@ export interface RunningEngine {
   authorityFile?: string;
   port: number;
   paths: EnginePaths;
-  /** Ends when the initialisation sequence has ended, with its error text or null. */
-  startup: Promise<string | null>;
+  /** Ends when the initialisation sequence has ended, with what it published: its error text or null, and its notices. */
+  startup: Promise<StartupStatus>;
   stop(): Promise<void>;
 }
 
@@ -66,7 +67,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   openDebugLog(paths.dataDir);
   if (!existsSync(join(uiDir, 'index.html'))) throw new Error('The interface is not built; run `npm run build` first');
   const deployment = loadDeployment(env.KARVEL_DEPLOYMENT || undefined);
-  const token = await ownerToken(secureStore());
+  const { token, renewed: accessRenewed } = await ownerToken(secureStore());
 
   const notifications = new LocalNotifications();
   const downloadService = new DownloadService(notifications, env);
@@ -87,7 +88,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   let networkOrigin: string | undefined;
 
   const ownStates = states.define({
-    startupState: () => ({ done: false, error: null, notice: null }),
+    startupState: () => ({ done: false, error: null, notices: [] }),
     notificationList: () => notifications.shown(),
     pairedDevices: () => devices.list(),
     // Empty until the database is open; the download manager then lists what it holds.
@@ -193,9 +194,10 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     { name: 'download service', run: () => downloadService.configure() },
   ];
   const startup = runInitialisation(steps).then(async (error) => {
-    states.read('startupState').publish({ done: true, error, notice: objectStore?.recovery ? recoveryNotice(objectStore.recovery) : null });
+    const status: StartupStatus = { done: true, error, notices: storedStateNotices({ preferences: preferenceStore, store: objectStore, accessRenewed }) };
+    states.read('startupState').publish(status);
     await handleOpenedMessages((message) => openPushMessage(message.data, openAddress));
-    return error;
+    return status;
   });
 
   const invite = networkOrigin ? await pairingInvite(devices, networkOrigin) : undefined;

@@ -4,6 +4,7 @@ import type { DownloadCommandOptions } from './downloadCommand';
 import type { EngineOptions, RunningEngine } from './engine';
 
 export type { DownloadCommandOptions, EngineOptions, RunningEngine };
+export { startupReport } from './notices';
 
 export const defaultPort = 7341;
 
@@ -16,5 +17,5 @@ export async function runDownloadCommand(options: DownloadCommandOptions): Promi
 }
 
 export async function listDownloads(): Promise<number> {
-  return (await import('./downloadCommand')).listDownloads();
+  return (await import('./downloadList')).listDownloads();
 }

@@ -4,10 +4,9 @@ import { debugLog, PreferenceStore } from '../platform';
 import { validatePreference } from '../settings';
 
 export function loadPreferenceStore(dataDir: string): PreferenceStore {
-  return PreferenceStore.load(join(dataDir, 'preferences.json'), {
-    validate: validatePreference,
-    onDiscard: (reason) => debugLog(`Preferences file discarded, defaults apply: ${reason}`),
-    onInvalid: (key, reason) => debugLog(`Preference "${key}" ignored, its default applies: ${reason}`),
-  });
+  const store = PreferenceStore.load(join(dataDir, 'preferences.json'), { validate: validatePreference });
+  const { damaged, reset } = store.loaded;
+  if (damaged) debugLog(`Preferences file damaged (${damaged.reason}): ${damaged.kept} values read back, the rest at their defaults; moved to ${damaged.movedTo}`);
+  for (const { key, reason } of reset) debugLog(`Preference "${key}" ignored, its default applies: ${reason}`);
+  return store;
 }
-

@@ -30,7 +30,7 @@ afterEach(async () => {
 /** A folder choice whose interface answers each pick with `answer` (no desktop picker). */
 /** `hold` leaves the pick waiting; `no interface` reaches none. */
 function setup(answer: (request: PickRequest) => string | null | 'hold' | 'no interface', env: NodeJS.ProcessEnv = { PATH: '' }) {
-  const store = PreferenceStore.load(join(root, 'preferences.json'), { validate: validatePreference, onDiscard: () => {}, onInvalid: () => {} });
+  const store = PreferenceStore.load(join(root, 'preferences.json'), { validate: validatePreference });
   stores.push(store);
   const states = new StateContainer<AppStates>();
   const settings = new Settings(states, () => store, () => []);

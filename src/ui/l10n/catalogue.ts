@@ -19,6 +19,14 @@ export interface Catalogue extends Record<DownloadFailureCode, string> {
   linkUnavailableMessage: string;
   updateRequiredMessage: string;
 
+  // What start-up mended in the stored state; each is followed by a path, a list or an error text
+  storeRebuiltNotice: string;
+  storeReplacedNotice: string;
+  settingsDamagedNotice: string;
+  settingsResetNotice: string;
+  accessRenewedNotice: string;
+  startupIncompleteNotice: string;
+
   // Other devices, and what stays on the engine's machine
   pairedDevices: string;
   noPairedDevices: string;

@@ -14,6 +14,12 @@ export const en: Catalogue = {
   linkUnavailableMessage: 'This link may have expired, been removed, or is invalid.',
   updateRequiredMessage:
     'A newer version of Karvel is required to access this content. Please update the app to continue.',
+  storeRebuiltNotice: "Karvel's database was damaged and has been rebuilt from what could still be read; anything else is lost. The damaged file is kept at:",
+  storeReplacedNotice: "Karvel's database could not be read, so a new, empty one was made: earlier downloads, bookmarks and history are not in it. The old file is kept at:",
+  settingsDamagedNotice: 'The settings file was damaged. The settings that could still be read are kept; the others are back to their defaults. The damaged file is kept at:',
+  settingsResetNotice: 'These settings held values that could not be used and are back to their defaults:',
+  accessRenewedNotice: "Karvel's access key could not be read, so a new one was made. In every other browser or app window, open again the address that Karvel printed when it started.",
+  startupIncompleteNotice: 'Karvel could not finish starting:',
   pairedDevices: 'Paired devices',
   noPairedDevices: 'No device is paired yet',
   pairDevice: 'Pair a phone',

@@ -14,6 +14,12 @@ export const fr: Catalogue = {
   linkUnavailableMessage: 'Ce lien a peut-être expiré, été supprimé, ou il n’est pas valide.',
   updateRequiredMessage:
     'Une version plus récente de Karvel est nécessaire pour accéder à ce contenu. Veuillez mettre à jour l’application pour continuer.',
+  storeRebuiltNotice: 'La base de données de Karvel était endommagée ; elle a été reconstruite avec ce qui pouvait encore être lu, le reste est perdu. Le fichier endommagé est conservé ici :',
+  storeReplacedNotice: 'La base de données de Karvel était illisible ; une nouvelle base vide a été créée, sans les téléchargements, favoris et historique précédents. L’ancien fichier est conservé ici :',
+  settingsDamagedNotice: 'Le fichier des paramètres était endommagé. Les paramètres encore lisibles sont conservés ; les autres reprennent leur valeur par défaut. Le fichier endommagé est conservé ici :',
+  settingsResetNotice: 'Ces paramètres contenaient des valeurs inutilisables et reprennent leur valeur par défaut :',
+  accessRenewedNotice: 'La clé d’accès de Karvel était illisible ; une nouvelle clé a été créée. Dans chaque autre fenêtre de navigateur ou d’application, rouvrez l’adresse que Karvel a affichée au démarrage.',
+  startupIncompleteNotice: 'Karvel n’a pas pu terminer son démarrage :',
   pairedDevices: 'Appareils associés',
   noPairedDevices: 'Aucun appareil associé pour le moment',
   pairDevice: 'Associer un téléphone',

@@ -14,6 +14,12 @@ export const id: Catalogue = {
   linkUnavailableMessage: 'Tautan ini mungkin sudah kedaluwarsa, dihapus, atau tidak valid.',
   updateRequiredMessage:
     'Diperlukan versi Karvel yang lebih baru untuk mengakses konten ini. Harap perbarui aplikasi untuk melanjutkan.',
+  storeRebuiltNotice: 'Basis data Karvel rusak dan telah dibangun ulang dari apa yang masih dapat dibaca; selebihnya hilang. File yang rusak disimpan di:',
+  storeReplacedNotice: 'Basis data Karvel tidak dapat dibaca, jadi basis data baru yang kosong dibuat: unduhan, bookmark, dan riwayat sebelumnya tidak ada di dalamnya. File lama disimpan di:',
+  settingsDamagedNotice: 'File pengaturan rusak. Pengaturan yang masih dapat dibaca dipertahankan; yang lain kembali ke bawaan. File yang rusak disimpan di:',
+  settingsResetNotice: 'Pengaturan ini berisi nilai yang tidak dapat dipakai dan kembali ke bawaan:',
+  accessRenewedNotice: 'Kunci akses Karvel tidak dapat dibaca, jadi kunci baru dibuat. Di setiap jendela browser atau aplikasi lain, buka lagi alamat yang ditampilkan Karvel saat dimulai.',
+  startupIncompleteNotice: 'Karvel tidak dapat menyelesaikan proses mulai:',
   pairedDevices: 'Perangkat tersambung',
   noPairedDevices: 'Belum ada perangkat yang disambungkan',
   pairDevice: 'Sambungkan ponsel',

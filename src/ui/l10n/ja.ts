@@ -14,6 +14,12 @@ export const ja: Catalogue = {
   linkUnavailableMessage: 'このリンクは期限切れか、削除されたか、無効である可能性があります。',
   updateRequiredMessage:
     'このコンテンツにアクセスするには、新しいバージョンの Karvel が必要です。続行するにはアプリを更新してください。',
+  storeRebuiltNotice: 'Karvel のデータベースが破損していたため、まだ読める部分から作り直しました。それ以外は失われました。破損したファイルの保存場所:',
+  storeReplacedNotice: 'Karvel のデータベースを読み込めなかったため、新しい空のデータベースを作成しました。以前のダウンロード、ブックマーク、履歴は含まれていません。古いファイルの保存場所:',
+  settingsDamagedNotice: '設定ファイルが破損していました。読み込めた設定はそのまま残し、それ以外は既定値に戻しました。破損したファイルの保存場所:',
+  settingsResetNotice: '次の設定には使えない値が入っていたため、既定値に戻しました:',
+  accessRenewedNotice: 'Karvel のアクセスキーを読み込めなかったため、新しいキーを作成しました。ほかのブラウザーやアプリのウィンドウでは、Karvel の起動時に表示されたアドレスを開き直してください。',
+  startupIncompleteNotice: 'Karvel の起動を完了できませんでした:',
   pairedDevices: 'ペアリング済みのデバイス',
   noPairedDevices: 'ペアリングされたデバイスはまだありません',
   pairDevice: 'スマートフォンをペアリング',

@@ -14,6 +14,12 @@ export const ko: Catalogue = {
   linkUnavailableMessage: '이 링크는 만료되었거나 삭제되었거나 유효하지 않을 수 있습니다.',
   updateRequiredMessage:
     '이 콘텐츠에 액세스하려면 최신 버전의 Karvel이 필요합니다. 계속하려면 앱을 업데이트하세요.',
+  storeRebuiltNotice: 'Karvel 데이터베이스가 손상되어 아직 읽을 수 있는 내용으로 다시 만들었습니다. 나머지는 사라졌습니다. 손상된 파일 보관 위치:',
+  storeReplacedNotice: 'Karvel 데이터베이스를 읽을 수 없어 비어 있는 새 데이터베이스를 만들었습니다. 이전 다운로드, 북마크, 기록은 들어 있지 않습니다. 이전 파일 보관 위치:',
+  settingsDamagedNotice: '설정 파일이 손상되었습니다. 읽을 수 있는 설정은 유지하고 나머지는 기본값으로 되돌렸습니다. 손상된 파일 보관 위치:',
+  settingsResetNotice: '다음 설정에 사용할 수 없는 값이 있어 기본값으로 되돌렸습니다:',
+  accessRenewedNotice: 'Karvel 접근 키를 읽을 수 없어 새 키를 만들었습니다. 다른 모든 브라우저나 앱 창에서 Karvel이 시작할 때 표시한 주소를 다시 여세요.',
+  startupIncompleteNotice: 'Karvel이 시작을 마치지 못했습니다:',
   pairedDevices: '페어링된 기기',
   noPairedDevices: '아직 페어링된 기기가 없습니다',
   pairDevice: '휴대폰 페어링',

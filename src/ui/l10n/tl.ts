@@ -14,6 +14,12 @@ export const tl: Catalogue = {
   linkUnavailableMessage: 'Maaaring nag-expire na, inalis, o hindi wasto ang link na ito.',
   updateRequiredMessage:
     'Kailangan ang mas bagong bersyon ng Karvel para ma-access ang nilalamang ito. Paki-update ang app para magpatuloy.',
+  storeRebuiltNotice: 'Nasira ang database ng Karvel at binuo muli mula sa mababasa pa; nawala ang iba pa. Nakatago ang sirang file sa:',
+  storeReplacedNotice: 'Hindi mabasa ang database ng Karvel, kaya gumawa ng bago at walang laman: wala rito ang mga naunang download, bookmark at history. Nakatago ang lumang file sa:',
+  settingsDamagedNotice: 'Nasira ang file ng mga setting. Nanatili ang mga setting na mababasa pa; bumalik sa default ang iba. Nakatago ang sirang file sa:',
+  settingsResetNotice: 'May mga value ang mga setting na ito na hindi magamit kaya bumalik sila sa default:',
+  accessRenewedNotice: 'Hindi mabasa ang access key ng Karvel, kaya gumawa ng bago. Sa bawat ibang window ng browser o app, buksan muli ang address na ipinakita ng Karvel nang magsimula ito.',
+  startupIncompleteNotice: 'Hindi natapos ng Karvel ang pagsisimula:',
   pairedDevices: 'Mga naipares na device',
   noPairedDevices: 'Wala pang naipares na device',
   pairDevice: 'Ipares ang telepono',

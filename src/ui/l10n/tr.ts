@@ -14,6 +14,12 @@ export const tr: Catalogue = {
   linkUnavailableMessage: 'Bu bağlantının süresi dolmuş, kaldırılmış veya geçersiz olabilir.',
   updateRequiredMessage:
     'Bu içeriğe erişmek için Karvel’in daha yeni bir sürümü gerekiyor. Devam etmek için lütfen uygulamayı güncelleyin.',
+  storeRebuiltNotice: 'Karvel veritabanı hasar görmüştü ve hâlâ okunabilenlerle yeniden oluşturuldu; gerisi kayboldu. Hasarlı dosya şurada saklanıyor:',
+  storeReplacedNotice: 'Karvel veritabanı okunamadı, bu yüzden yeni ve boş bir veritabanı oluşturuldu: önceki indirmeler, yer imleri ve geçmiş içinde yok. Eski dosya şurada saklanıyor:',
+  settingsDamagedNotice: 'Ayarlar dosyası hasar görmüştü. Hâlâ okunabilen ayarlar korundu; diğerleri varsayılan değerlerine döndü. Hasarlı dosya şurada saklanıyor:',
+  settingsResetNotice: 'Bu ayarlar kullanılamayan değerler içeriyordu ve varsayılan değerlerine döndü:',
+  accessRenewedNotice: "Karvel erişim anahtarı okunamadı, bu yüzden yeni bir anahtar oluşturuldu. Diğer her tarayıcı veya uygulama penceresinde, Karvel'in başlarken gösterdiği adresi yeniden açın.",
+  startupIncompleteNotice: 'Karvel başlatmayı tamamlayamadı:',
   pairedDevices: 'Eşlenen cihazlar',
   noPairedDevices: 'Henüz eşlenmiş cihaz yok',
   pairDevice: 'Telefon eşle',

@@ -11,10 +11,11 @@ import { usePushAddresses } from '../messaging';
 import { routeLaunchLink, useIncomingLinks } from '../pages';
 import { FirstRunLanguagePage } from '../settings';
 import { MainPage } from './MainPage';
-import { navigatorKey, showSnackMessage, SnackHost } from '../platform';
+import { navigatorKey, SnackHost } from '../platform';
 import { FolderSheetHost } from '../downloads';
 import { PickHost } from '../storage';
 import { SplashPage } from './SplashPage';
+import { StartupNotices } from './StartupNotices';
 import './theme.css';
 
 const darkQuery = window.matchMedia('(prefers-color-scheme: dark)');
@@ -107,6 +108,7 @@ function Application() {
   return (
     <TextsContext.Provider value={texts!}>
       <IonNav ref={navigatorKey} root={rootPage} />
+      <StartupNotices />
       <FolderSheetHost />
       <PickHost />
     </TextsContext.Provider>
@@ -136,10 +138,6 @@ export function App() {
   const startup = useAppState('startupState');
   useIncomingLinks();
   usePushAddresses();
-  const notice = startup?.notice;
-  useEffect(() => {
-    if (notice) showSnackMessage(notice, 10);
-  }, [notice]);
   return (
     <IonApp>
       {startup?.done ? <Application /> : <SplashApplication />}

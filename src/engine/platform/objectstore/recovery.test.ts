@@ -285,25 +285,21 @@ describe('a damaged file of ours is recovered at open', () => {
   });
 });
 
-describe('what is not ours, or not for this model, is refused and left as it is', () => {
-  const untouched = (bytes: Buffer) => {
-    expect(readFileSync(dbPath()).equals(bytes)).toBe(true);
-    expect(readdirSync(dbDir()).filter((f) => f.includes('corrupt') || f.includes('salvage'))).toEqual([]);
-  };
+/** After a replacement: the old file kept aside byte for byte, a fresh empty store in use, one log line. */
+function expectReplaced(s: ObjectStore, old: Buffer): void {
+  const r = s.recovery!;
+  expect(r.movedTo).toMatch(/\.corrupt-\d{8}T\d{6}Z$/);
+  expect(readFileSync(r.movedTo).equals(old)).toBe(true);
+  expect(r.salvaged).toEqual(Object.fromEntries(entityNames.map((e) => [e, 0])));
+  expect(counts(everything(s))).toEqual(r.salvaged);
+  expect(debugLines().filter((l) => l.includes(`it was moved to ${r.movedTo} and a fresh, empty database took its place`))).toHaveLength(1);
+  s.bookmarkBox.put(newBookmarkEntity({ url: 'after', createdAt: new Date(3) }));
+}
 
+describe('what holds nothing of ours is kept aside, and a fresh store starts', () => {
   it.each([
-    ['a text file', () => Buffer.from('this is a text file, not a database\n'.repeat(200)), 'not-a-database'],
-    [
-      'another application’s SQLite database',
-      () => {
-        const raw = new Database(dbPath());
-        raw.exec('CREATE TABLE notes (x TEXT)');
-        raw.prepare('INSERT INTO notes VALUES (?)').run('theirs');
-        raw.close();
-        return readFileSync(dbPath());
-      },
-      'not-an-object-store',
-    ],
+    ['a text file', () => Buffer.from('this is a text file, not a database\n'.repeat(200))],
+    ['random bytes', () => Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 2654435761) >>> 24))],
     [
       'another application’s SQLite database with a garbled header',
       () => {
@@ -314,7 +310,6 @@ describe('what is not ours, or not for this model, is refused and left as it is'
         b.fill(0xa7, 0, 100);
         return b;
       },
-      'not-a-database',
     ],
     [
       'another application’s SQLite database with an overwritten page',
@@ -330,13 +325,67 @@ describe('what is not ours, or not for this model, is refused and left as it is'
         b.fill(0x5a, 3 * pageSize, 4 * pageSize);
         return b;
       },
-      'not-a-database',
     ],
-  ])('%s', (_name, make, code) => {
+  ])('%s', (_name, make) => {
     mkdirSync(dbDir(), { recursive: true });
     const bytes = make();
     writeFileSync(dbPath(), bytes);
-    expect(thrown(() => open()).code).toBe(code);
+    const s = open();
+    expect(s.recovery!.reason).toMatch(/SQLITE_NOTADB|SQLITE_CORRUPT|quick check/);
+    expectReplaced(s, bytes);
+    s.close();
+    expect(open().recovery).toBeUndefined();
+  });
+
+  it('a store cut to 0 bytes: the empty file is kept aside and the loss is told, once', () => {
+    fill();
+    truncateSync(dbPath(), 0);
+    const s = open();
+    expectRecovered(s, Buffer.alloc(0));
+    expect(s.recovery!.reason).toBe('the file was empty (0 bytes)');
+    expect(s.recovery!.salvaged).toEqual(Object.fromEntries(entityNames.map((e) => [e, 0])));
+    s.close();
+    expect(open().recovery).toBeUndefined();
+  });
+
+  it('a store cut to 0 bytes beside the write-ahead log of a killed engine: both are kept aside', () => {
+    fill();
+    const s0 = openObjectStore(dataDir);
+    s0.bookmarkBox.put(newBookmarkEntity({ url: 'in the log', createdAt: new Date(1) }));
+    const wal = readFileSync(`${dbPath()}-wal`);
+    s0.close();
+    writeFileSync(dbPath(), '');
+    writeFileSync(`${dbPath()}-wal`, wal);
+    const s = open();
+    expectRecovered(s, Buffer.alloc(0));
+    expect(readFileSync(`${s.recovery!.movedTo}-wal`).equals(wal)).toBe(true);
+  });
+
+  it('a directory in the file’s place, with what it holds, is moved aside whole', () => {
+    mkdirSync(dbPath(), { recursive: true });
+    writeFileSync(join(dbPath(), 'kept.txt'), 'mine');
+    const s = open();
+    expect(s.recovery!.reason).toBe('a directory stands where the database file belongs');
+    expect(readFileSync(join(s.recovery!.movedTo, 'kept.txt'), 'utf8')).toBe('mine');
+    expect(s.bookmarkBox.count()).toBe(0);
+    s.bookmarkBox.put(newBookmarkEntity({ url: 'after', createdAt: new Date(3) }));
+  });
+});
+
+describe('what may be sound data of others, or not for this model, is refused and left as it is', () => {
+  const untouched = (bytes: Buffer) => {
+    expect(readFileSync(dbPath()).equals(bytes)).toBe(true);
+    expect(readdirSync(dbDir()).filter((f) => f.includes('corrupt') || f.includes('salvage'))).toEqual([]);
+  };
+
+  it('another application’s sound SQLite database', () => {
+    mkdirSync(dbDir(), { recursive: true });
+    const raw = new Database(dbPath());
+    raw.exec('CREATE TABLE notes (x TEXT)');
+    raw.prepare('INSERT INTO notes VALUES (?)').run('theirs');
+    raw.close();
+    const bytes = readFileSync(dbPath());
+    expect(thrown(() => open()).code).toBe('not-an-object-store');
     untouched(bytes);
   });
 

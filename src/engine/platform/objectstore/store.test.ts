@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -80,15 +80,6 @@ describe('opening', () => {
     expect(s.watchHistoryBox.hasKey('slug1')).toBe(true);
     // id 2 was removed before the reopen: it is never given again
     expect(s.downloadBox.put(download(3))).toBe(3);
-  });
-
-  it('refuses a file that is not a database', () => {
-    mkdirSync(join(dataDir, databaseSubdirectory), { recursive: true });
-    writeFileSync(dbPath(), 'this is a text file, not a database\n'.repeat(200));
-    const err = thrown(() => open());
-    expect(err.code).toBe('not-a-database');
-    expect(err.message).toBe(`Object store: ${dbPath()} is not a database (SQLITE_NOTADB: file is not a database)`);
-    expect(err.message).not.toContain('\n');
   });
 
   it('refuses another program’s SQLite database', () => {

@@ -6,11 +6,14 @@
 // directory is refused.
 //
 // A file of ours that SQLite reports damaged (at open, by a quick check, or
-// noted during an earlier run) is recovered at open: what can still be read is
-// salvaged into a fresh file, which takes the database's place, and the damaged
-// file (with its write-ahead log) is kept beside it as karvel.sqlite.corrupt-<time>.
-// Anything else (another program's file, a newer model) is refused untouched.
-import { closeSync, copyFileSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// noted during an earlier run), or one cut to nothing, is recovered at open: what
+// can still be read is salvaged into a fresh file, which takes the database's
+// place, and the damaged file (with its write-ahead log) is kept beside it as
+// karvel.sqlite.corrupt-<time>. A file that is no database or a damaged one of
+// another program, or a directory in the file's place, is kept aside under the
+// same name and a fresh store starts. What may be someone's sound data (another
+// program's database, a newer model or format of ours) is refused untouched.
+import { closeSync, copyFileSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
@@ -42,20 +45,14 @@ export interface OpenObjectStoreOptions {
   busyTimeoutMs?: number;
 }
 
-/** What opening did to a damaged database. */
+/** What opening did to a damaged database, or to what stood in its place. */
 export interface StoreRecovery {
   /** The damage found, as SQLite or the check reported it. */
   reason: string;
-  /** Where the damaged file went; its -wal and -shm files, when it had them, went beside it with those suffixes. */
+  /** Where the damaged file (or directory) went; its -wal and -shm files, when it had them, went beside it with those suffixes. */
   movedTo: string;
-  /** Records of each entity salvaged into the fresh database. */
+  /** Records of each entity salvaged into the fresh database: none when nothing could be read. */
   salvaged: Record<EntityName, number>;
-}
-
-/** What the user is told of a recovery. */
-export function recoveryNotice({ movedTo, salvaged }: StoreRecovery): string {
-  const saved = Object.values(salvaged).reduce((sum, n) => sum + n, 0);
-  return `Karvel's database was damaged and has been rebuilt with the ${saved} ${saved === 1 ? 'record' : 'records'} that could still be read; the damaged file is kept at ${movedTo}`;
 }
 
 export interface ObjectStore {
@@ -316,6 +313,10 @@ function damageOf(err: unknown): string | undefined {
  */
 function openFile(ctx: OpenContext): Store {
   const { path, dir, model } = ctx;
+  // SQLite would take a file of no bytes for a new database (and delete a write-ahead
+  // log beside it); a store of ours has its first page once it is made, so this one
+  // lost everything.
+  if (statSync(path, { throwIfNoEntry: false })?.size === 0) throw new ObjectStoreError('damaged', 'the file was empty (0 bytes)');
   const db = new ctx.Ctor(path, { timeout: ctx.busyTimeoutMs });
   try {
     // Exclusive locking before the first access: the lock taken below is held
@@ -436,8 +437,8 @@ function writeSalvaged(ctx: OpenContext, target: string, found: ReturnType<typeo
  * Recovers a damaged database: salvages what can be read, writes it into a
  * fresh file, keeps the damaged file (and its -wal and -shm) under a name of
  * its own beside it, puts the fresh file in its place and opens that. A file
- * this store did not write, or written with a model that does not fit, is
- * refused as it is.
+ * that holds nothing of this store is replaced (see replace); one written with
+ * a model that does not fit is refused as it is.
  */
 function recover(ctx: OpenContext, reason: string, cause: unknown): Store {
   const { path, dir, model } = ctx;
@@ -448,11 +449,7 @@ function recover(ctx: OpenContext, reason: string, cause: unknown): Store {
   } catch {
     throw openError(path, dir, cause);
   }
-  if (!found.ours && !found.empty) {
-    throw cause instanceof ObjectStoreError
-      ? new ObjectStoreError('not-a-database', `Object store: ${path} is a damaged database (${reason})`, { cause })
-      : openError(path, dir, cause);
-  }
+  if (!found.ours && !found.empty) return replace(ctx, reason);
   if (found.modelText !== undefined) storedModelOf(path, found.modelText, model);
   const movedTo = asideName(path);
   let salvaged: Record<EntityName, number>;
@@ -467,37 +464,65 @@ function recover(ctx: OpenContext, reason: string, cause: unknown): Store {
       copyFileSync(path, movedTo);
     }
     renameSync(fresh, path);
-    const fd = openSync(dir, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    syncDirectory(dir);
     rmSync(join(dir, damageFileName), { force: true });
   } catch (err) {
     throw new ObjectStoreError('open-failed', `Object store: ${path} is damaged (${reason}) and could not be recovered: ${errorMessage(err)}`, { cause: err });
   }
   const counts = entityNames.map((e) => `${e} ${salvaged[e]}`).join(', ');
   debugLog(`Object store: ${path} was damaged (${reason}); it was moved to ${movedTo} and a fresh database holds what could be read: ${counts}`);
+  return openRecovered(ctx, { reason, movedTo, salvaged });
+}
+
+/**
+ * Keeps a file that holds nothing this store can read (or a directory in its
+ * place) aside as it is, with its -wal and -shm, and starts a fresh store.
+ */
+function replace(ctx: OpenContext, reason: string): Store {
+  const { path, dir } = ctx;
+  const movedTo = asideName(path);
+  try {
+    for (const suffix of ['-wal', '-shm']) if (existsSync(path + suffix)) renameSync(path + suffix, movedTo + suffix);
+    renameSync(path, movedTo);
+    syncDirectory(dir);
+    rmSync(join(dir, damageFileName), { force: true });
+  } catch (err) {
+    throw new ObjectStoreError('open-failed', `Object store: ${path} cannot be used (${reason}) and could not be moved aside: ${errorMessage(err)}`, { cause: err });
+  }
+  debugLog(`Object store: ${path} could not be used (${reason}); it was moved to ${movedTo} and a fresh, empty database took its place`);
+  return openRecovered(ctx, { reason, movedTo, salvaged: Object.fromEntries(entityNames.map((e) => [e, 0])) as Record<EntityName, number> });
+}
+
+function openRecovered(ctx: OpenContext, recovery: StoreRecovery): Store {
   let store: Store;
   try {
     store = openFile(ctx);
   } catch (err) {
-    throw openError(path, dir, err);
+    throw openError(ctx.path, ctx.dir, err);
   }
-  store.recovery = { reason, movedTo, salvaged };
+  store.recovery = recovery;
   return store;
+}
+
+function syncDirectory(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**
  * Opens the object store of a data directory (start-up step 9): loads the
  * SQLite library, opens or creates `<dataDir>/db/karvel.sqlite` in WAL mode,
  * takes an exclusive lock held until close(), checks that the file is sound
- * and checks the stored model. A damaged file of this store is recovered (see
- * `recovery`). Throws an ObjectStoreError whose one-line message names the
- * cause: the library could not be loaded ('native-library'), the file is not a
- * database, or a damaged one that this store did not write ('not-a-database'),
- * it is another program's database ('not-an-object-store'), it was written
+ * and checks the stored model. A damaged or empty file of this store is
+ * recovered, and a file that is no database (or a directory in its place) is
+ * kept aside for a fresh store (see `recovery`). Throws an ObjectStoreError
+ * whose one-line message names the cause: the library could not be loaded
+ * ('native-library'), the file cannot be read ('not-a-database'), it is
+ * another program's sound database ('not-an-object-store'), it was written
  * with another model, naming the mismatch ('model-mismatch'), another running
  * engine holds it ('locked'), or anything else ('open-failed').
  */
@@ -512,6 +537,7 @@ export function openObjectStore(dataDir: string, options: OpenObjectStoreOptions
     throw new ObjectStoreError('open-failed', `Object store: cannot create ${dir}: ${errorMessage(err)}`, { cause: err });
   }
   const ctx: OpenContext = { Ctor: loadNativeLibrary(), path, dir, model, busyTimeoutMs: options.busyTimeoutMs ?? 200 };
+  if (statSync(path, { throwIfNoEntry: false })?.isDirectory()) return replace(ctx, 'a directory stands where the database file belongs');
   try {
     return openFile(ctx);
   } catch (err) {
