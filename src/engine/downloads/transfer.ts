@@ -155,6 +155,7 @@ export async function runDownload(
   // The version a 200 to If-Range said was gone, to see whether the next answer agrees.
   let refused: RemoteFile | null = null;
   let file: PartFile | undefined;
+  let finished = false;
   const stopTicks = task.tick(onProgress, () => total);
   try {
     file = await PartFile.open(filePath);
@@ -199,6 +200,7 @@ export async function runDownload(
         const sha256 = await start.hash.complete(total);
         await file.flush();
         task.report(onProgress, total, true);
+        finished = true;
         return outcome(true, sha256);
       } catch (err) {
         total = start.total;
@@ -222,7 +224,7 @@ export async function runDownload(
   } finally {
     stopTicks();
     // A run that failed or paused tells where its parts stand, so that all of it is stored for a resume.
-    if (!task.superseded && !task.cancelled && task.parts.length > 0) task.report(onProgress, total, true);
+    if (!finished && !task.superseded && !task.cancelled && task.parts.length > 0) task.report(onProgress, total, true);
     await file?.close();
     release();
     runs.end(task);
