@@ -74,7 +74,7 @@ describe('karvel download without a running engine', () => {
       expect(stderr).toMatch(/^Paused and stored at \d+%; run the same command again to resume it\.\n$/);
 
       const listed = await run(home, ['downloads']);
-      expect(listed.stdout).toMatch(/^\d+  paused .* big\.bin\n$/);
+      expect(listed.stdout).toMatch(/^\d+ {2}paused .* big\.bin\n$/);
 
       const before = slow.requests.length;
       slow.options.bytesPerSecond = undefined;
@@ -101,8 +101,9 @@ describe('karvel download without a running engine', () => {
       expect(code).toBe(1);
       expect(stdout).not.toContain(folder);
       expect(stderr).toMatch(/^Download failed: .*does not match the SHA-256 the server gave for it\. Run the same command again to resume it\.\n$/);
-      expect(readdirSync(folder)).toEqual([]);
-      expect((await run(home, ['downloads'])).stdout).toMatch(/^\d+  failed .* bad\.bin\n$/);
+      // No file under a name of its own: the bytes stay hidden, for a look.
+      expect(readdirSync(folder)).toEqual(['.bad.bin.karvel-part']);
+      expect((await run(home, ['downloads'])).stdout).toMatch(/^\d+ {2}failed .* bad\.bin\n$/);
     } finally {
       await vouching.close();
     }
@@ -168,7 +169,7 @@ describe('karvel download with a running engine', () => {
       child.kill('SIGINT');
       expect(await exited).toBe(130);
       expect(stderr).toMatch(/^Paused and stored at \d+%/);
-      expect((await run(home, ['downloads'])).stdout).toMatch(/\d+  paused .* paused\.bin\n/);
+      expect((await run(home, ['downloads'])).stdout).toMatch(/\d+ {2}paused .* paused\.bin\n/);
 
       slow.options.bytesPerSecond = undefined;
       const again = await run(home, ['download', slow.url, '--name', 'paused.bin']);

@@ -43,6 +43,7 @@ function fittedName(name: string): string {
  * and a name that would mean the folder itself or its parent becomes "_".
  */
 function safeFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
   const flat = name.replace(/[\u0000-\u001f\u007f/\\]/g, '_');
   return flat === '' || flat === '.' || flat === '..' ? '_' : flat;
 }

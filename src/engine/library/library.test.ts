@@ -118,7 +118,7 @@ describe('lists read before the database opened', () => {
     seeded.lib.addBookmark(entry('https://s.example/f/b', 'B'));
     seeded.store.close();
 
-    let store: ObjectStore | undefined;
+    let store: ObjectStore | undefined = undefined;
     const states = new StateContainer<AppStates>();
     states.define({ showHistoryState: () => true });
     const lib = new Library(states, () => store);
@@ -129,6 +129,11 @@ describe('lists read before the database opened', () => {
     lib.storeOpened();
     expect(states.read('historyList').get().map((e) => e.title)).toEqual(['A']);
     expect(states.read('bookmarkList').get().map((e) => e.title)).toEqual(['B']);
+    // The history setting is still followed, once per change.
+    const published: number[] = [];
+    states.read('historyList').watch((list) => published.push(list.length));
+    states.read('showHistoryState').publish(false);
+    expect(published).toEqual([0]);
   });
 });
 

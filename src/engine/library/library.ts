@@ -18,43 +18,38 @@ function toEntry(record: HistoryEntity | BookmarkEntity): LibraryEntry {
 
 export class Library {
   readonly definedStates: DefinedStates<keyof LibraryStates>;
-  // Lists first read before the database was open (an interface left open from the
-  // last run reconnects while start-up still runs): loaded again once it is.
-  private readonly readEarly = new Set<'historyList' | 'bookmarkList'>();
+  private watchingShownHistory = false;
 
   constructor(
     private readonly states: StateContainer<AppStates>,
     private readonly objectStore: () => ObjectStore | undefined,
   ) {
-    this.definedStates = states.define({
-      historyList: () => {
-        states.read('showHistoryState').watch(() => this.publishHistory(this.shownHistory()));
-        return this.shownHistory();
-      },
-      bookmarkList: () => this.storedBookmarks(),
-    });
+    this.definedStates = this.defineLists();
   }
 
-  /** The database has opened: lists read before it are loaded from it now. */
+  /**
+   * The database has opened. Lists read before it (an interface left open from the last
+   * run reconnects while start-up still runs) get what it holds, as the download lists do.
+   */
   storeOpened(): void {
-    if (this.readEarly.delete('historyList')) this.publishHistory(this.shownHistory());
-    if (this.readEarly.delete('bookmarkList')) this.states.read('bookmarkList').publish(this.storedBookmarks());
+    this.defineLists();
+  }
+
+  private defineLists(): DefinedStates<keyof LibraryStates> {
+    return this.states.define({
+      historyList: () => {
+        if (!this.watchingShownHistory) this.states.read('showHistoryState').watch(() => this.publishHistory(this.shownHistory()));
+        this.watchingShownHistory = true;
+        return this.shownHistory();
+      },
+      bookmarkList: () => newestFirst(this.objectStore()?.bookmarkBox.getAll()),
+    });
   }
 
   // Loaded while history is on; empty and not loaded while off.
   private shownHistory(): LibraryEntry[] {
     if (!this.states.read('showHistoryState').get()) return [];
-    return newestFirst(this.stored('historyList')?.historyBox.getAll());
-  }
-
-  private storedBookmarks(): LibraryEntry[] {
-    return newestFirst(this.stored('bookmarkList')?.bookmarkBox.getAll());
-  }
-
-  private stored(list: 'historyList' | 'bookmarkList'): ObjectStore | undefined {
-    const store = this.objectStore();
-    if (!store) this.readEarly.add(list);
-    return store;
+    return newestFirst(this.objectStore()?.historyBox.getAll());
   }
 
   private store(): ObjectStore {

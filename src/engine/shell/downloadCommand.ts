@@ -1,17 +1,18 @@
-// `karvel download` and `karvel downloads`. A download is handed to the engine that runs
-// on this data directory, over the bridge like an interface; with none running, the
-// same download manager runs in this process on the same store, folder and settings.
+// `karvel download`. A download is handed to the engine that runs on this data
+// directory, over the bridge like an interface; with none running, the same download
+// manager runs in this process on the same store, folder and settings.
 import { openSync, readSync, closeSync, statSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AppStates } from '../../common/bridge';
-import { type DownloadEntry, toDownloadEntry } from '../../common/downloads';
+import type { DownloadEntry } from '../../common/downloads';
 import { formatBytes, formatRemaining, formatSpeed } from '../../common/format';
-import { type DownloadEntity, DownloadStatus } from '../../common/records';
-import { activeDownloadsObserver, DownloadManager, DownloadService, linkDisplayName } from '../downloads';
+import { DownloadStatus } from '../../common/records';
+import { activeDownloadsObserver, DownloadManager, DownloadService, linkDisplayName, waitText } from '../downloads';
 import { connectToEngine, type EngineConnection, NoEngineRunning } from '../links';
 import { enginePaths, type EnginePaths, installHttpConfig, LocalNotifications, openDebugLog, openObjectStore } from '../platform';
 import { Settings, StateContainer } from '../settings';
 import { folderStorage } from '../storage';
+import { percentOf, statusNames, watchFirst } from './downloadList';
 import { noticeText, storedStateNotices } from './notices';
 import { loadPreferenceStore } from './preferences';
 
@@ -29,22 +30,9 @@ export interface DownloadCommandOptions {
 const noFolder =
   'No download folder is set: pass --folder DIR, or choose the folder in the interface (`karvel start`, then the download folder in Settings)';
 
-const statusNames: Record<DownloadStatus, string> = {
-  [DownloadStatus.completed]: 'completed',
-  [DownloadStatus.cancelled]: 'cancelled',
-  [DownloadStatus.downloading]: 'downloading',
-  [DownloadStatus.paused]: 'paused',
-  [DownloadStatus.failed]: 'failed',
-  [DownloadStatus.finalizing]: 'finalizing',
-};
-
 /** A download of the address that waits for a resume. */
 function resumable(active: readonly DownloadEntry[], url: string): DownloadEntry | undefined {
   return active.find((e) => e.url === url && (e.status === DownloadStatus.paused || e.status === DownloadStatus.failed));
-}
-
-function percentOf(entry: DownloadEntry): string {
-  return entry.totalBytes > 0 ? `${Math.floor((entry.downloadedBytes / entry.totalBytes) * 100)}%` : '?%';
 }
 
 /** " at N%" for a message, nothing while the size is not known. */
@@ -80,10 +68,13 @@ class ProgressLine {
 
   #text(entry: DownloadEntry, bar: boolean): string {
     const { downloadedBytes: received, totalBytes: total, speed } = entry;
-    if (entry.status === DownloadStatus.finalizing) return `Joining ${formatBytes(Math.max(total, received))} into the folder...`;
+    if (entry.status === DownloadStatus.finalizing) return `Finishing ${formatBytes(Math.max(total, received))} in the folder...`;
     if (total <= 0) return received > 0 ? `${formatBytes(received)}  ${formatSpeed(speed)}` : 'Connecting...';
     const fraction = Math.min(1, received / total);
     const drawn = bar ? `[${'#'.repeat(Math.round(fraction * 20)).padEnd(20, '.')}] ` : '';
+    // While nothing arrives it says what it waits for, not the last speed.
+    const waiting = waitText(false, entry.wait);
+    if (waiting !== null) return `${drawn}${formatBytes(received)} / ${formatBytes(total)}  ${percentOf(entry)}  ${waiting}`;
     // No time left to tell before any speed is measured (a resume's first line).
     const left = speed > 0 || received >= total ? `  ${formatRemaining(total, received, speed)} left` : '';
     return `${drawn}${formatBytes(received)} / ${formatBytes(total)}  ${percentOf(entry)}  ${formatSpeed(speed)}${left}`;
@@ -229,16 +220,6 @@ export async function runDownloadCommand(options: DownloadCommandOptions): Promi
 
 type Why = (key: string, name: string) => string | undefined;
 
-/** The first value of a state, and every later one to `onValue`. */
-function watchFirst<K extends keyof AppStates>(engine: EngineConnection, name: K, onValue: (value: AppStates[K]) => void = () => {}): Promise<AppStates[K]> {
-  return new Promise((resolve) =>
-    engine.watch(name, (value) => {
-      onValue(value);
-      resolve(value);
-    }),
-  );
-}
-
 async function downloadThroughEngine(engine: EngineConnection, options: DownloadCommandOptions, name: string, why: Why): Promise<number> {
   const lost = engine.lost.then((err) => Promise.reject(err));
   await Promise.race([
@@ -362,7 +343,7 @@ async function downloadHere(paths: EnginePaths, options: DownloadCommandOptions,
   const store = openObjectStore(paths.dataDir);
   for (const notice of storedStateNotices({ store })) console.error(noticeText(notice));
   try {
-    const manager = new DownloadManager({ store, states, storage: folderStorage(), notifications: service, cacheDir: paths.cacheDir });
+    const manager = new DownloadManager({ store, states, storage: folderStorage(), notifications: service });
     follower.setActive(manager.activeDownloads);
     follower.setCompleted(manager.completedDownloads);
     const key = await startOrResume(manager.activeDownloads, options, name, {
@@ -387,61 +368,4 @@ async function downloadHere(paths: EnginePaths, options: DownloadCommandOptions,
     store.close();
     await preferences.flush();
   }
-}
-
-/** `karvel downloads`: through the running engine when there is one, else from the store itself. */
-export async function listDownloads(): Promise<number> {
-  const paths = enginePaths();
-  let lists: { active: readonly DownloadEntry[]; completed: readonly DownloadEntry[] };
-  try {
-    const engine = await connectToEngine(paths.dataDir);
-    try {
-      const lost = engine.lost.then((err) => Promise.reject(err));
-      const [active, completed] = await Promise.race([Promise.all([watchFirst(engine, 'activeDownloads'), watchFirst(engine, 'CompletedDownloads')]), lost]);
-      lists = { active, completed };
-    } finally {
-      engine.close();
-    }
-  } catch (err) {
-    if (!(err instanceof NoEngineRunning)) throw err;
-    lists = storedDownloads(paths);
-  }
-  const rows = [...lists.active, ...lists.completed];
-  if (rows.length === 0) {
-    console.log('No downloads');
-    return 0;
-  }
-  for (const entry of rows) console.log(listLine(entry));
-  return 0;
-}
-
-/**
- * The lists as an engine starting now would make them. The store is opened as the engine
- * opens it (it takes the data directory's lock for the moment it is read), and nothing is written.
- */
-function storedDownloads(paths: EnginePaths): { active: DownloadEntry[]; completed: DownloadEntry[] } {
-  const store = openObjectStore(paths.dataDir);
-  for (const notice of storedStateNotices({ store })) console.error(noticeText(notice));
-  try {
-    const box = store.downloadBox;
-    const active = box.query({ status: { between: [DownloadStatus.downloading, DownloadStatus.failed] } }).map(asAfterRestart);
-    const completed = box.query({ status: DownloadStatus.completed }).map(toDownloadEntry).reverse();
-    return { active, completed };
-  } finally {
-    store.close();
-  }
-}
-
-// A download stored as running belongs to a process that ended: it waits, paused, for a resume.
-function asAfterRestart(record: DownloadEntity): DownloadEntry {
-  const entry = toDownloadEntry(record);
-  return entry.status === DownloadStatus.downloading ? { ...entry, status: DownloadStatus.paused } : entry;
-}
-
-function listLine(entry: DownloadEntry): string {
-  const size = entry.totalBytes > 0 ? formatBytes(entry.totalBytes) : '?';
-  const where = entry.srcPath !== null ? fileURLToPath(entry.srcPath) : entry.filename;
-  const columns = [entry.id, statusNames[entry.status].padEnd(11), percentOf(entry).padStart(4), size.padStart(9), where];
-  if (entry.status === DownloadStatus.completed && entry.sha256) columns.push(`sha256:${entry.sha256}`);
-  return columns.join('  ');
 }

@@ -32,14 +32,14 @@ function useForegroundReports(): void {
 function useRewardCountdown(ad: FullScreenAd): number | null {
   const [left, setLeft] = useState(() => (ad.rewardInMs === null ? null : Math.ceil(ad.rewardInMs / 1000)));
   useEffect(() => {
-    if (ad.rewardInMs === null) return setLeft(null);
+    if (ad.rewardInMs === null) return;
     const due = Date.now() + ad.rewardInMs;
     const tick = () => setLeft(Math.max(0, Math.ceil((due - Date.now()) / 1000)));
     tick();
     const timer = setInterval(tick, 250);
     return () => clearInterval(timer);
   }, [ad]);
-  return left;
+  return ad.rewardInMs === null ? null : left;
 }
 
 function FullScreenAdView({ ad }: { ad: FullScreenAd }) {

@@ -19,8 +19,10 @@ function useRetryClock(entry: DownloadEntry): number {
   const counting = entry.status === DownloadStatus.downloading && entry.wait?.kind === 'retry';
   useEffect(() => {
     if (!counting) return;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 1000);
+    // At once too: the clock stood still while nothing was counted.
+    const tick = () => setNow(Date.now());
+    tick();
+    const timer = setInterval(tick, 1000);
     return () => clearInterval(timer);
   }, [counting, entry.wait]);
   return now;

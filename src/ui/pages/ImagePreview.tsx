@@ -7,19 +7,18 @@ import { useTexts } from '../l10n';
 
 export function ImagePreview({ address, name, fallback }: { address: string; name?: string; fallback: ReactNode }) {
   const texts = useTexts();
-  // undefined while it comes, null when there is none to show.
-  const [picture, setPicture] = useState<string | null>();
+  // Kept with the file it shows, so that another file's page waits for its own.
+  const [fetched, setFetched] = useState<{ address: string; name?: string; picture: string | null }>();
   useEffect(() => {
     let shown = true;
-    setPicture(undefined);
-    engine.files.previewImage({ address, name }).then(
-      (found) => shown && setPicture(found),
-      () => shown && setPicture(null),
-    );
+    const settle = (picture: string | null) => shown && setFetched({ address, name, picture });
+    engine.files.previewImage({ address, name }).then(settle, () => settle(null));
     return () => {
       shown = false;
     };
   }, [address, name]);
+  // undefined while it comes, null when there is none to show.
+  const picture = fetched?.address === address && fetched.name === name ? fetched.picture : undefined;
   if (picture === null) return fallback;
   return (
     <div className="image-preview">
