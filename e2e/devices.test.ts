@@ -86,6 +86,24 @@ describe('pairing a phone', () => {
     await phonePage.locator('ion-buttons[slot="start"] ion-button').last().tap();
     await phonePage.getByText('Paired devices').click();
     await phonePage.getByText(/ · This device$/).waitFor();
+    // It pairs and removes no other device: no button for it, and the engine refuses the calls.
+    expect(await phonePage.getByRole('button', { name: 'Pair a phone' }).count()).toBe(0);
+    const refusals = await phonePage.evaluate(
+      (host) => new Promise<string[]>((resolve) => {
+        const ws = new WebSocket(`ws://${host}/bridge`);
+        const calls = [{ op: 'newPairingInvite' }, { op: 'removePairedDevice', args: { id: 'another' } }];
+        const answers: string[] = [];
+        ws.onopen = () => calls.forEach((call, i) => ws.send(JSON.stringify({ type: 'call', id: i + 1, ...call })));
+        ws.onmessage = (m) => {
+          const answer = JSON.parse(String(m.data)) as { id?: number; error?: { message: string } };
+          if (answer.id === undefined) return;
+          answers[answer.id - 1] = answer.error?.message ?? 'done';
+          if (answers.filter(Boolean).length === calls.length) resolve(answers);
+        };
+      }),
+      new URL(address).host,
+    );
+    expect(refusals).toEqual(Array(2).fill('Only the computer Karvel runs on pairs and removes devices'));
 
     const stranger = await phoneContext(browser);
     const strangerPage = await stranger.newPage();

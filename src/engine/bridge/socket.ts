@@ -83,7 +83,7 @@ export class SocketProtocol {
       send: (message) => {
         if (ws.readyState === ws.OPEN) ws.send(encode(message));
       },
-      caller: { onClose: (listener) => (closed ? listener() : closing.push(listener)) },
+      caller: { onClose: (listener) => (closed ? listener() : closing.push(listener)), device },
     };
     this.clients.set(ws, connection.kinds);
     if (device !== undefined) this.deviceSockets.set(ws, device);

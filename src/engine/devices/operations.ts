@@ -26,13 +26,18 @@ export interface DeviceRoom {
   disconnect(deviceId: string): void;
 }
 
+const ownerOnly = 'Only the computer Karvel runs on pairs and removes devices';
+
 export function deviceHandlers({ access, networkOrigin, disconnect }: DeviceRoom): Handlers<typeof deviceContract.operations> {
   return {
-    removePairedDevice: ({ id }) => {
+    // A paired device may forget itself; the others are the owner's to remove.
+    removePairedDevice: ({ id }, caller) => {
+      if (caller.device !== undefined && caller.device !== id) throw new OperationError('failed', ownerOnly);
       if (!access.remove(id)) throw new OperationError('bad_arguments', 'No such paired device');
       disconnect(id);
     },
-    newPairingInvite: async () => {
+    newPairingInvite: async (_args, caller) => {
+      if (caller.device !== undefined) throw new OperationError('failed', ownerOnly);
       const origin = networkOrigin();
       if (!origin) throw new OperationError('failed', 'Karvel listens on this computer only; start it with --host ADDR to pair a phone');
       try {

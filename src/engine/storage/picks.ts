@@ -11,7 +11,7 @@ import type { DirectoryEntry, DirectoryListing, PickKind, PickRequest } from '..
 import { fileTypeClass } from '../../common/fileTypes';
 import { errorMessage } from '../../common/errors';
 import { debugLog } from '../platform';
-import { fileAddress } from './addresses';
+import { fileAddress, inTree } from './addresses';
 import { hasDesktop } from './channel';
 
 function onPath(command: string, env: NodeJS.ProcessEnv): boolean {
@@ -59,10 +59,19 @@ async function pickedPath(kind: PickKind, path: string): Promise<string> {
   return real;
 }
 
-/** Subdirectories and, when asked, video files of a directory; hidden entries are left out. */
-export async function listDirectory(path: string = homedir(), videos = false): Promise<DirectoryListing> {
+/** A call refused because it reaches out of the tree its caller may browse. */
+function outOfTree(path: string): Error {
+  return new Error(`Not inside the download folder: ${path}`);
+}
+
+/**
+ * Subdirectories and, when asked, video files of a directory; hidden entries are left out.
+ * Given `tree` (a real path), nothing above it is listed: a directory outside it lists the tree's top.
+ */
+export async function listDirectory(path: string = homedir(), videos = false, tree?: string): Promise<DirectoryListing> {
   if (!isAbsolute(path) || path.includes('\0')) throw new Error(`Not an absolute path: ${path}`);
-  const real = await realpath(path);
+  let real = await realpath(path);
+  if (tree !== undefined && !inTree(tree, real)) real = tree;
   const found = await readdir(real, { withFileTypes: true });
   const directories: DirectoryEntry[] = [];
   const files: DirectoryEntry[] = [];
@@ -75,14 +84,15 @@ export async function listDirectory(path: string = homedir(), videos = false): P
     else if (kind === 'file' && videos && fileTypeClass(entry.name) === 'video') files.push({ name: entry.name, path: full, kind: 'video' });
   }
   const byName = (a: DirectoryEntry, b: DirectoryEntry) => a.name.localeCompare(b.name);
-  return { path: real, parent: dirname(real) === real ? null : dirname(real), entries: [...directories.sort(byName), ...files.sort(byName)] };
+  const top = real === tree || dirname(real) === real;
+  return { path: real, parent: top ? null : dirname(real), entries: [...directories.sort(byName), ...files.sort(byName)] };
 }
 
 // The longest file name Linux's file systems take, in bytes of UTF-8.
 const nameMaxBytes = 255;
 
-/** Makes the directory `name` in `parent`: one new name, never an existing entry or a path. */
-export async function makeDirectory(parent: string, name: string): Promise<string> {
+/** Makes the directory `name` in `parent`: one new name, never an existing entry or a path; inside `tree` when one is given. */
+export async function makeDirectory(parent: string, name: string, tree?: string): Promise<string> {
   if (!isAbsolute(parent) || parent.includes('\0')) throw new Error(`Not an absolute path: ${parent}`);
   const wanted = name.trim();
   // eslint-disable-next-line no-control-regex -- control characters are what it looks for
@@ -90,7 +100,9 @@ export async function makeDirectory(parent: string, name: string): Promise<strin
     throw new Error(`Not a folder name: ${JSON.stringify(name)}`);
   }
   if (Buffer.byteLength(wanted) > nameMaxBytes) throw new Error(`A folder name is at most ${nameMaxBytes} bytes long`);
-  const path = join(await realpath(parent), wanted);
+  const realParent = await realpath(parent);
+  if (tree !== undefined && !inTree(tree, realParent)) throw outOfTree(parent);
+  const path = join(realParent, wanted);
   try {
     await mkdir(path);
   } catch (err) {
@@ -146,12 +158,15 @@ export class Picker {
     });
   }
 
-  /** The interface's answer; refused for a pick that is not waiting or a path of the wrong kind. */
-  async answer(pickId: string, path: string | null): Promise<void> {
+  /** The interface's answer; refused for a pick that is not waiting, a path of the wrong kind or one outside `tree`. */
+  async answer(pickId: string, path: string | null, tree?: string): Promise<void> {
     const waiting = this.waiting.get(pickId);
     if (!waiting) throw new Error(`No pick is waiting under ${pickId}`);
     // A wrong path is refused and the pick goes on waiting for a right one.
-    if (path !== null) await pickedPath(waiting.kind, path);
+    if (path !== null) {
+      const real = await pickedPath(waiting.kind, path);
+      if (tree !== undefined && !inTree(tree, real)) throw outOfTree(path);
+    }
     this.waiting.delete(pickId);
     this.settled(pickId);
     waiting.done(path);

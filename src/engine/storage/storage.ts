@@ -6,7 +6,7 @@ import { errorMessage } from '../../common/errors';
 import { folderDisplayPath, maxViewedFileBytes, type PickRequest } from '../../common/storage';
 import { debugLog } from '../platform';
 import type { Settings, StateContainer } from '../settings';
-import { AddressRefused, documentFolder, documentPath } from './addresses';
+import { AddressRefused, documentFolder, documentPath, folderPath } from './addresses';
 import { existsSaf, openWithSystem, readSaf, toggleHideSaf } from './channel';
 import { Picker } from './picks';
 
@@ -25,6 +25,13 @@ export class FolderChoice {
 
   private folder(): string | null {
     return this.states.read('downloadFolderState').get();
+  }
+
+  /** The real path of the download folder, the tree a paired device's pick sheets browse. */
+  async deviceTree(): Promise<string> {
+    const folder = this.folder();
+    if (folder === null) throw new Error('No download folder is chosen yet: choose it on the computer Karvel runs on');
+    return folderPath(folder);
   }
 
   pickFolder(): Promise<string | null> {

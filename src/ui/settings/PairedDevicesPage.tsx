@@ -1,5 +1,6 @@
 // Other devices that use this engine: the list with a remove button each, and a
-// code for pairing another one.
+// code for pairing another one. A paired device sees the list and may remove only
+// itself; pairing and removing the others is the engine's own machine's.
 import { IonButton, IonIcon } from '@ionic/react';
 import { phonePortraitOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
@@ -7,7 +8,7 @@ import type { PairingInvite } from '../../common/devices';
 import { errorMessage } from '../../common/errors';
 import { engine, useAppState } from '../bridge';
 import { useTexts, useToolkitTexts } from '../l10n';
-import { SubPage, thisDeviceId } from '../platform';
+import { onEngineMachine, SubPage, thisDeviceId } from '../platform';
 import { showFailure } from '../widgets';
 import { SettingRow } from './SettingRow';
 import './devices.css';
@@ -18,6 +19,7 @@ export function PairedDevicesPage() {
   const devices = useAppState('pairedDevices') ?? [];
   const [invite, setInvite] = useState<PairingInvite>();
   const [failure, setFailure] = useState<string>();
+  const owner = onEngineMachine();
   const newInvite = async () => {
     try {
       setInvite(await engine.devices.newPairingInvite());
@@ -38,15 +40,19 @@ export function PairedDevicesPage() {
             title={device.id === thisDeviceId() ? `${device.name} · ${texts.thisDevice}` : device.name}
             subtitle={new Date(device.pairedAt).toLocaleString(document.documentElement.lang)}
             trailing={
-              <IonButton fill="clear" aria-label={`${texts.remove}: ${device.name}`} onClick={() => void engine.devices.removePairedDevice({ id: device.id }).catch(showFailure)}>
-                <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-              </IonButton>
+              (owner || device.id === thisDeviceId()) && (
+                <IonButton fill="clear" aria-label={`${texts.remove}: ${device.name}`} onClick={() => void engine.devices.removePairedDevice({ id: device.id }).catch(showFailure)}>
+                  <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+                </IonButton>
+              )
             }
           />
         ))}
-        <IonButton className="pair-button" expand="block" onClick={() => void newInvite()}>
-          {texts.pairDevice}
-        </IonButton>
+        {owner && (
+          <IonButton className="pair-button" expand="block" onClick={() => void newInvite()}>
+            {texts.pairDevice}
+          </IonButton>
+        )}
         {failure && (
           <p className="settings-note" role="alert">
             {failure}
