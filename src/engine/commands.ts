@@ -19,7 +19,11 @@ const appBrowsers = ['chromium', 'chromium-browser', 'google-chrome', 'google-ch
 
 /** Opens the interface in the desktop's browser; in an app window of a Chromium-family one when asked and there is one. */
 function openInBrowser(url: string, appWindow = false): void {
-  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    // Asked for a window, the user is told why none came; otherwise the address printed is enough.
+    if (appWindow) console.log('No app window opened: there is no display here (neither DISPLAY nor WAYLAND_DISPLAY is set). Open the address above in a browser.');
+    return;
+  }
   const appBrowser = appWindow ? appBrowsers.find((name) => findOnPath(name, process.env)) : undefined;
   if (appWindow && !appBrowser) console.log('No Chromium-family browser found for an app window; opening the default browser.');
   const [command, args] = appBrowser ? [appBrowser, [`--app=${url}`]] : ['xdg-open', [url]];
