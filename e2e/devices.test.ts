@@ -313,9 +313,11 @@ describe('TLS and the installable app', () => {
     const cdp = await phone.newCDPSession(page);
     const manifest = await cdp.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);
-    const parsed = JSON.parse(manifest.data!) as { display: string; orientation: string; icons: { sizes: string }[] };
-    expect(parsed).toMatchObject({ display: 'standalone', orientation: 'portrait' });
+    const parsed = JSON.parse(manifest.data!) as { display: string; orientation: string; description: string; icons: { sizes: string; purpose: string }[]; screenshots: { src: string }[] };
+    expect(parsed).toMatchObject({ display: 'standalone', orientation: 'portrait', description: expect.stringContaining('shared file links') });
     expect(parsed.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    expect(parsed.icons.filter((i) => i.purpose === 'maskable').map((i) => i.sizes)).toEqual(['512x512']);
+    expect(await page.evaluate(async (src) => (await fetch(src)).headers.get('content-type'), parsed.screenshots[0]!.src)).toBe('image/png');
     const icon = await page.evaluate(async () => {
       const response = await fetch('./icons/icon-512.png');
       const bitmap = await createImageBitmap(await response.blob());

@@ -1,6 +1,7 @@
 // The commands of `karvel` other than help and the download commands, loaded only when
 // one of them runs: they need the engine's settings, service client and bridge.
 import { spawn } from 'node:child_process';
+import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -235,9 +236,26 @@ async function startInBackground(dataDir: string): Promise<void> {
   }
 }
 
+/**
+ * What the desktop entry runs: the `karvel` on the PATH when it leads to this one (npm
+ * link's, which follows a checkout that moves and is linked again), else this one's own path.
+ */
+function desktopCommand(): string[] {
+  const own = join(installDir, 'bin', 'karvel');
+  const linked = findOnPath('karvel', process.env);
+  const same = (a: string, b: string) => {
+    try {
+      return realpathSync(a) === realpathSync(b);
+    } catch {
+      return false;
+    }
+  };
+  return [process.execPath, linked !== undefined && same(linked, own) ? linked : own];
+}
+
 function installDesktopCommand(args: string[]): number {
   parseArgs({ args, allowPositionals: false, strict: true });
-  const changed = installDesktop([process.execPath, join(installDir, 'bin', 'karvel')], join(installDir, 'assets', 'images', 'logo.png'));
+  const changed = installDesktop(desktopCommand(), join(installDir, 'assets', 'images', 'logo.png'));
   console.log(changed.length === 0 ? 'Karvel is already on the desktop; nothing changed.' : changed.join('\n'));
   return 0;
 }
