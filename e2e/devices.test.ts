@@ -286,7 +286,7 @@ describe('several interfaces', () => {
 });
 
 describe('TLS and the installable app', () => {
-  test('a paired phone over TLS is in a secure context: manifest, service worker, and the engine-down page once the engine stops', async () => {
+  test('a paired phone over TLS is in a secure context: manifest, service worker, and the engine-down page once the engine stops, which finds it again by itself', async () => {
     const e = await engine(['--host', networkHost, '--tls']);
     expect(e.url.startsWith(`https://${networkHost}:`)).toBe(true);
     await pairingAddress(e);
@@ -333,6 +333,10 @@ describe('TLS and the installable app', () => {
     await e.stop();
     await page.reload();
     await page.getByRole('heading', { name: 'Karvel engine not running' }).waitFor();
+    // Started again on the same address, the engine is found by the page itself.
+    const again = await startEngineProcess({ home: e.home, args: ['--host', networkHost, '--tls', '--port', new URL(e.url).port] });
+    engines.push(again);
+    await mainPage(page);
     await phone.close();
   });
 });
