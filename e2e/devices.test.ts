@@ -51,7 +51,7 @@ const bodyText = (page: Page) => page.locator('body').innerText();
 const mainPage = (page: Page) => page.getByRole('tab').first().waitFor();
 
 describe('pairing a phone', () => {
-  test('the paired phone gets in with a cookie of its own, a stranger and a reused code do not, and removing the phone cuts it off', async () => {
+  test('the paired phone gets in with a cookie of its own, a stranger and a reused code do not; renamed on the computer, its own list says so, and removing it cuts it off', async () => {
     const e = await engine(['--host', networkHost]);
     const address = await pairingAddress(e);
     expect(new URL(address).host).toBe(new URL(e.url).host);
@@ -103,7 +103,7 @@ describe('pairing a phone', () => {
       }),
       new URL(address).host,
     );
-    expect(refusals).toEqual(Array(2).fill('Only the computer Karvel runs on pairs and removes devices'));
+    expect(refusals).toEqual(Array(2).fill('Only the computer Karvel runs on pairs, renames and removes other devices'));
 
     const stranger = await phoneContext(browser);
     const strangerPage = await stranger.newPage();
@@ -132,6 +132,11 @@ describe('pairing a phone', () => {
     const remove = desktopPage.getByRole('button', { name: /^Remove: / });
     await remove.waitFor();
     expect(await remove.count()).toBe(1);
+    // Renamed there, the phone's own list says so at once.
+    await desktopPage.getByRole('button', { name: /^Rename: / }).click();
+    await desktopPage.locator('ion-alert input').fill('Kitchen phone');
+    await desktopPage.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await phonePage.getByText('Kitchen phone · This device').waitFor();
     const closed = phonePage.evaluate(() => new Promise<void>((resolve) => {
       // The phone's interface shows the lost connection once its socket is closed.
       const check = () => (document.querySelector('.engine-lost') ? resolve() : setTimeout(check, 50));

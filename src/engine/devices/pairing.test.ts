@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { maxPairingTries, pairingCodeLifetimeMs } from '../../common/devices';
 import { serverCertificate } from './certificates';
+import { deviceContract } from '../../common/contracts/devices';
+import { OperationRegistry } from '../bridge/operations';
+import { deviceHandlers } from './operations';
 import { DeviceAccess, devicesFileName, deviceName } from './pairing';
 
 const newDir = () => mkdtempSync(join(tmpdir(), 'karvel-devices-'));
@@ -134,5 +137,44 @@ describe('the local certificate authority', () => {
     } finally {
       server.close();
     }
+  });
+});
+
+describe('renaming and removing, and by whom', () => {
+  test('the owner renames and removes any device, a device only itself; a name is kept across a restart', async () => {
+    const dir = newDir();
+    const access = new DeviceAccess(dir);
+    const pairOne = () => {
+      const outcome = access.pair(access.newCode().code, phone);
+      if (!outcome.paired) throw new Error(outcome.reason);
+      return outcome.device.id;
+    };
+    const [mine, other] = [pairOne(), pairOne()];
+    const disconnected: string[] = [];
+    const operations = new OperationRegistry(deviceContract.operations, deviceHandlers({ access, networkOrigin: () => 'http://192.0.2.1:7341', disconnect: (id) => disconnected.push(id) }));
+    const from = (device?: string) => ({ onClose: () => {}, device });
+    const nameOf = (id: string) => new DeviceAccess(dir).list().find((d) => d.id === id)?.name;
+
+    await operations.call('renamePairedDevice', { id: mine, name: '  Kitchen tablet ' }, from(mine));
+    expect(nameOf(mine)).toBe('Kitchen tablet');
+    await operations.call('renamePairedDevice', { id: other, name: 'Living room' }, from());
+    expect(nameOf(other)).toBe('Living room');
+    for (const [op, args] of [
+      ['renamePairedDevice', { id: other, name: 'Mine now' }],
+      ['removePairedDevice', { id: other }],
+      ['newPairingInvite', undefined],
+    ] as const) {
+      await expect(operations.call(op, args, from(mine)), op).rejects.toThrow('Only the computer Karvel runs on');
+    }
+    expect(nameOf(other)).toBe('Living room');
+    for (const name of ['', '   ', 'a\nb', 'x'.repeat(61)]) {
+      await expect(operations.call('renamePairedDevice', { id: mine, name }), JSON.stringify(name)).rejects.toMatchObject({ code: 'bad_arguments' });
+    }
+    await expect(operations.call('renamePairedDevice', { id: 'gone', name: 'A' })).rejects.toThrow('No such paired device');
+    expect(nameOf(mine)).toBe('Kitchen tablet');
+
+    await operations.call('removePairedDevice', { id: mine }, from(mine));
+    expect(disconnected).toEqual([mine]);
+    expect(new DeviceAccess(dir).list().map((d) => d.id)).toEqual([other]);
   });
 });

@@ -26,6 +26,9 @@ export type PairingOutcome =
 const codeAlphabet = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const codeLength = 8;
 
+// As long as a name made from a User-Agent may be.
+const maxDeviceNameLength = 60;
+
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
 // The wait after the wrong guesses that reach the limit, doubled for each one after.
@@ -45,7 +48,7 @@ interface Guesses {
 export function deviceName(userAgent: string | undefined): string {
   const system = /\(([^)]*)\)/.exec(userAgent ?? '')?.[1];
   const parts = (system ?? '').split(';').map((p) => p.trim()).filter((p) => p && p !== 'U' && p !== 'K' && p !== 'wv' && !/^Linux$/.test(p));
-  const name = parts.slice(0, 2).join(', ').slice(0, 60);
+  const name = parts.slice(0, 2).join(', ').slice(0, maxDeviceNameLength);
   return name || 'Browser';
 }
 
@@ -115,6 +118,18 @@ export class DeviceAccess {
     const before = this.devices.length;
     this.devices = this.devices.filter((d) => d.id !== id);
     if (this.devices.length === before) return false;
+    this.changed();
+    return true;
+  }
+
+  /** Names the device `name` (trimmed, at most 60 characters, no control characters); false when there was none of that id. */
+  rename(id: string, name: string): boolean {
+    const wanted = name.trim();
+    // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+    if (wanted === '' || wanted.length > maxDeviceNameLength || /[\u0000-\u001f\u007f]/.test(wanted)) throw new Error(`Not a device name: ${JSON.stringify(name)}`);
+    const device = this.devices.find((d) => d.id === id);
+    if (!device) return false;
+    this.devices = this.devices.map((d) => (d === device ? { ...d, name: wanted } : d));
     this.changed();
     return true;
   }

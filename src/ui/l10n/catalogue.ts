@@ -36,6 +36,9 @@ export interface Catalogue extends Record<DownloadFailureCode, string> {
   openOnComputer: string;
   /** Marks the device the list is shown on. */
   thisDevice: string;
+  /** The button that renames a paired device, and its field. */
+  renameDevice: string;
+  deviceName: string;
   pairDevice: string;
   pairingInviteHint: string;
   insecureFeaturesNote: string;

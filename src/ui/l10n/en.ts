@@ -26,6 +26,8 @@ export const en: Catalogue = {
   playOnThisPhone: 'Play on this phone',
   openOnComputer: 'Open on the computer',
   thisDevice: 'This device',
+  renameDevice: 'Rename',
+  deviceName: 'Device name',
   pairDevice: 'Pair a phone',
   pairingInviteHint: 'Scan this code with the phone, or open the address on it. The code pairs one device and expires in 5 minutes.',
   insecureFeaturesNote: 'This address is not secure (no HTTPS), so the browser offers no notifications, wake lock, fullscreen or clipboard here. Start Karvel with --tls and trust its certificate authority once to have them.',

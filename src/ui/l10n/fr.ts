@@ -26,6 +26,8 @@ export const fr: Catalogue = {
   playOnThisPhone: 'Lire sur ce téléphone',
   openOnComputer: 'Ouvrir sur l’ordinateur',
   thisDevice: 'Cet appareil',
+  renameDevice: 'Renommer',
+  deviceName: 'Nom de l’appareil',
   pairDevice: 'Associer un téléphone',
   pairingInviteHint: 'Scannez ce code avec le téléphone ou ouvrez-y l’adresse. Le code associe un seul appareil et expire au bout de 5 minutes.',
   insecureFeaturesNote: 'Cette adresse n’est pas sécurisée (pas de HTTPS) : le navigateur n’offre ici ni notifications, ni maintien de l’écran allumé, ni plein écran, ni presse-papiers. Lancez Karvel avec --tls et faites confiance une fois à son autorité de certification pour les avoir.',

@@ -26,6 +26,8 @@ export const he: Catalogue = {
   playOnThisPhone: 'הפעלה בטלפון הזה',
   openOnComputer: 'פתיחה במחשב',
   thisDevice: 'המכשיר הזה',
+  renameDevice: 'שינוי שם',
+  deviceName: 'שם המכשיר',
   pairDevice: 'צימוד טלפון',
   pairingInviteHint: 'סרקו את הקוד בטלפון, או פתחו בו את הכתובת. הקוד מצמיד מכשיר אחד ותוקפו פג אחרי 5 דקות.',
   insecureFeaturesNote: 'הכתובת הזו אינה מאובטחת (בלי HTTPS), ולכן הדפדפן לא מציע כאן התראות, נעילת מסך דולק, מסך מלא או לוח העתקה. הפעילו את Karvel עם --tls ותנו אמון פעם אחת ברשות האישורים שלו כדי לקבל אותם.',

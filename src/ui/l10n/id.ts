@@ -26,6 +26,8 @@ export const id: Catalogue = {
   playOnThisPhone: 'Putar di ponsel ini',
   openOnComputer: 'Buka di komputer',
   thisDevice: 'Perangkat ini',
+  renameDevice: 'Ganti nama',
+  deviceName: 'Nama perangkat',
   pairDevice: 'Sambungkan ponsel',
   pairingInviteHint: 'Pindai kode ini dengan ponsel, atau buka alamatnya di ponsel. Kode ini menyambungkan satu perangkat dan kedaluwarsa dalam 5 menit.',
   insecureFeaturesNote: 'Alamat ini tidak aman (tanpa HTTPS), jadi browser tidak menyediakan notifikasi, penahan layar, layar penuh, atau papan klip di sini. Jalankan Karvel dengan --tls dan percayai otoritas sertifikatnya sekali untuk mendapatkannya.',

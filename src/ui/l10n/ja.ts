@@ -26,6 +26,8 @@ export const ja: Catalogue = {
   playOnThisPhone: 'このスマートフォンで再生',
   openOnComputer: 'パソコンで開く',
   thisDevice: 'この端末',
+  renameDevice: '名前を変更',
+  deviceName: 'デバイス名',
   pairDevice: 'スマートフォンをペアリング',
   pairingInviteHint: 'このコードをスマートフォンでスキャンするか、スマートフォンでアドレスを開いてください。コードは 1 台だけをペアリングし、5 分で期限切れになります。',
   insecureFeaturesNote: 'このアドレスは安全ではない（HTTPS なし）ため、ブラウザーはここで通知、画面スリープ防止、全画面、クリップボードを提供しません。使うには Karvel を --tls で起動し、その認証局を一度信頼してください。',

@@ -26,6 +26,8 @@ export const ko: Catalogue = {
   playOnThisPhone: '이 휴대전화에서 재생',
   openOnComputer: '컴퓨터에서 열기',
   thisDevice: '이 기기',
+  renameDevice: '이름 변경',
+  deviceName: '기기 이름',
   pairDevice: '휴대폰 페어링',
   pairingInviteHint: '휴대폰으로 이 코드를 스캔하거나 휴대폰에서 주소를 여세요. 코드는 기기 하나를 페어링하며 5분 후 만료됩니다.',
   insecureFeaturesNote: '이 주소는 안전하지 않아(HTTPS 없음) 브라우저가 여기서 알림, 화면 켜짐 유지, 전체 화면, 클립보드를 제공하지 않습니다. 이를 사용하려면 Karvel을 --tls로 시작하고 인증 기관을 한 번 신뢰하세요.',

@@ -26,6 +26,8 @@ export const tl: Catalogue = {
   playOnThisPhone: 'I-play sa phone na ito',
   openOnComputer: 'Buksan sa computer',
   thisDevice: 'Ang device na ito',
+  renameDevice: 'Palitan ang pangalan',
+  deviceName: 'Pangalan ng device',
   pairDevice: 'Ipares ang telepono',
   pairingInviteHint: 'I-scan ang code na ito gamit ang telepono, o buksan doon ang address. Isang device lang ang naipapares ng code at mag-e-expire ito sa loob ng 5 minuto.',
   insecureFeaturesNote: 'Hindi secure ang address na ito (walang HTTPS), kaya walang notification, wake lock, fullscreen o clipboard dito ang browser. Simulan ang Karvel gamit ang --tls at pagkatiwalaan minsan ang certificate authority nito para magkaroon ng mga ito.',

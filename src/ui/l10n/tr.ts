@@ -26,6 +26,8 @@ export const tr: Catalogue = {
   playOnThisPhone: 'Bu telefonda oynat',
   openOnComputer: 'Bilgisayarda aç',
   thisDevice: 'Bu cihaz',
+  renameDevice: 'Yeniden adlandır',
+  deviceName: 'Cihaz adı',
   pairDevice: 'Telefon eşle',
   pairingInviteHint: 'Bu kodu telefonla tarayın ya da adresi telefonda açın. Kod tek bir cihazı eşler ve 5 dakikada geçerliliğini yitirir.',
   insecureFeaturesNote: 'Bu adres güvenli değil (HTTPS yok), bu yüzden tarayıcı burada bildirim, ekranı açık tutma, tam ekran ya da pano sunmaz. Bunlar için Karvel’i --tls ile başlatın ve sertifika yetkilisine bir kez güvenin.',

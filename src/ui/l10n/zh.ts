@@ -25,6 +25,8 @@ export const zh: Catalogue = {
   playOnThisPhone: '在此手机上播放',
   openOnComputer: '在电脑上打开',
   thisDevice: '本设备',
+  renameDevice: '重命名',
+  deviceName: '设备名称',
   pairDevice: '配对手机',
   pairingInviteHint: '用手机扫描此二维码，或在手机上打开该地址。此代码只能配对一台设备，5 分钟后失效。',
   insecureFeaturesNote: '此地址不安全（没有 HTTPS），因此浏览器在这里不提供通知、屏幕常亮、全屏和剪贴板。请使用 --tls 启动 Karvel，并信任其证书颁发机构一次即可使用。',

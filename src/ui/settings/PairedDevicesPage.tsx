@@ -1,10 +1,10 @@
-// Other devices that use this engine: the list with a remove button each, and a
-// code for pairing another one. A paired device sees the list and may remove only
-// itself; pairing and removing the others is the engine's own machine's.
-import { IonButton, IonIcon } from '@ionic/react';
-import { phonePortraitOutline, trashOutline } from 'ionicons/icons';
+// Other devices that use this engine: the list with a rename and a remove button
+// each, and a code for pairing another one. A paired device sees the list and may
+// rename or remove only itself; pairing and the others are the engine's own machine's.
+import { IonButton, IonIcon, useIonAlert } from '@ionic/react';
+import { createOutline, phonePortraitOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import type { PairingInvite } from '../../common/devices';
+import type { PairedDevice, PairingInvite } from '../../common/devices';
 import { errorMessage } from '../../common/errors';
 import { engine, useAppState } from '../bridge';
 import { useTexts, useToolkitTexts } from '../l10n';
@@ -20,6 +20,16 @@ export function PairedDevicesPage() {
   const [invite, setInvite] = useState<PairingInvite>();
   const [failure, setFailure] = useState<string>();
   const owner = onEngineMachine();
+  const [alert] = useIonAlert();
+  const rename = (device: PairedDevice) =>
+    void alert({
+      header: texts.renameDevice,
+      inputs: [{ name: 'name', value: device.name, attributes: { maxlength: 60, 'aria-label': texts.deviceName }, placeholder: texts.deviceName }],
+      buttons: [
+        { text: toolkit.cancel, role: 'cancel' },
+        { text: toolkit.ok, handler: ({ name }: { name: string }) => void engine.devices.renamePairedDevice({ id: device.id, name }).catch(showFailure) },
+      ],
+    });
   const newInvite = async () => {
     try {
       setInvite(await engine.devices.newPairingInvite());
@@ -41,9 +51,14 @@ export function PairedDevicesPage() {
             subtitle={new Date(device.pairedAt).toLocaleString(document.documentElement.lang)}
             trailing={
               (owner || device.id === thisDeviceId()) && (
-                <IonButton fill="clear" aria-label={`${texts.remove}: ${device.name}`} onClick={() => void engine.devices.removePairedDevice({ id: device.id }).catch(showFailure)}>
-                  <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-                </IonButton>
+                <>
+                  <IonButton fill="clear" aria-label={`${texts.renameDevice}: ${device.name}`} onClick={() => rename(device)}>
+                    <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+                  </IonButton>
+                  <IonButton fill="clear" aria-label={`${texts.remove}: ${device.name}`} onClick={() => void engine.devices.removePairedDevice({ id: device.id }).catch(showFailure)}>
+                    <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+                  </IonButton>
+                </>
               )
             }
           />
