@@ -98,6 +98,20 @@ export interface WatchHistory {
   slug: string;
 }
 
+/** Where the user left a file, by the file's identity (never its path or address). */
+export interface PlaybackPosition {
+  obid: number;
+  /** The file's identity: its size and a digest of its first and last MiB. Unique. */
+  fileKey: string;
+  /** Microseconds; 0 when only the subtitle delay is kept. */
+  position: number;
+  /** The file's duration in microseconds when the position was kept. */
+  duration: number;
+  /** Seconds the subtitles are shown later (negative: earlier). */
+  subtitleDelay: number;
+  updatedAt: Date;
+}
+
 /** A new part record (obid 0) with the given fields; the rest take the stored defaults. */
 export function newDownloadPartEntity(fields: Partial<DownloadPartEntity> = {}): DownloadPartEntity {
   return { obid: 0, parentId: '', index: 0, start: 0, end: 0, downloaded: 0, ...fields };

@@ -13,9 +13,9 @@ import { activeDownloadsObserver, downloadHandlers, DownloadManager, DownloadSer
 import { warmDownloads } from '../downloads';
 import { fileHandlers, FileSessions } from '../files';
 import { Library, libraryHandlers } from '../library';
-import { announceForIncomingLinks, linkHandlers, removeRuntimeFile } from '../links';
+import { announceForIncomingLinks, linkHandlers, newHandOverKey, removeRuntimeFile } from '../links';
 import { addressOpener, handleOpenedMessages, notificationHandlers, openPushMessage, setUpMessaging, showPushMessage } from '../messaging';
-import { playerHandlers, Players } from '../player';
+import { LocalFiles, playerHandlers, Players } from '../player';
 import {
   openAnalytics,
   openDebugLog,
@@ -100,10 +100,15 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const settings = new Settings(states, preferences, () => languages.list());
   const library = new Library(states, () => objectStore);
   const fileSessions = new FileSessions(library, () => objectStore);
+  const localFiles = new LocalFiles();
+  const handOverKey = newHandOverKey();
   const players = new Players({
+    localFiles,
+    objectStore: () => objectStore,
     states,
     publishFrame: (stream, payload) => server.publishFrame(stream, payload),
     pickVideo: () => folderChoice.pickVideoUri(),
+    pickSubtitle: () => folderChoice.pickSubtitleUri(),
     cacheDir: paths.cacheDir,
     env,
   });
@@ -126,7 +131,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     ...settingsHandlers(settings, deployment),
     ...libraryHandlers(library),
     ...fileHandlers(fileSessions),
-    ...linkHandlers({ show: (page) => server.emit('showLinkPage', page) }),
+    ...linkHandlers({ show: (page) => server.emit('showLinkPage', page), localFiles, handOverKey }),
     ...notificationHandlers(notifications),
     ...storageHandlers(folderChoice),
     ...downloadHandlers(() => downloadManager),
@@ -173,7 +178,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
 
   // The initialisation sequence, while the splash page shows.
   const steps: StartupStep[] = [
-    { name: 'incoming links', run: () => announceForIncomingLinks(paths.dataDir, { pid: process.pid, host: options.host, port, token, authority: certificate?.authorityFile }) },
+    { name: 'incoming links', run: () => announceForIncomingLinks(paths.dataDir, { pid: process.pid, host: options.host, port, token, authority: certificate?.authorityFile, handOverKey }) },
     { name: 'storage task events', run: listenForTaskEvents },
     { name: 'media engine libraries', run: () => players.loadEngine() },
     { name: 'ad-blocker probe', run: () => ads.probeAdBlocker() },

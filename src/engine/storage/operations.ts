@@ -8,7 +8,7 @@ export function storageHandlers(choice: FolderChoice): Handlers<typeof storageCo
   return {
     pickDownloadFolder: () => choice.pickDownloadFolder(),
     folderDisplayPath: ({ address }) => choice.displayPath(address),
-    listDirectory: ({ path, videos }) => listDirectory(path, videos),
+    listDirectory: ({ path, files }) => listDirectory(path, files),
     makeDirectory: ({ parent, name }) => makeDirectory(parent, name),
     completedFileExists: ({ download }) => choice.completedFileExists(download),
     readCompletedFile: ({ download }) => choice.readCompletedFile(download),

@@ -79,6 +79,19 @@ const fixed: Record<string, { id: string; last: string; slots: number; props: [s
       ['slug', '2:99657450511297559', 'String', 2080, '5:4413857163894362583'],
     ],
   },
+  PlaybackPosition: {
+    id: '7:7737608996660642613',
+    last: '6:7256574741879861068',
+    slots: 7,
+    props: [
+      ['obid', '1:7163972798088266253', 'Long', 1],
+      ['fileKey', '2:6363836507739910238', 'String', 2080, '6:9108007519933479840'],
+      ['position', '3:8719133673695389757', 'Long', 0],
+      ['duration', '4:6838391892576506139', 'Long', 0],
+      ['subtitleDelay', '5:7523261401673510193', 'Double', 0],
+      ['updatedAt', '6:7256574741879861068', 'Date', 0],
+    ],
+  },
 };
 
 describe('model.json', () => {
@@ -91,8 +104,8 @@ describe('model.json', () => {
       expect(e.properties.map((p) => [p.name, p.id, p.type, p.flags, ...(p.indexId ? [p.indexId] : [])])).toEqual(s.props);
       expect(layoutOf(model, e.name).slotCount).toBe(s.slots);
     }
-    expect(model.lastEntityId).toBe('6:4241637464158667583');
-    expect(model.lastIndexId).toBe('5:4413857163894362583');
+    expect(model.lastEntityId).toBe('7:7737608996660642613');
+    expect(model.lastIndexId).toBe('6:9108007519933479840');
     expect(model.lastRelationId).toBe('0:0');
     expect(model.retiredEntityIds).toEqual([1]);
     expect(model.retiredIndexIds).toEqual([1, 3]);
