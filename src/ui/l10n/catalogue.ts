@@ -146,6 +146,26 @@ export interface Catalogue extends Record<DownloadFailureCode, string> {
   backgroundOpacitySubtitle: string;
   subtitleSample: string;
 
+  // The player: what could not be played, where the user left a file, subtitle files and delay
+  couldNotPlay: string;
+  tryAgain: string;
+  failureNotFound: string;
+  failureStatus: (status: string) => string;
+  failureRefused: string;
+  failureUnreachable: string;
+  failureFormat: string;
+  /** The codec's name, or null when the file does not say. */
+  failureCodec: (codec: string | null) => string;
+  failureDamaged: string;
+  failureUnreadable: string;
+  resumeFrom: (time: string) => string;
+  startOver: string;
+  subtitleOptions: string;
+  subtitleDelay: string;
+  subtitleFromFile: string;
+  subtitleAddress: string;
+  load: string;
+
   // Notification shade
   notifications: string;
   noNotifications: string;
