@@ -2,7 +2,7 @@
 // for the full form, the system bars back and the orientation free again, and at
 // start the orientation of the last known video; on a paired phone, a note that
 // the sound plays on the engine's machine.
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent, useRef } from 'react';
 import type { SharedPlayerState } from '../../common/player';
 import type { Catalogue } from '../l10n';
 import { onEngineMachine, showSnackMessage } from '../platform';
@@ -23,10 +23,11 @@ export function usePageSteps(inline: boolean, shared: SharedPlayerState | undefi
     [inline],
   );
 
-  const note = texts.engineMachineSound;
+  // Once for the page: a language chosen meanwhile does not tell it again.
+  const tellWhereSoundPlays = useEffectEvent(() => showSnackMessage(texts.engineMachineSound));
   useEffect(() => {
-    if (!inline && !onEngineMachine()) showSnackMessage(note);
-  }, [inline, note]);
+    if (!inline && !onEngineMachine()) tellWhereSoundPlays();
+  }, [inline]);
 
   // A full page turns to the last known video's orientation, once.
   const oriented = useRef(false);
