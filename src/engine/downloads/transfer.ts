@@ -28,8 +28,10 @@ const failedReason = 'failed';
 const maxStarts = 3;
 // Bytes before a resume point fetched again and compared, where the server gives no validators.
 const windowBytes = 64 * 1024;
-// A part is never split into pieces smaller than this.
+// A split never asks for a piece smaller than this.
 const minPiece = 1024 * 1024;
+// What a part's connection keeps at a split: the bytes it may have on the way.
+const keptAtLeast = 64 * 1024;
 const unbounded = Number.MAX_SAFE_INTEGER;
 
 export interface RunOptions {
@@ -319,7 +321,9 @@ function speedSince(since: { time: number; held: number }, part: PartSpan): numb
  * the cut, a new one takes the tail, both stored before a byte of the tail is asked for).
  * The cut is halfway between connections of one speed; where their speeds differ, each
  * keeps the share its speed takes in the same time (`speed`: the free connection's), so a
- * slow connection keeps little. Neither piece is smaller than 1 MiB.
+ * slow connection keeps little. The tail, a new request, is never under 1 MiB nor more than
+ * the free connection's share: a slow one takes no piece it would finish after the owner.
+ * What the owner keeps needs no request of its own, so a slow owner may keep less.
  */
 function takePart(start: Start, speed = 0): PartSpan | null {
   const { task } = start;
@@ -327,20 +331,20 @@ function takePart(start: Start, speed = 0): PartSpan | null {
   if (idle !== undefined) return idle;
   if (!start.ranged) return null;
   // The part that will take the longest, by its connection's speed (by its size where speeds are not known yet).
-  let largest: { part: PartSpan; at: number; rest: number; speed: number; left: number } | null = null;
+  let largest: { part: PartSpan; taken: number; left: number } | null = null;
   for (const [part, writer] of start.active) {
     const at = writer !== null ? writer.reach : part.start + part.downloaded;
     const rest = part.end + 1 - at;
-    if (rest < 2 * minPiece) continue;
     const since = start.since.get(part);
     const own = since === undefined ? 0 : speedSince(since, part);
+    const share = own > 0 && speed > 0 ? own / (own + speed) : 0.5;
+    const taken = Math.min(rest - keptAtLeast, Math.floor(rest * (1 - share)));
+    if (taken < minPiece) continue;
     const left = own > 0 && speed > 0 ? rest / own : rest / Math.max(speed, 1);
-    if (largest === null || left > largest.left) largest = { part, at, rest, speed: own, left };
+    if (largest === null || left > largest.left) largest = { part, taken, left };
   }
   if (largest === null) return null;
-  const share = largest.speed > 0 && speed > 0 ? largest.speed / (largest.speed + speed) : 0.5;
-  const kept = Math.min(largest.rest - minPiece, Math.max(minPiece, Math.ceil(largest.rest * share)));
-  const cut = largest.at + kept;
+  const cut = largest.part.end + 1 - largest.taken;
   const tail: PartSpan = { index: start.nextIndex++, start: cut, end: largest.part.end, downloaded: 0 };
   largest.part.end = cut - 1;
   const writer = start.active.get(largest.part);
