@@ -36,6 +36,8 @@ export interface LinkServiceOptions {
   files?: readonly SampleFile[];
   /** The clock of the expiries, milliseconds since the epoch; tests move their own. */
   now?: () => number;
+  /** Told of every content request the service answers with bytes (its Range header, if any); for tests. */
+  onContent?: (slug: string, range: string | undefined) => void;
   /** The most bytes of one ranged answer (a content server that cuts long ranges, as CDNs do); none unless given. */
   answerLimit?: number;
 }
@@ -248,6 +250,7 @@ export async function startLinkService(options: LinkServiceOptions): Promise<Run
       if (!file) return sendJson(res, 404, { error: 'No such file' });
       const refusal = addressRefusal(file.slug, url.searchParams);
       if (refusal !== null) return sendJson(res, refused, { error: refusal });
+      options.onContent?.(file.slug, req.headers.range);
       return serveContent(req, res, file, options.answerLimit);
     }
     if (url.pathname === '/user/save') {

@@ -15,6 +15,7 @@ import { checkStatus, DownloadFailed, redirectLoopMessage, shortBodyMessage, Sta
 import { contiguousEnd, FileHash } from './fileHash';
 import { PartFile, PartSink, PartWriter, StorageFailure, WindowMismatch, type WriterHooks } from './partFile';
 import { fetchRangeDirect } from './rangeRequest';
+import { AddressRenewals, addressRefused, heldWindow, type HeldFile, type Renew } from './renewal';
 import { fileChanged, ifRangeOf, mergedFile, remoteFileOf, unknownFile, type RemoteFile } from './remoteFile';
 import { HttpAnswerError, headerInteger, send, type ResponseHeaders } from './requests';
 import { partCount, partRanges, type DownloadTask, type PartSpan, type ProgressCallback } from './task';
@@ -50,6 +51,8 @@ export interface RunOptions {
   onAnswer?: (address: string, headers: ResponseHeaders) => void;
   /** Every byte is in: the file is being hashed and flushed. */
   onFinishing?: () => void;
+  /** A new address for the file when the server refuses its address (401, 403, 410); without it that refusal fails the run. */
+  renew?: Renew;
 }
 
 export interface RunOutcome extends RemoteFile {
@@ -94,6 +97,7 @@ interface Start {
   hash: FileHash;
   state: RunState;
   address: string;
+  renewals: AddressRenewals | null;
   connections: number;
   total: number;
   ranged: boolean;
@@ -156,6 +160,7 @@ export async function runDownload(
   let refused: RemoteFile | null = null;
   let file: PartFile | undefined;
   let finished = false;
+  const renewals = options.renew ? new AddressRenewals(address, options.renew) : null;
   const stopTicks = task.tick(onProgress, () => total);
   try {
     file = await PartFile.open(filePath);
@@ -174,7 +179,8 @@ export async function runDownload(
         file,
         hash: new FileHash(file),
         state,
-        address,
+        address: renewals?.address ?? address,
+        renewals,
         connections: partCount(threads),
         total,
         ranged: parts.length > 0,
@@ -366,6 +372,7 @@ async function fetchPart(start: Start, part: PartSpan, lead: boolean, refused: R
   for (let failures = 0; ; ) {
     if (task.signal.aborted || task.paused) return;
     const before = part.downloaded;
+    const used = start.address;
     try {
       const ended = await attemptPart(start, part, lead && !start.answered, refused);
       if (!incomplete(part) || ended) return;
@@ -376,6 +383,12 @@ async function fetchPart(start: Start, part: PartSpan, lead: boolean, refused: R
       throw Object.assign(new Error(`The answer ended before byte ${part.end}`), { short: true });
     } catch (err) {
       if (task.signal.aborted || task.paused) return;
+      if (start.renewals !== null && addressRefused(err)) {
+        const renewed = await renewedAddress(start, used, err);
+        if (renewed === null) return;
+        start.address = renewed;
+        continue;
+      }
       if (err instanceof WindowMismatch) throw new SourceChanged(err.message);
       if (!retryLater(err)) throw err;
       const progressed = part.downloaded > before;
@@ -386,6 +399,24 @@ async function fetchPart(start: Start, part: PartSpan, lead: boolean, refused: R
       const wait = err instanceof StatusAnswer && err.retryAfterMs !== null ? err.retryAfterMs : task.retryDelay * 1000;
       await task.waitToRetry(wait, failures + 1, attempts);
     }
+  }
+}
+
+/** The address a part asks again with after `used` was refused; null when the run stopped meanwhile. */
+async function renewedAddress(start: Start, used: string, refusal: DownloadFailed): Promise<string | null> {
+  const held = async (): Promise<HeldFile> => {
+    const window = heldWindow(start.task.parts);
+    return {
+      total: start.total,
+      file: start.state.held,
+      window: window && { at: window.at, bytes: await start.file.read(window.length, window.at) },
+    };
+  };
+  try {
+    return await start.renewals!.after(used, start.task.received, refusal, held);
+  } catch (err) {
+    if (start.task.signal.aborted || start.task.paused) return null;
+    throw err;
   }
 }
 
