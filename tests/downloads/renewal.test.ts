@@ -23,6 +23,7 @@ import { Library } from '../../src/engine/library';
 import { openObjectStore } from '../../src/engine/platform';
 import { currentAddress } from '../../src/engine/service';
 import { StateContainer } from '../../src/engine/settings';
+import { startFaultServer, type FaultServer } from '../support/faultServer';
 import { testEnvironment } from '../support/linkPeer';
 import { sha256 } from './helpers';
 import { type Kit, openManager } from './testing/managerKit';
@@ -140,11 +141,14 @@ async function storedHalfway(sourceLink: string): Promise<{ key: string; temp: s
 const fileOf = (uri: string | null) => readFile(fileURLToPath(uri ?? 'file:///missing'));
 
 describe('an expired download address', () => {
-  it('is renewed from the shared link every time it expires, and the file lands whole', async () => {
+  it.each([
+    ['every time it expires on the way', 3, () => (ticking = true)],
+    ['before the first byte', 1, () => (clock += (lifetimeSeconds + 1) * 1000)],
+  ])('is renewed from the shared link %s, and the file lands whole', async (_, renewals, expire) => {
     const shared = links();
     const kit = manager(shared);
     const url = await resolved();
-    ticking = true;
+    expire();
     await kit.manager.startDownload(url, file.name);
     const key = kit.manager.activeDownloads[0]!.id;
     expect(kit.store.downloadBox.findFirst({ id: key })!.sourceLink).toBe(peer.link(file.slug));
@@ -152,7 +156,7 @@ describe('an expired download address', () => {
     const done = kit.store.downloadBox.findFirst({ id: key })!;
     expect([done.status, done.failureMessage]).toEqual([DownloadStatus.completed, '']);
     expect(sha256(await fileOf(done.srcPath))).toBe(sha256(data));
-    expect(shared.renewals).toBeGreaterThanOrEqual(3);
+    expect(shared.renewals).toBeGreaterThanOrEqual(renewals);
   });
 
   it('of a download resumed after a restart is renewed, and every part goes on where it stood', async () => {
@@ -232,5 +236,34 @@ describe('an expired download address', () => {
     expect(shared.renewals).toBe(link === '' ? 0 : 1);
     expect(existsSync(temp)).toBe(true);
     expect(kit.store.downloadPartBox.query({ parentId: key }).reduce((sum, p) => sum + p.downloaded, 0)).toBeGreaterThanOrEqual(held);
+  });
+});
+
+describe('a renewed address with validators', () => {
+  const servers: FaultServer[] = [];
+  afterEach(() => Promise.all(servers.splice(0).map((s) => s.close())));
+
+  it.each([
+    ['the same entity tag', '"v1"', DownloadStatus.completed],
+    ['another entity tag', '"v2"', DownloadStatus.failed],
+  ])('goes on when it serves %s, and fails the download otherwise', async (_, tag, status) => {
+    const bytes = randomBytes(2 * 1024 * 1024);
+    // The first address serves the first answers, then refuses; the second serves whatever it is asked.
+    const first = await startFaultServer(bytes, { headers: { etag: '"v1"' }, rangeCap: 128 * 1024, fault: (r) => (r.seq >= 3 ? { status: 403 } : undefined) });
+    const second = await startFaultServer(bytes, { headers: { etag: tag } });
+    servers.push(first, second);
+    const link = 'https://links.example/f/abc';
+    const kit = manager({ sourceLinkOf: (address) => (address === first.url ? link : ''), currentAddress: async () => ({ address: second.url }) });
+    await kit.manager.startDownload(first.url, 'tagged.bin');
+    await kit.manager.settled();
+    const done = kit.store.downloadBox.findFirst({ filename: 'tagged.bin' })!;
+    expect(done.status).toBe(status);
+    if (status === DownloadStatus.completed) {
+      expect(sha256(await fileOf(done.srcPath))).toBe(sha256(bytes));
+      // The new address was asked only for what the first had not given, each part under its If-Range.
+      expect(second.requests.slice(1).every((r) => r.headers['if-range'] === '"v1"' && (r.range?.start ?? 0) > 0)).toBe(true);
+    } else {
+      expect([done.failureCode, done.failureMessage, existsSync(done.srcPathTemp)]).toEqual(['sharedFileChanged', 'The shared file has changed', false]);
+    }
   });
 });
