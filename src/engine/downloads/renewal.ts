@@ -4,6 +4,7 @@
 // size, the same validators where both sides give them, and the same bytes in a window
 // already held. Another file fails the download; its bytes are the caller's to discard.
 import { errorMessage } from '../../common/errors';
+import { isWebAddress } from '../../common/links';
 import { DownloadFailed } from './failures';
 import type { SharedLinks } from './ports';
 import { fileChanged, remoteFileOf, type RemoteFile } from './remoteFile';
@@ -89,6 +90,9 @@ export function linkRenewal(task: DownloadTask, link: string, links: SharedLinks
     const now = await links.currentAddress(link);
     if ('unavailable' in now) {
       throw new DownloadFailed('linkUnavailable', `The download’s address expired and its shared link gave no new one: ${now.unavailable}`);
+    }
+    if (!isWebAddress(now.address)) {
+      throw new DownloadFailed('linkUnavailable', 'The download’s address expired and its shared link gave one that is not a web address');
     }
     await checkSameFile(task, now.address, held);
     renewed(now.address);
