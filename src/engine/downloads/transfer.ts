@@ -384,7 +384,7 @@ async function fetchPart(start: Start, part: PartSpan, lead: boolean, refused: R
     } catch (err) {
       if (task.signal.aborted || task.paused) return;
       if (start.renewals !== null && addressRefused(err)) {
-        const renewed = await renewedAddress(start, used, err);
+        const renewed = await renewedAddress(start, start.renewals, used, err);
         if (renewed === null) return;
         start.address = renewed;
         continue;
@@ -403,7 +403,7 @@ async function fetchPart(start: Start, part: PartSpan, lead: boolean, refused: R
 }
 
 /** The address a part asks again with after `used` was refused; null when the run stopped meanwhile. */
-async function renewedAddress(start: Start, used: string, refusal: DownloadFailed): Promise<string | null> {
+async function renewedAddress(start: Start, renewals: AddressRenewals, used: string, refusal: DownloadFailed): Promise<string | null> {
   const held = async (): Promise<HeldFile> => {
     const window = heldWindow(start.task.parts);
     return {
@@ -413,7 +413,7 @@ async function renewedAddress(start: Start, used: string, refusal: DownloadFaile
     };
   };
   try {
-    return await start.renewals!.after(used, start.task.received, refusal, held);
+    return await renewals.after(used, start.task.received, refusal, held);
   } catch (err) {
     if (start.task.signal.aborted || start.task.paused) return null;
     throw err;
