@@ -157,6 +157,8 @@ describe('an expired download address', () => {
     expect([done.status, done.failureMessage]).toEqual([DownloadStatus.completed, '']);
     expect(sha256(await fileOf(done.srcPath))).toBe(sha256(data));
     expect(shared.renewals).toBeGreaterThanOrEqual(renewals);
+    // Asked for from its first byte once: every renewal kept the bytes held, none started over.
+    expect(ranges.filter((r) => r === 'bytes=0-')).toHaveLength(1);
   });
 
   it('of a download resumed after a restart is renewed, and every part goes on where it stood', async () => {
@@ -188,6 +190,8 @@ describe('an expired download address', () => {
 
   it.each([
     ['another size', () => randomBytes(size + 1)],
+    // Shorter than the bytes held: the new address cannot serve the window it is checked against.
+    ['a size below the bytes held', () => randomBytes(size / 16)],
     ['the same size and other bytes', () => randomBytes(size)],
   ])('whose renewed address serves a file of %s fails the download and keeps none of its bytes', async (_, other) => {
     const { key, temp } = await storedHalfway(peer.link(file.slug));

@@ -6,16 +6,15 @@
 import { errorMessage } from '../../common/errors';
 import { isWebAddress } from '../../common/links';
 import { DownloadFailed } from './failures';
+import { windowBytes } from './partFile';
 import type { SharedLinks } from './ports';
 import { fileChanged, remoteFileOf, type RemoteFile } from './remoteFile';
-import { headerInteger, send } from './requests';
+import { contentRangePattern, headerInteger, send } from './requests';
 import type { DownloadTask, PartSpan } from './task';
 
 export const sharedFileChangedMessage = 'The shared file has changed';
 
 const refusals = new Set<string>(['http401', 'http403', 'http410']);
-// Bytes already held that the new address must serve alike.
-const windowBytes = 64 * 1024;
 // Renewals in a row with no byte written between them: the service's addresses do not serve, and asking again would not end.
 const idleRenewals = 3;
 
@@ -114,6 +113,8 @@ async function checkSameFile(task: DownloadTask, address: string, held: HeldFile
   const { statusCode: status, headers } = response;
   let body = Buffer.alloc(0);
   try {
+    // Bytes held lie past the end of the file the new address serves: it is shorter, so another file.
+    if (status === 416) throw new DownloadFailed('sharedFileChanged', sharedFileChangedMessage);
     if (status !== 200 && status !== 206) {
       throw new DownloadFailed('linkUnavailable', `The download’s renewed address does not serve the file (${status})`);
     }
@@ -128,9 +129,9 @@ async function checkSameFile(task: DownloadTask, address: string, held: HeldFile
   } finally {
     response.body.destroy();
   }
-  const range = typeof headers['content-range'] === 'string' ? /^\s*bytes\s+(\d+)-\d+\/(\d+|\*)\s*$/i.exec(headers['content-range']) : null;
+  const range = typeof headers['content-range'] === 'string' ? contentRangePattern.exec(headers['content-range']) : null;
   const first = status === 206 ? headerInteger(range?.[1]) : 0;
-  const total = status === 206 ? headerInteger(range?.[2]) : headerInteger(headers['content-length'] as string | undefined);
+  const total = status === 206 ? headerInteger(range?.[3]) : headerInteger(headers['content-length'] as string | undefined);
   const sameSize = held.total <= 0 || total === held.total;
   const sameVersion = !fileChanged(held.file, remoteFileOf(headers, status === 200));
   // Bytes other than the window (a server that answers no ranges) are not compared: the size and validators speak alone.

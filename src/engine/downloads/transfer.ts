@@ -13,11 +13,11 @@ import { errors } from 'undici';
 import { errorMessage } from '../../common/errors';
 import { checkStatus, DownloadFailed, redirectLoopMessage, shortBodyMessage, StatusAnswer } from './failures';
 import { contiguousEnd, FileHash } from './fileHash';
-import { PartFile, PartSink, PartWriter, StorageFailure, WindowMismatch, type WriterHooks } from './partFile';
+import { PartFile, PartSink, PartWriter, StorageFailure, WindowMismatch, windowBytes, type WriterHooks } from './partFile';
 import { fetchRangeDirect } from './rangeRequest';
 import { AddressRenewals, addressRefused, heldWindow, type HeldFile, type Renew } from './renewal';
 import { fileChanged, ifRangeOf, mergedFile, remoteFileOf, unknownFile, type RemoteFile } from './remoteFile';
-import { HttpAnswerError, headerInteger, send, type ResponseHeaders } from './requests';
+import { contentRangePattern, HttpAnswerError, headerInteger, send, type ResponseHeaders } from './requests';
 import { partCount, partRanges, type DownloadTask, type PartSpan, type ProgressCallback } from './task';
 
 export const changingFileMessage = 'The file kept changing on the server while it was downloaded';
@@ -27,8 +27,6 @@ const failedReason = 'failed';
 // Starts over within one run before it fails: a file replaced once or twice is fetched again,
 // a server whose validators change at every answer is not chased for ever.
 const maxStarts = 3;
-// Bytes before a resume point fetched again and compared, where the server gives no validators.
-const windowBytes = 64 * 1024;
 // A part is never split into pieces smaller than this.
 const minPiece = 1024 * 1024;
 const unbounded = Number.MAX_SAFE_INTEGER;
@@ -494,7 +492,7 @@ async function attemptPart(start: Start, part: PartSpan, fresh: boolean, refused
     checkStatus(status, answer);
     if (status === 200) return acceptWhole(writer, answer);
     const contentRange = answer['content-range'];
-    const match = typeof contentRange === 'string' ? /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(contentRange) : null;
+    const match = typeof contentRange === 'string' ? contentRangePattern.exec(contentRange) : null;
     if (status !== 206 || !match) throw new HttpAnswerError(status, `no byte range from ${asked}`);
     const [, first, last, size] = match;
     if (headerInteger(first) !== asked) throw new HttpAnswerError(status, `bytes ${contentRange} instead of ${asked}-`);
