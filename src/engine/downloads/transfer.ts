@@ -159,7 +159,9 @@ export async function runDownload(
   let file: PartFile | undefined;
   let finished = false;
   const renewals = options.renew ? new AddressRenewals(address, options.renew) : null;
-  const stopTicks = task.tick(onProgress, () => total);
+  // The start under way knows the size from its first answer on, before the run's own total does.
+  let current: Start | null = null;
+  const stopTicks = task.tick(onProgress, () => current?.total ?? total);
   try {
     file = await PartFile.open(filePath);
     let parts = heldParts(options.parts, options.total ?? 0, await file.size());
@@ -191,6 +193,7 @@ export async function runDownload(
         since: new Map(),
         nextIndex: parts.reduce((n, p) => Math.max(n, p.index + 1), 0),
       };
+      current = start;
       task.parts = parts;
       task.supportsRange = start.ranged;
       task.received = parts.reduce((sum, p) => sum + p.downloaded, 0);
