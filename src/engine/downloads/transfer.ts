@@ -13,10 +13,11 @@ import { errors } from 'undici';
 import { errorMessage } from '../../common/errors';
 import { checkStatus, DownloadFailed, redirectLoopMessage, shortBodyMessage, StatusAnswer } from './failures';
 import { contiguousEnd, FileHash } from './fileHash';
-import { PartFile, PartSink, PartWriter, StorageFailure, WindowMismatch, type WriterHooks } from './partFile';
+import { PartFile, PartSink, PartWriter, StorageFailure, WindowMismatch, windowBytes, type WriterHooks } from './partFile';
 import { fetchRangeDirect } from './rangeRequest';
+import { AddressRenewals, addressRefused, heldWindow, type HeldFile, type Renew } from './renewal';
 import { fileChanged, ifRangeOf, mergedFile, remoteFileOf, unknownFile, type RemoteFile } from './remoteFile';
-import { HttpAnswerError, headerInteger, send, type ResponseHeaders } from './requests';
+import { contentRangePattern, HttpAnswerError, headerInteger, send, type ResponseHeaders } from './requests';
 import { partCount, partRanges, type DownloadTask, type PartSpan, type ProgressCallback } from './task';
 
 export const changingFileMessage = 'The file kept changing on the server while it was downloaded';
@@ -26,8 +27,6 @@ const failedReason = 'failed';
 // Starts over within one run before it fails: a file replaced once or twice is fetched again,
 // a server whose validators change at every answer is not chased for ever.
 const maxStarts = 3;
-// Bytes before a resume point fetched again and compared, where the server gives no validators.
-const windowBytes = 64 * 1024;
 // A split never asks for a piece smaller than this.
 const minPiece = 1024 * 1024;
 // What a part's connection keeps at a split: the bytes it may have on the way.
@@ -52,6 +51,8 @@ export interface RunOptions {
   onAnswer?: (address: string, headers: ResponseHeaders) => void;
   /** Every byte is in: the file is being hashed and flushed. */
   onFinishing?: () => void;
+  /** A new address for the file when the server refuses its address (401, 403, 410); without it that refusal fails the run. */
+  renew?: Renew;
 }
 
 export interface RunOutcome extends RemoteFile {
@@ -96,6 +97,7 @@ interface Start {
   hash: FileHash;
   state: RunState;
   address: string;
+  renewals: AddressRenewals | null;
   connections: number;
   total: number;
   ranged: boolean;
@@ -158,7 +160,10 @@ export async function runDownload(
   let refused: RemoteFile | null = null;
   let file: PartFile | undefined;
   let finished = false;
-  const stopTicks = task.tick(onProgress, () => total);
+  const renewals = options.renew ? new AddressRenewals(address, options.renew) : null;
+  // The start under way knows the size from its first answer on, before the run's own total does.
+  let current: Start | null = null;
+  const stopTicks = task.tick(onProgress, () => current?.total ?? total);
   try {
     file = await PartFile.open(filePath);
     let parts = heldParts(options.parts, options.total ?? 0, await file.size());
@@ -176,7 +181,8 @@ export async function runDownload(
         file,
         hash: new FileHash(file),
         state,
-        address,
+        address: renewals?.address ?? address,
+        renewals,
         connections: partCount(threads),
         total,
         ranged: parts.length > 0,
@@ -189,6 +195,7 @@ export async function runDownload(
         since: new Map(),
         nextIndex: parts.reduce((n, p) => Math.max(n, p.index + 1), 0),
       };
+      current = start;
       task.parts = parts;
       task.supportsRange = start.ranged;
       task.received = parts.reduce((sum, p) => sum + p.downloaded, 0);
@@ -370,6 +377,7 @@ async function fetchPart(start: Start, part: PartSpan, lead: boolean, refused: R
   for (let failures = 0; ; ) {
     if (task.signal.aborted || task.paused) return;
     const before = part.downloaded;
+    const used = start.address;
     try {
       const ended = await attemptPart(start, part, lead && !start.answered, refused);
       if (!incomplete(part) || ended) return;
@@ -380,6 +388,12 @@ async function fetchPart(start: Start, part: PartSpan, lead: boolean, refused: R
       throw Object.assign(new Error(`The answer ended before byte ${part.end}`), { short: true });
     } catch (err) {
       if (task.signal.aborted || task.paused) return;
+      if (start.renewals !== null && addressRefused(err)) {
+        const renewed = await renewedAddress(start, start.renewals, used, err);
+        if (renewed === null) return;
+        start.address = renewed;
+        continue;
+      }
       if (err instanceof WindowMismatch) throw new SourceChanged(err.message);
       if (!retryLater(err)) throw err;
       const progressed = part.downloaded > before;
@@ -390,6 +404,24 @@ async function fetchPart(start: Start, part: PartSpan, lead: boolean, refused: R
       const wait = err instanceof StatusAnswer && err.retryAfterMs !== null ? err.retryAfterMs : task.retryDelay * 1000;
       await task.waitToRetry(wait, failures + 1, attempts);
     }
+  }
+}
+
+/** The address a part asks again with after `used` was refused; null when the run stopped meanwhile. */
+async function renewedAddress(start: Start, renewals: AddressRenewals, used: string, refusal: DownloadFailed): Promise<string | null> {
+  const held = async (): Promise<HeldFile> => {
+    const window = heldWindow(start.task.parts);
+    return {
+      total: start.total,
+      file: start.state.held,
+      window: window && { at: window.at, bytes: await start.file.read(window.length, window.at) },
+    };
+  };
+  try {
+    return await renewals.after(used, start.task.received, refusal, held);
+  } catch (err) {
+    if (start.task.signal.aborted || start.task.paused) return null;
+    throw err;
   }
 }
 
@@ -467,7 +499,7 @@ async function attemptPart(start: Start, part: PartSpan, fresh: boolean, refused
     checkStatus(status, answer);
     if (status === 200) return acceptWhole(writer, answer);
     const contentRange = answer['content-range'];
-    const match = typeof contentRange === 'string' ? /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(contentRange) : null;
+    const match = typeof contentRange === 'string' ? contentRangePattern.exec(contentRange) : null;
     if (status !== 206 || !match) throw new HttpAnswerError(status, `no byte range from ${asked}`);
     const [, first, last, size] = match;
     if (headerInteger(first) !== asked) throw new HttpAnswerError(status, `bytes ${contentRange} instead of ${asked}-`);
