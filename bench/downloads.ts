@@ -90,12 +90,12 @@ function toMeasured(wall: number, usage: Usage, sha256: string, cpuSeconds = usa
 /** Karvel's task in its own process; the clock and the CPU count run from "go" to "done". */
 function karvel(url: string, threads = connections): Promise<Measured> {
   return inScratch(async (dir) => {
-    const parts = join(dir, 'parts');
+    const file = join(dir, '.download.bin.karvel-part');
     // Bundled the way the engine ships, so that its memory is the product's, and kept
     // inside the package, where the engine finds its own files.
     const script = join(root, 'dist', 'bench', 'karvel.mjs');
     await bundleForNode(join(helpers, 'karvel.ts'), script);
-    const argv = [process.execPath, script, url, parts, String(threads)];
+    const argv = [process.execPath, script, url, file, String(threads)];
     const { child, usage } = measuredChild(argv, join(dir, 'usage.json'), 'pipe');
     let started = 0;
     let ended = 0;
@@ -114,8 +114,7 @@ function karvel(url: string, threads = connections): Promise<Measured> {
     }
     const used = await usage;
     if (ended === 0) throw new Error('Karvel ended without finishing its download');
-    const files = Array.from({ length: threads }, (_, j) => join(parts, `part${j}`));
-    return toMeasured((ended - started) / 1000, used, await digestOf(files), cpu, idleRssKb);
+    return toMeasured((ended - started) / 1000, used, await digestOf([file]), cpu, idleRssKb);
   });
 }
 

@@ -5,10 +5,10 @@ import { fileURLToPath } from 'node:url';
 import type { Figure } from './figure';
 import * as downloads from './downloads';
 import * as downloadsPage from './downloadsPage';
+import * as stealing from './downloads/stealing';
 import * as firstLoad from './firstLoad';
 import * as frames from './frames';
 import * as idleMemory from './idleMemory';
-import * as joining from './join';
 import * as objectstore from './objectstore';
 import * as player from './player';
 import * as shell from './shell';
@@ -20,9 +20,9 @@ const benches: Bench[] = [
   { name: 'first load', run: firstLoad.run },
   { name: 'object store', run: objectstore.run },
   { name: 'downloads', run: downloads.run },
+  { name: 'downloads with one slow connection', run: stealing.run },
   { name: 'downloads page', run: downloadsPage.run },
   { name: 'idle memory after a load', run: idleMemory.run },
-  { name: 'join', run: joining.run },
   { name: 'video frames', run: frames.run },
   { name: 'player', run: player.run },
 ];

@@ -70,6 +70,15 @@ export interface DownloadEntity {
   expectedSha256: string;
   /** SHA-256 of the finished file, hex, computed while joining; '' until then. */
   sha256: string;
+  /** Why the download last failed, as a code ('' while it has not failed). */
+  failureCode: string;
+  /** That failure's text for the user ('' while it has not failed). */
+  failureMessage: string;
+  /**
+   * The shared link the engine resolved to `url`, from which an expired address is renewed;
+   * '' for a download of a plain address.
+   */
+  sourceLink: string;
 }
 
 /** A bookmarked file. */
@@ -140,6 +149,9 @@ export function newDownloadEntity(fields: Partial<DownloadEntity> = {}): Downloa
     lastModified: '',
     expectedSha256: '',
     sha256: '',
+    failureCode: '',
+    failureMessage: '',
+    sourceLink: '',
     ...fields,
   };
 }

@@ -101,7 +101,8 @@ describe('karvel download without a running engine', () => {
       expect(code).toBe(1);
       expect(stdout).not.toContain(folder);
       expect(stderr).toMatch(/^Download failed: .*does not match the SHA-256 the server gave for it\. Run the same command again to resume it\.\n$/);
-      expect(readdirSync(folder)).toEqual([]);
+      // No file under a name of its own: the bytes stay hidden, for a look.
+      expect(readdirSync(folder)).toEqual(['.bad.bin.karvel-part']);
       expect((await run(home, ['downloads'])).stdout).toMatch(/^\d+ {2}failed .* bad\.bin\n$/);
     } finally {
       await vouching.close();

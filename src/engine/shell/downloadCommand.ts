@@ -7,7 +7,7 @@ import type { AppStates } from '../../common/bridge';
 import type { DownloadEntry } from '../../common/downloads';
 import { formatBytes, formatRemaining, formatSpeed } from '../../common/format';
 import { DownloadStatus } from '../../common/records';
-import { activeDownloadsObserver, DownloadManager, DownloadService, linkDisplayName } from '../downloads';
+import { activeDownloadsObserver, DownloadManager, DownloadService, linkDisplayName, waitText } from '../downloads';
 import { connectToEngine, type EngineConnection, NoEngineRunning } from '../links';
 import { enginePaths, type EnginePaths, installHttpConfig, LocalNotifications, openDebugLog, openObjectStore } from '../platform';
 import { Settings, StateContainer } from '../settings';
@@ -68,10 +68,13 @@ class ProgressLine {
 
   #text(entry: DownloadEntry, bar: boolean): string {
     const { downloadedBytes: received, totalBytes: total, speed } = entry;
-    if (entry.status === DownloadStatus.finalizing) return `Joining ${formatBytes(Math.max(total, received))} into the folder...`;
+    if (entry.status === DownloadStatus.finalizing) return `Finishing ${formatBytes(Math.max(total, received))} in the folder...`;
     if (total <= 0) return received > 0 ? `${formatBytes(received)}  ${formatSpeed(speed)}` : 'Connecting...';
     const fraction = Math.min(1, received / total);
     const drawn = bar ? `[${'#'.repeat(Math.round(fraction * 20)).padEnd(20, '.')}] ` : '';
+    // While nothing arrives it says what it waits for, not the last speed.
+    const waiting = waitText(false, entry.wait);
+    if (waiting !== null) return `${drawn}${formatBytes(received)} / ${formatBytes(total)}  ${percentOf(entry)}  ${waiting}`;
     // No time left to tell before any speed is measured (a resume's first line).
     const left = speed > 0 || received >= total ? `  ${formatRemaining(total, received, speed)} left` : '';
     return `${drawn}${formatBytes(received)} / ${formatBytes(total)}  ${percentOf(entry)}  ${formatSpeed(speed)}${left}`;
@@ -340,7 +343,7 @@ async function downloadHere(paths: EnginePaths, options: DownloadCommandOptions,
   const store = openObjectStore(paths.dataDir);
   for (const notice of storedStateNotices({ store })) console.error(noticeText(notice));
   try {
-    const manager = new DownloadManager({ store, states, storage: folderStorage(), notifications: service, cacheDir: paths.cacheDir });
+    const manager = new DownloadManager({ store, states, storage: folderStorage(), notifications: service });
     follower.setActive(manager.activeDownloads);
     follower.setCompleted(manager.completedDownloads);
     const key = await startOrResume(manager.activeDownloads, options, name, {

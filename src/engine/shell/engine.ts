@@ -12,6 +12,7 @@ import { DeviceAccess, deviceHandlers, ownerToken, pairingInvite, serverCertific
 import { activeDownloadsObserver, downloadHandlers, DownloadManager, DownloadService, handleNotificationResponse } from '../downloads';
 import { warmDownloads } from '../downloads';
 import { fileHandlers, FileSessions } from '../files';
+import { currentAddress } from '../service';
 import { Library, libraryHandlers } from '../library';
 import { announceForIncomingLinks, linkHandlers, newHandOverKey, removeRuntimeFile } from '../links';
 import { addressOpener, handleOpenedMessages, notificationHandlers, openPushMessage, setUpMessaging, showPushMessage } from '../messaging';
@@ -190,7 +191,14 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
       name: 'object database',
       run: () => {
         objectStore = openObjectStore(paths.dataDir);
-        downloadManager = new DownloadManager({ store: objectStore, states, storage: folderStorage(), notifications: downloadService, cacheDir: paths.cacheDir });
+        downloadManager = new DownloadManager({
+          store: objectStore,
+          states,
+          storage: folderStorage(),
+          notifications: downloadService,
+          // A download started from an unlocked file renews its expired address from the link that gave it.
+          links: { sourceLinkOf: (address) => fileSessions.sourceLinkOf(address), currentAddress: (link) => currentAddress(link) },
+        });
       },
     },
     // The engine's own centre needs no permission (the browser's is the interface's
