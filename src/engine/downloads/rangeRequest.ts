@@ -7,6 +7,7 @@
 // whole (chunked or encoded bodies, no length, 1xx) is left to the regular client.
 import { connect as connectTcp, isIP, type Socket } from 'node:net';
 import { connect as connectTls, type ConnectionOptions } from 'node:tls';
+import { tlsAuthorities, userAgent } from '../platform';
 import { PartWriter, type SinkHooks } from './partFile';
 import type { ResponseHeaders } from './requests';
 
@@ -20,7 +21,7 @@ const token = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 export interface RangeRequest {
   address: string;
-  /** Request headers, names in lower case; Host and Connection are added here. */
+  /** Request headers, names in lower case; Host, User-Agent and Connection are added here. */
   headers: Record<string, string>;
   file: string;
   hooks: SinkHooks;
@@ -90,6 +91,7 @@ function openSocket(url: URL, onread: { buffer: Buffer; callback: (n: number) =>
       // Certificates are checked against the host's name, as everywhere in the engine.
       servername: isIP(host) === 0 ? host : undefined,
       rejectUnauthorized: true,
+      ...tlsAuthorities(),
       ALPNProtocols: ['http/1.1'],
       onread,
     } as ConnectionOptions);
@@ -99,7 +101,7 @@ function openSocket(url: URL, onread: { buffer: Buffer; callback: (n: number) =>
 
 function requestText(url: URL, headers: Record<string, string>): string {
   const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `host: ${url.host}`];
-  for (const [name, value] of Object.entries({ ...headers, connection: 'keep-alive' })) {
+  for (const [name, value] of Object.entries({ ...headers, 'user-agent': userAgent(), connection: 'keep-alive' })) {
     if (/[\r\n]/.test(value)) throw new Error(`The header ${name} holds a line break`);
     lines.push(`${name}: ${value}`);
   }

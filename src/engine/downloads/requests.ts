@@ -2,6 +2,7 @@
 // failed one, and which failures are worth another try.
 import type { Writable } from 'node:stream';
 import { errors, request, stream, type Dispatcher } from 'undici';
+import { userAgent } from '../platform';
 import type { DownloadTask } from './task';
 
 export type ResponseHeaders = Dispatcher.ResponseData['headers'];
@@ -60,7 +61,7 @@ function requestOptions(task: DownloadTask, method: 'GET' | 'HEAD', headers: Rec
   return {
     dispatcher: task.http,
     method,
-    headers: { ...headers, connection: 'keep-alive' },
+    headers: { ...headers, 'user-agent': userAgent(), connection: 'keep-alive' },
     // undici would close the connection after a HEAD; the probe's HEAD keeps it too.
     reset: false,
     signal: task.signal,
