@@ -223,6 +223,8 @@ export class PartWriter {
   #filledSince = 0;
   #writing: Promise<void> | null = null;
   #failure: unknown = null;
+  /** Reads that came while the batch was being written, copied. */
+  #waiting: Buffer[] = [];
 
   private constructor(out: FileHandle, hooks: SinkHooks) {
     this.#out = out;
@@ -244,6 +246,12 @@ export class PartWriter {
 
   /** Takes `source[from, to)`, at most one socket read, while `ready`. */
   put(source: Buffer, from: number, to: number): void {
+    if (this.#writing !== null) {
+      // A TLS socket hands over the records it had decrypted before its pause: they wait
+      // for the batch, since `source` is read into again.
+      this.#waiting.push(Buffer.from(source.subarray(from, to)));
+      return;
+    }
     const now = Date.now();
     if (this.#fill === 0) this.#filledSince = now;
     source.copy(this.#batch, this.#fill, from, to);
@@ -281,6 +289,9 @@ export class PartWriter {
     this.#writing = this.#write(this.#batch.subarray(0, length)).finally(() => {
       this.#fill = 0;
       this.#writing = null;
+      const waiting = this.#waiting;
+      this.#waiting = [];
+      for (const bytes of waiting) this.put(bytes, 0, bytes.length);
     });
   }
 

@@ -146,6 +146,8 @@ function attempt(request: RangeRequest, url: URL, writer: PartWriter): Promise<A
         return false;
       }
       if (!writer.ready) {
+        // A TLS socket reads on whatever its callback answers: only a pause stops it.
+        socket.pause();
         writer.whenReady().then(() => !settled && socket.resume(), (err: unknown) => finish(err as Error));
         return false;
       }
@@ -154,6 +156,7 @@ function attempt(request: RangeRequest, url: URL, writer: PartWriter): Promise<A
 
     // A paused run keeps its connection open and unread; the time-out waits too.
     const hold = (): void => {
+      socket.pause();
       socket.setTimeout(0);
       writer.writeHeld();
       holding = setTimeout(function check() {
