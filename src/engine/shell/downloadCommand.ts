@@ -174,7 +174,8 @@ type Why = (key: string, name: string) => string | undefined;
 /** How one address ended. */
 type Result =
   | { url: string; kind: 'completed' | 'already'; path: string }
-  | { url: string; kind: 'failed' | 'cancelled' | 'paused' | 'notStarted'; text: string };
+  /** `refused`: no download was made for it. */
+  | { url: string; kind: 'failed' | 'refused' | 'cancelled' | 'paused' | 'notStarted'; text: string };
 
 export async function runDownloadCommand(options: DownloadCommandOptions): Promise<number> {
   const paths = enginePaths();
@@ -358,10 +359,10 @@ async function downloadAll(session: Session, paths: EnginePaths, options: Downlo
       if (done !== undefined) return { url, kind: 'already', path: done };
     }
     const name = options.name ?? (await linkDisplayName(url, null));
-    if (!name) return { url, kind: 'failed', text: 'The address names no file: pass --name NAME' };
+    if (!name) return { url, kind: 'refused', text: 'The address names no file: pass --name NAME' };
     if (stopped !== undefined) return { url, kind: 'notStarted', text: 'not started' };
     const before = new Set(session.lists.active.map((e) => e.id));
-    if (!(await session.start(url, name))) return { url, kind: 'failed', text: noFolder };
+    if (!(await session.start(url, name))) return { url, kind: 'refused', text: noFolder };
     // The new download's entry is published before the start is answered.
     const entry = session.lists.active.find((e) => !before.has(e.id) && e.url === url);
     if (entry === undefined) throw new Error('The download started but is not in the list of downloads');
@@ -425,6 +426,7 @@ function summary(results: readonly Result[], count: number, stopped: number | un
     if (only.kind === 'notStarted') console.error('Stopped before the download started.');
     else if (stopped !== undefined) console.error(`Paused and stored${only.text.replace(/^paused/, '')}; run the same command again to resume it.`);
     else if (only.kind === 'failed') console.error(`Download failed: ${only.text}. ${failureAdvice(only.text)}`);
+    else if (only.kind === 'refused') console.error(only.text);
     else if (only.kind === 'cancelled') console.error('Download cancelled.');
     else console.error(`Download ${only.text}; run the same command again to resume it.`);
     return stopped ?? 1;
