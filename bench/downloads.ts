@@ -137,25 +137,31 @@ const karvelRun =
       return checked(folder, 'download.bin', source, run);
     });
 
-const aria2Run =
-  (threads: number): Tool =>
-  (url, source) =>
-    inScratch(async (dir) => {
-      const folder = join(dir, 'out');
-      const argv = ['aria2c', `-x${threads}`, `-s${threads}`, '-k1M', '--file-allocation=none', '--no-conf', '--quiet', '-d', folder, '-o', 'download.bin', url];
-      return checked(folder, 'download.bin', source, await measured(argv, dir));
-    });
+const aria2Argv = (threads: number, folder: string, url: string) => [
+  'aria2c',
+  `-x${threads}`,
+  `-s${threads}`,
+  '-k1M',
+  '--file-allocation=none',
+  '--no-conf',
+  '--quiet',
+  '-d',
+  folder,
+  '-o',
+  'download.bin',
+  url,
+];
 
-/** aria2c, then sha256sum on what it wrote: the work `karvel download` does. */
-const aria2AndHash =
-  (threads: number): Tool =>
+/** aria2c; with `hashed`, then sha256sum on what it wrote, which is the work `karvel download` does. */
+const aria2Run =
+  (threads: number, hashed = false): Tool =>
   (url, source) =>
     inScratch(async (dir) => {
       const folder = join(dir, 'out');
-      const argv = ['aria2c', `-x${threads}`, `-s${threads}`, '-k1M', '--file-allocation=none', '--no-conf', '--quiet', '-d', folder, '-o', 'download.bin', url];
-      const fetched = await checked(folder, 'download.bin', source, await measured(argv, dir));
-      const hashed = await measured(['sha256sum', join(folder, 'download.bin')], dir);
-      return { ...fetched, cpu: fetched.cpu + hashed.cpu, wall: fetched.wall + hashed.wall };
+      const fetched = await checked(folder, 'download.bin', source, await measured(aria2Argv(threads, folder, url), dir));
+      if (!hashed) return fetched;
+      const hashing = await measured(['sha256sum', join(folder, 'download.bin')], dir);
+      return { ...fetched, cpu: fetched.cpu + hashing.cpu, wall: fetched.wall + hashing.wall };
     });
 
 /** A running engine on a data directory of its own, that `karvel download` hands over to. */
@@ -288,7 +294,7 @@ export async function run(): Promise<Figure[]> {
     const large = await measure('1 GiB uncapped ×8', server, source, {
       karvel: karvelRun(karvel, 8),
       aria2: aria2Run(8),
-      aria2Hashed: aria2AndHash(8),
+      aria2Hashed: aria2Run(8, true),
     });
     const most = (runs: Measured[], pick: (m: Measured) => number) => Math.max(...runs.map(pick));
     console.log(
