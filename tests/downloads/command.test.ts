@@ -200,6 +200,32 @@ describe('karvel download with several addresses', () => {
       await slow.close();
     }
   });
+  it('pauses and stores every running one on Ctrl-C, starts no more, and the same command again completes them all', async () => {
+    const slow = await startFaultServer(data, { bytesPerSecond: 512 * 1024 });
+    try {
+      const { home, folder } = homeWithFolder();
+      const urls = ['x.bin', 'y.bin', 'z.bin'].map((name) => new URL(`/files/${name}`, slow.url).href);
+      const child = spawn(process.execPath, [karvelBin, 'download', ...urls, '-j', '2'], { env: environment(home) });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      await expect.poll(() => stdout.match(/^[xy]\.bin +[1-9][\d.]* (KB|MB) \/ 4\.0 MB/gm)?.length ?? 0, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+      child.kill('SIGINT');
+      expect(await exited).toBe(130);
+      expect(stderr).toBe('Stopped: 2 paused and stored, 1 not done; run the same command again to go on.\n');
+      expect((await run(home, ['downloads'])).stdout).toMatch(/^\d+  paused .* [xy]\.bin\n\d+  paused .* [xy]\.bin\n$/);
+
+      slow.options.bytesPerSecond = undefined;
+      const again = await run(home, ['download', ...urls, '-j', '2']);
+      expect([again.code, again.stderr]).toEqual([0, '']);
+      expect(again.stdout).toMatch(/^Resuming [xy]\.bin \(paused at \d+%\)$/m);
+      for (const name of ['x.bin', 'y.bin', 'z.bin']) expect(sha256(readFileSync(join(folder, name)))).toBe(sha256(data));
+    } finally {
+      await slow.close();
+    }
+  });
 });
 
 describe('karvel download from a server whose certificate the system does not trust', () => {
