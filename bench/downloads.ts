@@ -267,10 +267,12 @@ export async function run(): Promise<Figure[]> {
         try {
           const r: Measured[] = [];
           for (let round = 0; round < rounds; round++) {
-            const url = new URL(`/files/engine-${round}.bin`, server.url).href;
-            const argv = ['env', `KARVEL_HOME=${home}`, 'XDG_CACHE_HOME=', karvel, 'download', url, '--name', 'download.bin'];
-            r.push(await checked(folder, 'download.bin', source, await measured(argv, join(dir, 'round'))));
-            await rm(join(folder, 'download.bin'));
+            // A name of its own: the engine's records keep the names of the rounds before.
+            const name = `engine-${round}.bin`;
+            const url = new URL(`/files/${name}`, server.url).href;
+            const argv = ['env', `KARVEL_HOME=${home}`, 'XDG_CACHE_HOME=', karvel, 'download', url];
+            r.push(await checked(folder, name, source, await measured(argv, join(dir, 'round'))));
+            await rm(join(folder, name));
           }
           return r;
         } finally {
