@@ -270,7 +270,7 @@ export async function run(): Promise<Figure[]> {
             // A name of its own: the engine's records keep the names of the rounds before.
             const name = `engine-${round}.bin`;
             const url = new URL(`/files/${name}`, server.url).href;
-            const argv = ['env', `KARVEL_HOME=${home}`, 'XDG_CACHE_HOME=', karvel, 'download', url];
+            const argv = ['env', `KARVEL_HOME=${home}`, 'XDG_CACHE_HOME=', karvel, 'download', url, '--name', name];
             r.push(await checked(folder, name, source, await measured(argv, join(dir, 'round'))));
             await rm(join(folder, name));
           }
