@@ -46,7 +46,7 @@ function fittedName(name: string): string {
  * control characters become "_"; leading dots go, so that no name is hidden or means the
  * folder or its parent.
  */
-export function safeFileName(name: string): string {
+function safeFileName(name: string): string {
   const flat = name.replace(/\p{Cf}/gu, '').replace(/[\u0000-\u001f\u007f-\u009f/\\]/g, '_');
   const visible = flat.replace(/^\.+/, '');
   return visible === '' ? '_' : visible;
