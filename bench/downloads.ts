@@ -222,7 +222,7 @@ async function addedMemoryMb(url: string, threads: number): Promise<number> {
     const script = join(root, 'dist', 'bench', 'karvel.mjs');
     await bundleForNode(join(helpers, 'karvel.ts'), script);
     const usageFile = join(dir, 'usage.json');
-    const child = spawn('python3', [join(helpers, 'rusage.py'), usageFile, process.execPath, script, url, join(dir, 'parts'), String(threads)], {
+    const child = spawn('python3', [join(helpers, 'rusage.py'), usageFile, process.execPath, script, url, join(dir, '.download.bin.karvel-part'), String(threads)], {
       cwd: root,
       stdio: ['pipe', 'pipe', 'inherit'],
     });

@@ -1,7 +1,9 @@
 // Engine start to an interactive main page, and the bridge's round trip, each
-// beside a plain Node server doing the same job in the same run.
-import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+// beside a plain Node server doing the same job in the same run; the command line's
+// start beside a bare Node start.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -141,6 +143,27 @@ async function roundTripFigures(): Promise<Figure> {
   }
 }
 
+/**
+ * `karvel --help` and `karvel downloads` (on a data directory with no engine and no
+ * downloads) as the PATH runs them, through the bin wrapper's shebang, beside `node -e 0`,
+ * interleaved by hyperfine. The target is the difference: at most 60 ms over Node.
+ */
+function commandStartFigures(): Figure[] {
+  const dir = mkdtempSync(join(tmpdir(), 'karvel-bench-cli-'));
+  const results = join(dir, 'hyperfine.json');
+  const karvel = join(repoRoot, 'bin', 'karvel');
+  const commands = ['node -e 0', `${karvel} --help`, `${karvel} downloads`];
+  execFileSync('hyperfine', ['-N', '--warmup', '5', '--runs', '40', '--export-json', results, ...commands], {
+    env: { ...process.env, KARVEL_HOME: join(dir, 'home') },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const [node, ...timed] = (JSON.parse(readFileSync(results, 'utf8')) as { results: Array<{ median: number }> }).results.map((r) => r.median * 1000);
+  return timed.map((ms, i) => {
+    const name = commands[i + 1]!.replace(karvel, 'karvel');
+    return figure(`${name} start, median of 40 (${(ms - node!).toFixed(0)} ms over node)`, ms, node!, 'ms', 'node -e 0');
+  });
+}
+
 export async function run(): Promise<Figure[]> {
-  return [await startupFigures(), await roundTripFigures()];
+  return [...commandStartFigures(), await startupFigures(), await roundTripFigures()];
 }

@@ -131,8 +131,8 @@ describe('an onboarded user', () => {
     const first = await engine({ home });
     const page = await open(first.url);
     await expect.poll(() => tabs(page).count()).toBe(3);
-    const screenshotDir = join(repoRoot, 'docs');
-    mkdirSync(screenshotDir, { recursive: true });
+    // The README's picture is rewritten only when asked for; otherwise it goes with the test's data.
+    const screenshotDir = process.env.KARVEL_UPDATE_SCREENSHOTS ? join(repoRoot, 'docs') : home;
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await page.screenshot({ path: join(screenshotDir, 'main-page.png') });
 

@@ -1,8 +1,9 @@
 // Build steps of the interface beyond Vite's own: the app's icons rendered from the
 // logo, its web app manifest, and brotli and gzip copies of every text file, so
 // that the engine sends a phone the small form without compressing on each request.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { extname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, deflateSync, gzipSync, inflateSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -184,15 +185,32 @@ export function repackPngs(dir: string): void {
 }
 
 /** Icons and manifest into the output, then the smaller PNGs and compressed copies once everything is written. */
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** Every file below `dir`, from the project's root. */
+function filesIn(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? filesIn(join(dir, entry.name)) : [relative(projectRoot, join(dir, entry.name))]));
+}
+
 export function interfaceBuild(logoPath: string): Plugin {
   let outDir = '';
+  let publicDir = '';
+  let sources: string[] = [];
+  let startedAt = new Date();
   return {
     name: 'karvel-interface',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      publicDir = config.publicDir;
+    },
+    buildStart() {
+      startedAt = new Date();
     },
     generateBundle() {
+      // The build's own files, for the stamp that the command line compares (scripts/setup.mjs).
+      const modules = [...this.getModuleIds()].map((id) => id.split('?')[0]!).filter((id) => id.startsWith(projectRoot) && !id.includes('/node_modules/'));
+      sources = [...new Set(modules.map((id) => relative(projectRoot, id)))];
       const logo = decodePng(readFileSync(logoPath));
       for (const size of iconSizes) {
         this.emitFile({ type: 'asset', fileName: `icons/icon-${size}.png`, source: encodePng(scaleDown(logo, size)) });
@@ -202,6 +220,11 @@ export function interfaceBuild(logoPath: string): Plugin {
     closeBundle() {
       repackPngs(outDir);
       precompress(outDir);
+      const config = ['vite.config.ts', 'scripts/interfaceBuild.ts', 'package-lock.json'];
+      // Dated when the build began to read them, so that an edit made meanwhile counts.
+      const stamp = `${outDir}.sources.json`;
+      writeFileSync(stamp, JSON.stringify([...sources, ...(publicDir ? filesIn(publicDir) : []), ...config]));
+      utimesSync(stamp, startedAt, startedAt);
     },
   };
 }

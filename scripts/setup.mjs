@@ -3,13 +3,17 @@
 // printed), and the built interface. Plain Node so it runs before any install.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
 const isRoot = process.getuid?.() === 0;
+
+// Sources change under the build only in a clone of the repository; elsewhere the build
+// is what was installed, and is made only when it is missing.
+const developmentCheckout = existsSync(join(root, '.git'));
 
 // A child's output goes to stderr, like our progress lines, so that a command's
 // own output on stdout (`karvel resolve` prints JSON) stays clean.
@@ -18,34 +22,159 @@ function run(cmd, args, opts = {}) {
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
 }
 
-function newestMtime(path) {
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
-  return newest;
-}
-
 /** One line per set-up step, with the time it usually takes, so that a first start is not silent. */
 function progress(step) {
   console.error(`${step}…`);
 }
 
-// The lock file's digest as of the last install. A checkout or a copy changes the
-// lock's time but not its text, and reinstalling then would remove node_modules
-// under every process that is using it.
-const installMarker = join(root, 'node_modules', '.karvel-installed');
+const setupLock = join(root, '.karvel-setup.lock');
 
-function lockDigest() {
-  return createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex');
+function sleep(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
+  }
+}
+
+/**
+ * Waits until no other command is setting up this checkout, then holds the lock file
+ * (the holder's process id) until the returned function is called or the process ends.
+ * Two `npm ci` in one folder remove each other's files. A lock whose holder is gone is
+ * taken over.
+ */
+function takeSetupLock() {
+  let told = false;
+  for (;;) {
+    try {
+      const fd = openSync(setupLock, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      break;
+    } catch (err) {
+      if (err.code !== 'EEXIST') throw err;
+    }
+    let holder = NaN;
+    let age = 0;
+    try {
+      holder = Number(readFileSync(setupLock, 'utf8'));
+      age = Date.now() - statSync(setupLock).mtimeMs;
+    } catch {
+      continue; // released meanwhile
+    }
+    // An empty file is a holder between creating it and writing its id, unless that was long ago.
+    if ((holder > 0 && !alive(holder)) || (!(holder > 0) && age > 10_000)) {
+      rmSync(setupLock, { force: true });
+      continue;
+    }
+    if (!told) progress(`Waiting for another Karvel command that is setting up ${root} (process ${holder || 'starting'})`);
+    told = true;
+    sleep(100);
+  }
+  const release = () => rmSync(setupLock, { force: true });
+  process.once('exit', release);
+  return () => {
+    process.off('exit', release);
+    release();
+  };
+}
+
+/**
+ * Runs `work` when `needed()` says so, holding the set-up lock, and asks again once it
+ * holds it: a command that waited finds what the other one did. Released as `work` ends
+ * (a promise's work when it settles).
+ */
+function setUpOnce(needed, work) {
+  if (!needed()) return undefined;
+  const release = takeSetupLock();
+  let result;
+  try {
+    result = needed() ? work() : undefined;
+  } catch (err) {
+    release();
+    throw err;
+  }
+  if (!(result instanceof Promise)) {
+    release();
+    return result;
+  }
+  return result.finally(release);
+}
+
+const lockFile = join(root, 'package-lock.json');
+// npm's own record of what it installed, written by every `npm ci` and `npm install`.
+const npmRecord = join(root, 'node_modules', '.package-lock.json');
+// Ours: the lock file's digest as of an install found matching, with its size and time,
+// which spare the digest while they stay. A checkout or a copy changes the lock's time
+// but not its text, and reinstalling then would remove node_modules under every process
+// that is using it.
+const installMarker = join(root, 'node_modules', '.karvel-installed');
+
+/** Whether npm's record of node_modules holds exactly the packages of the lock file. */
+function npmInstallMatches(lock) {
+  let installed;
+  try {
+    installed = JSON.parse(readFileSync(npmRecord, 'utf8')).packages ?? {};
+  } catch {
+    return false;
+  }
+  const wanted = lock.packages ?? {};
+  for (const [path, entry] of Object.entries(wanted)) {
+    if (path === '') continue;
+    const have = installed[path];
+    // Optional packages for other platforms are not installed, nor, outside a clone that
+    // builds itself, the development ones (`npm ci --omit=dev`).
+    if (!have) {
+      if (entry.optional || (!developmentCheckout && (entry.dev || entry.devOptional))) continue;
+      return false;
+    }
+    if (have.version !== entry.version || (entry.integrity && have.integrity && have.integrity !== entry.integrity)) return false;
+  }
+  return Object.keys(installed).every((path) => path in wanted);
+}
+
+function installMatchesLock() {
+  const seen = statSync(lockFile);
+  let marker;
+  try {
+    marker = JSON.parse(readFileSync(installMarker, 'utf8'));
+  } catch {
+    marker = undefined;
+  }
+  if (marker?.size === seen.size && marker?.mtimeMs === seen.mtimeMs) return true;
+  const text = readFileSync(lockFile);
+  const digest = createHash('sha256').update(text).digest('hex');
+  if (marker?.digest !== digest && !npmInstallMatches(JSON.parse(text.toString()))) return false;
+  writeInstallMarker(digest, seen);
+  return true;
+}
+
+function writeInstallMarker(digest, seen) {
+  try {
+    writeFileSync(installMarker, JSON.stringify({ digest, size: seen.size, mtimeMs: seen.mtimeMs }));
+  } catch {
+    // A folder we may not write: the digest is taken again next time.
+  }
+}
+
+/** Installs the npm packages of the lock file, unless node_modules already holds them, however they came. */
 export function ensureNpm() {
-  const digest = lockDigest();
-  if (existsSync(installMarker) && readFileSync(installMarker, 'utf8') === digest) return;
-  progress('Installing npm packages from the lock file (a minute or two on a first start, most of it building better-sqlite3)');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
-  writeFileSync(installMarker, digest);
+  // An installed package has no lock file: npm installed its dependencies.
+  if (!existsSync(lockFile)) return;
+  setUpOnce(
+    () => !installMatchesLock(),
+    () => {
+      progress('Installing npm packages from the lock file (a minute or two on a first start, most of it building better-sqlite3)');
+      run('npm', ['ci', '--no-audit', '--no-fund']);
+      const text = readFileSync(lockFile);
+      writeInstallMarker(createHash('sha256').update(text).digest('hex'), statSync(lockFile));
+    },
+  );
 }
 
 function hasCommand(name) {
@@ -80,6 +209,8 @@ const systemNeeds = {
   ffmpeg: { check: () => hasCommand('ffmpeg'), packages: ['ffmpeg'] },
   // The player's bench measures the mpv command line beside the engine.
   mpv: { check: () => hasCommand('mpv'), packages: ['mpv'] },
+  // The shell's bench times the command line's start.
+  hyperfine: { check: () => hasCommand('hyperfine'), packages: ['hyperfine'] },
 };
 
 export function ensureSystem(names) {
@@ -97,28 +228,54 @@ export function ensureSystem(names) {
   run('apt-get', ['install', '-y', '-qq', ...packages], { env });
 }
 
-function isStale(built, sources) {
-  return !existsSync(built) || statSync(built).mtimeMs < Math.max(...sources.map((p) => newestMtime(join(root, p))));
-}
+/**
+ * The project's own modules run nothing when imported, so a module none of whose exports
+ * a command uses is left out of what it loads, even when a subsystem's index re-exports
+ * it: `karvel --help` does not load the HTTP client that the platform's index names.
+ */
+const ownCodeWithoutSideEffects = {
+  name: 'own-code-without-side-effects',
+  setup(build) {
+    build.onResolve({ filter: /^\./ }, async (args) => {
+      if (args.pluginData?.resolving || args.importer.includes('/node_modules/')) return undefined;
+      const found = await build.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, pluginData: { resolving: true } });
+      if (found.errors.length > 0 || found.external) return undefined;
+      return { path: found.path, sideEffects: false };
+    });
+  },
+};
+
+/**
+ * Commands that load a bundle of their own, without the shared chunks: a chunk holds every
+ * module that the same commands reach through an import, used or not, so through the
+ * subsystems' indexes `karvel downloads` would load the HTTP client, the schemas and the
+ * socket. The engine's bundle imports each as `#karvel/NAME` (package.json's "imports"
+ * maps it to dist/engine/NAME.mjs), whichever chunk the import lands in.
+ */
+const ownBundles = { 'src/engine/shell/downloadList.ts': 'downloadList', 'src/engine/shell/downloadCommand.ts': 'downloadCommand' };
+
+const loadsOwnBundle = {
+  name: 'loads-own-bundle',
+  setup(build) {
+    build.onResolve({ filter: /^\./ }, (args) => {
+      if (args.kind !== 'dynamic-import') return undefined;
+      const file = relative(root, resolve(args.resolveDir, args.path)).replace(/(\.ts)?$/, '.ts');
+      return ownBundles[file] ? { path: `#karvel/${ownBundles[file]}`, external: true } : undefined;
+    });
+  },
+};
 
 /** Bundles a Node entry point the way the engine ships: our code and npm packages in one module. */
 export async function bundleForNode(entry, outfile) {
   const { build } = await import(pathToFileURL(join(root, 'node_modules', 'esbuild', 'lib', 'main.js')).href);
   const outdir = dirname(outfile);
   const name = basename(outfile, '.mjs');
-  // Code that only some commands need is split into chunks loaded when they run; each
-  // bundle keeps its chunks in a directory of its own. Chunks of an earlier build go once
-  // this one is written, not before: a command still starting may be loading them.
-  const chunks = join(outdir, `${name}-chunks`);
-  const { metafile } = await build({
+  const common = {
     metafile: true,
-    // The metafile names outputs from here.
+    // The metafile names inputs and outputs from here.
     absWorkingDir: root,
-    entryPoints: { [name]: entry },
     outdir,
-    splitting: true,
     entryNames: '[name]',
-    chunkNames: `${name}-chunks/[name]-[hash]`,
     outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
@@ -130,40 +287,89 @@ export async function bundleForNode(entry, outfile) {
     // Bundled CommonJS packages require Node's own modules.
     banner: { js: "import { createRequire as __karvelRequire } from 'node:module'; const require = __karvelRequire(import.meta.url);" },
     logLevel: 'warning',
-  });
-  const written = new Set(Object.keys(metafile.outputs).map((file) => resolve(root, file)));
-  for (const file of existsSync(chunks) ? readdirSync(chunks) : []) {
-    if (!written.has(join(chunks, file))) rmSync(join(chunks, file), { force: true });
+  };
+  // Code that only some commands need is split into chunks loaded when they run; each
+  // bundle keeps its chunks in a directory of its own. Chunks of an earlier build go once
+  // this one is written, not before: a command still starting may be loading them.
+  const entries = { [name]: { entry, plugins: [loadsOwnBundle, ownCodeWithoutSideEffects] } };
+  if (relative(root, entry) === engineBundle.entry) {
+    for (const [file, own] of Object.entries(ownBundles)) entries[own] = { entry: join(root, file), plugins: [ownCodeWithoutSideEffects] };
   }
+  const startedAt = new Date();
+  const results = await Promise.all(
+    Object.entries(entries).map(([bundle, { entry, plugins }]) =>
+      build({ ...common, entryPoints: { [bundle]: entry }, splitting: true, chunkNames: `${bundle}-chunks/[name]-[hash]`, plugins }),
+    ),
+  );
+  const written = new Set(results.flatMap(({ metafile }) => Object.keys(metafile.outputs)).map((file) => resolve(root, file)));
+  for (const chunks of Object.keys(entries).map((bundle) => join(outdir, `${bundle}-chunks`))) {
+    for (const file of existsSync(chunks) ? readdirSync(chunks) : []) {
+      if (!written.has(join(chunks, file))) rmSync(join(chunks, file), { force: true });
+    }
+  }
+  // The build's stamp: the project's files that went into it (npm packages come with the
+  // lock file, the way they are bundled with this script), written last and dated when the
+  // build read them.
+  const inputs = new Set(results.flatMap(({ metafile }) => Object.keys(metafile.inputs)).filter((file) => !file.includes('node_modules/')));
+  writeFileSync(stampOf(outfile), JSON.stringify([...inputs, 'package-lock.json', 'scripts/setup.mjs']));
+  utimesSync(stampOf(outfile), startedAt, startedAt);
+}
+
+const stampOf = (built) => built.replace(/\.mjs$/, '.sources.json');
+
+/**
+ * A build is stale when a file that went into it is newer than its stamp, or gone. The
+ * stamp names them, so no directory is read: a new file counts once a file of the build
+ * imports it, which changes that file.
+ */
+function isStale(stamp) {
+  let sources;
+  let builtAt;
+  try {
+    sources = JSON.parse(readFileSync(stamp, 'utf8'));
+    builtAt = statSync(stamp).mtimeMs;
+  } catch {
+    return true;
+  }
+  if (!developmentCheckout) return false;
+  return sources.some((file) => (statSync(join(root, file), { throwIfNoEntry: false })?.mtimeMs ?? Infinity) > builtAt);
 }
 
 // The reference link, push and ad services are bundles of their own beside the
 // engine's: the engine loads them only when it starts the demo deployment's services.
-const nodeBundles = [
-  { entry: 'src/engine/cli.ts', built: 'dist/engine/cli.mjs', sources: ['src/engine', 'src/common'] },
-  { entry: 'link-service/demo.ts', built: 'dist/link-service/demo.mjs', sources: ['link-service', 'src/engine', 'src/common'] },
-  { entry: 'push-service/demo.ts', built: 'dist/push-service/demo.mjs', sources: ['push-service', 'src/engine', 'src/common'] },
-  { entry: 'ad-services/demo.ts', built: 'dist/ad-services/demo.mjs', sources: ['ad-services', 'src/engine', 'src/common'] },
+const engineBundle = { entry: 'src/engine/cli.ts', built: 'dist/engine/cli.mjs' };
+const serviceBundles = [
+  { entry: 'link-service/demo.ts', built: 'dist/link-service/demo.mjs' },
+  { entry: 'push-service/demo.ts', built: 'dist/push-service/demo.mjs' },
+  { entry: 'ad-services/demo.ts', built: 'dist/ad-services/demo.mjs' },
 ];
 
-export async function ensureEngineBuilt() {
-  const stale = nodeBundles.filter((b) => isStale(join(root, b.built), [...b.sources, 'package-lock.json']));
-  if (stale.length === 0) return;
-  progress('Building the engine (a few seconds)');
-  await Promise.all(stale.map((b) => bundleForNode(join(root, b.entry), join(root, b.built))));
+/** Builds the engine's bundle when it is stale, and the reference services' too with `services`. */
+export function ensureEngineBuilt({ services = true } = {}) {
+  const bundles = services ? [engineBundle, ...serviceBundles] : [engineBundle];
+  const stale = () => bundles.filter((b) => isStale(stampOf(join(root, b.built))));
+  return setUpOnce(
+    () => stale().length > 0,
+    async () => {
+      progress('Building the engine (a few seconds)');
+      await Promise.all(stale().map((b) => bundleForNode(join(root, b.entry), join(root, b.built))));
+    },
+  );
 }
 
 export function ensureInterfaceBuilt() {
-  const built = join(root, 'dist', 'ui', 'index.html');
-  if (!isStale(built, ['src/ui', 'src/common', 'assets', 'vite.config.ts', 'package-lock.json'])) return;
-  progress('Building the interface (a few seconds)');
-  run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);
+  // Written by the build's last step (scripts/interfaceBuild.ts).
+  const stale = () => isStale(join(root, 'dist', 'ui.sources.json'));
+  setUpOnce(stale, () => {
+    progress('Building the interface (a few seconds)');
+    run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);
+  });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const flags = new Set(process.argv.slice(2));
   ensureNpm();
-  if (flags.has('--bench')) ensureSystem(['chromium', 'fonts', 'aria2', 'libmpv', 'mpv', 'ffmpeg']);
+  if (flags.has('--bench')) ensureSystem(['chromium', 'fonts', 'aria2', 'libmpv', 'mpv', 'ffmpeg', 'hyperfine']);
   await ensureEngineBuilt();
   ensureInterfaceBuilt();
 }

@@ -1,4 +1,4 @@
-// `npm test`: install what the tests need, type-check every project, run all tests.
+// `npm test`: install what the tests need, type-check every project, lint, run all tests.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureEngineBuilt, ensureInterfaceBuilt, ensureNpm, ensureSystem, root } from './setup.mjs';
@@ -8,13 +8,10 @@ ensureSystem(['chromium', 'fonts', 'libmpv', 'ffmpeg']);
 await ensureEngineBuilt();
 ensureInterfaceBuilt();
 
-const bin = (name) => join(root, 'node_modules', '.bin', name);
 const steps = [
-  [bin('tsc'), ['-p', 'src/common']],
-  [bin('tsc'), ['-p', 'src/engine']],
-  [bin('tsc'), ['-p', 'src/ui']],
-  [bin('tsc'), ['-p', '.']],
-  [bin('vitest'), ['run', ...process.argv.slice(2)]],
+  ['npm', ['run', '--silent', 'typecheck']],
+  ['npm', ['run', '--silent', 'lint']],
+  [join(root, 'node_modules', '.bin', 'vitest'), ['run', ...process.argv.slice(2)]],
 ];
 for (const [cmd, args] of steps) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root });

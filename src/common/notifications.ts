@@ -3,6 +3,9 @@
 
 export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
 
+/** The priorities a push message may ask for, lowest first. */
+export const pushPriorities = ['min', 'low', 'default', 'high', 'max'] as const satisfies readonly NotificationImportance[];
+
 export interface NotificationAction {
   /** Handed back with the tap, e.g. "PAUSE-" + a download's key. */
   id: string;

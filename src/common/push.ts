@@ -1,8 +1,10 @@
 // The push wire: a message as it travels, in the sender's shape, checked where it
 // is sent, at the push service and again where it arrives; and the service's addresses.
 import { z } from 'zod';
+// Defined beside the notifications, which need no schema library: `karvel --help` lists them.
+import { pushPriorities } from './notifications';
 
-export const pushPriorities = ['min', 'low', 'default', 'high', 'max'] as const;
+export { pushPriorities };
 
 export const pushMessageSchema = z.object({
   data: z.record(z.string(), z.string()).default({}),

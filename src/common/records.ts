@@ -70,6 +70,10 @@ export interface DownloadEntity {
   expectedSha256: string;
   /** SHA-256 of the finished file, hex, computed while joining; '' until then. */
   sha256: string;
+  /** Why the download last failed, as a code ('' while it has not failed). */
+  failureCode: string;
+  /** That failure's text for the user ('' while it has not failed). */
+  failureMessage: string;
 }
 
 /** A bookmarked file. */
@@ -126,6 +130,8 @@ export function newDownloadEntity(fields: Partial<DownloadEntity> = {}): Downloa
     lastModified: '',
     expectedSha256: '',
     sha256: '',
+    failureCode: '',
+    failureMessage: '',
     ...fields,
   };
 }

@@ -36,7 +36,7 @@ describe('the bridge contract', () => {
     const answers = { count: operation(z.undefined(), z.number()) };
     // @ts-expect-error a result of another type
     const wrong: Handlers<typeof answers> = { count: () => 'three' };
-    expectTypeOf([stale, missing, wrong]).toBeArray();
+    expectTypeOf([renamed, stale, missing, answers, wrong]).toBeArray();
   });
 
   it('derives each state’s type from its schema', () => {

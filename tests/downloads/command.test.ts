@@ -4,6 +4,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -78,7 +80,7 @@ describe('karvel download without a running engine', () => {
       expect(stderr).toMatch(/^Paused and stored at \d+%; run the same command again to resume it\.\n$/);
 
       const listed = await run(home, ['downloads']);
-      expect(listed.stdout).toMatch(/^\d+  paused .* big\.bin\n$/);
+      expect(listed.stdout).toMatch(/^\d+ {2}paused .* big\.bin\n$/);
 
       const before = slow.requests.length;
       slow.options.bytesPerSecond = undefined;
@@ -104,11 +106,32 @@ describe('karvel download without a running engine', () => {
       const { code, stdout, stderr } = await run(home, ['download', vouching.url, '--name', 'bad.bin']);
       expect(code).toBe(1);
       expect(stdout).not.toContain(folder);
-      expect(stderr).toMatch(/^Download failed: .*does not match the SHA-256 the server gave for it\. Run the same command again to resume it\.\n$/);
-      expect(readdirSync(folder)).toEqual([]);
-      expect((await run(home, ['downloads'])).stdout).toMatch(/^\d+  failed .* bad\.bin\n$/);
+      // The same bytes would fail the same check: no advice to run it again.
+      expect(stderr).toMatch(/^Download failed: .*does not match the SHA-256 the server gave for it\.\n$/);
+      // No file under a name of its own: the bytes stay hidden, for a look.
+      expect(readdirSync(folder)).toEqual(['.bad.bin.karvel-part']);
+      expect((await run(home, ['downloads'])).stdout).toMatch(/^\d+ {2}failed .* bad\.bin\n$/);
     } finally {
       await vouching.close();
+    }
+  });
+
+  it.each([
+    // A final answer: the same command would be refused again.
+    [404, {}, 'Download failed: The file is not on the server (404 Not Found).\n'],
+    [410, {}, 'Download failed: The file was removed from the server (410 Gone).\n'],
+    // A server that asks to come back later: a resume can get past it.
+    [503, { 'retry-after': '86400' }, 'Download failed: The server is busy and asks to come back later (503). Run the same command again to resume it.\n'],
+  ])('a %d says why from the stored record, and advises a resume only where one can help', async (status, headers, told) => {
+    const { home } = homeWithFolder();
+    const answering = createServer((_req, res) => res.writeHead(status, headers).end('no'));
+    await new Promise<void>((ready) => answering.listen(0, '127.0.0.1', ready));
+    try {
+      const url = `http://127.0.0.1:${(answering.address() as AddressInfo).port}/gone.bin`;
+      const { code, stderr } = await run(home, ['download', url, '--name', 'gone.bin']);
+      expect([code, stderr]).toEqual([1, told]);
+    } finally {
+      answering.close();
     }
   });
 
@@ -215,7 +238,7 @@ describe('karvel download with several addresses', () => {
       child.kill('SIGINT');
       expect(await exited).toBe(130);
       expect(stderr).toBe('Stopped: 2 paused and stored, 1 not done; run the same command again to go on.\n');
-      expect((await run(home, ['downloads'])).stdout).toMatch(/^\d+  paused .* [xy]\.bin\n\d+  paused .* [xy]\.bin\n$/);
+      expect((await run(home, ['downloads'])).stdout).toMatch(/^\d+ {2}paused .* [xy]\.bin\n\d+ {2}paused .* [xy]\.bin\n$/);
 
       slow.options.bytesPerSecond = undefined;
       const again = await run(home, ['download', ...urls, '-j', '2']);
@@ -237,9 +260,12 @@ describe('karvel download from a server whose certificate the system does not tr
       const { home, folder } = homeWithFolder();
       const refused = await run(home, ['download', secure.url]);
       expect(refused.code).toBe(1);
-      expect(refused.stderr).toMatch(/^Download failed: .*certificate.*\. The server's certificate is not one this system trusts: .* pass --ca-certificate FILE .* NODE_EXTRA_CA_CERTS=FILE/);
+      expect(refused.stderr).toMatch(
+        /^Download failed: The server's certificate is not one this system trusts \(.+\)\. If you trust that server, pass --ca-certificate FILE .* NODE_EXTRA_CA_CERTS=FILE/,
+      );
       expect(refused.stderr).not.toContain('Run the same command again');
-      expect(readdirSync(folder)).toEqual([]);
+      // Nothing under a name of its own; the failed download keeps its hidden file.
+      expect(readdirSync(folder)).toEqual(['.source.bin.karvel-part']);
 
       const trusted = await run(home, ['download', secure.url, '--ca-certificate', authorityFile]);
       expect([trusted.code, trusted.stderr]).toEqual([0, '']);
@@ -290,7 +316,7 @@ describe('karvel download with a running engine', () => {
       child.kill('SIGINT');
       expect(await exited).toBe(130);
       expect(stderr).toMatch(/^Paused and stored at \d+%/);
-      expect((await run(home, ['downloads'])).stdout).toMatch(/\d+  paused .* paused\.bin\n/);
+      expect((await run(home, ['downloads'])).stdout).toMatch(/\d+ {2}paused .* paused\.bin\n/);
 
       slow.options.bytesPerSecond = undefined;
       const again = await run(home, ['download', slow.url, '--name', 'paused.bin']);

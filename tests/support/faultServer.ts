@@ -37,6 +37,8 @@ export interface Fault {
   shortRange?: number;
   /** Answer 200 with the whole file, whatever range was asked. */
   wholeFile?: boolean;
+  /** This request's bandwidth cap, in place of the server's. */
+  bytesPerSecond?: number;
 }
 
 export interface FaultServerOptions {
@@ -185,11 +187,11 @@ export async function startFaultServer(served: Uint8Array, options: FaultServerO
       const cappedEnd = Math.min(askedEnd - (fault.shortRange ?? 0), start + (opts.rangeCap ?? Infinity) - 1);
       const end = Math.max(start, Math.min(size - 1, cappedEnd));
       res.writeHead(206, { 'content-range': `bytes ${start}-${end}/${sizeText}`, ...length(end - start + 1) });
-      void sendBody(res, data.subarray(start, end + 1), opts.bytesPerSecond, fault);
+      void sendBody(res, data.subarray(start, end + 1), fault.bytesPerSecond ?? opts.bytesPerSecond, fault);
       return;
     }
     res.writeHead(200, length(size));
-    void sendBody(res, data, opts.bytesPerSecond, fault);
+    void sendBody(res, data, fault.bytesPerSecond ?? opts.bytesPerSecond, fault);
   };
   const server = options.tls ? createTlsServer(options.tls, handle) : createServer(handle);
 

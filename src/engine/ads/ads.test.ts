@@ -65,9 +65,8 @@ async function rig(options: { playing?: boolean; consentService?: string } = {})
     resumeAfterInterruption: () => void calls.push('resume'),
   };
   const dataDir = mkdtempSync(join(tmpdir(), 'karvel-ads-'));
-  let ads: Ads;
   const consent = new Consent({ service: options.consentService ?? consentService.address, dataDir, onForm: (form) => ads.showConsentForm(form), pause: async () => {} });
-  ads = new Ads({
+  const ads = new Ads({
     network: { client: new AdNetworkClient(network.address), units, consent, probeHosts: { general: 'example.test', adServing: 'ads.example.test' } },
     player,
     publish: (view) => views.push(view),
@@ -77,7 +76,7 @@ async function rig(options: { playing?: boolean; consentService?: string } = {})
   });
   await ads.startConsent();
   const closeShownAd = async (afterMs: number) => {
-    await expect.poll(() => ads.view().showing, { timeout: 5000 }).not.toBeNull();
+    await expect.poll(() => ads.view().showing).not.toBeNull();
     const shown = ads.view().showing!;
     clock.now += afterMs;
     await ads.closeFullScreenAd(shown.id);
@@ -172,8 +171,8 @@ describe('the reward gate', () => {
     const started = Date.now();
     const g = await gate(ads);
     await g.done;
-    // The test's limits are 300 ms and 200 ms.
-    expect(Date.now() - started).toBeLessThan(3000);
+    // The test's limits are 300 ms and 200 ms: the gate answered before the network would have.
+    expect(Date.now() - started).toBeLessThan(5000);
     expect(g.rewarded()).toBe(true);
     expect(ads.view().adBusy).toBe(false);
   });

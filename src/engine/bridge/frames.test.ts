@@ -100,7 +100,7 @@ describe('binary streams', () => {
     expect(peak).toBeLessThan(64 * 1024 * 1024);
 
     slow.ws.resume();
-    await expect.poll(() => slow.frames.at(-1)?.sequence, { timeout: 5000 }).toBe(count - 1);
+    await expect.poll(() => slow.frames.at(-1)?.sequence).toBe(count - 1);
     const { published, dropped } = server.frameStats(stream);
     expect(published).toBe(count);
     expect(dropped).toBeGreaterThan(count / 2);

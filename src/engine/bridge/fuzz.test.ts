@@ -191,7 +191,7 @@ describe(`fuzzing (${replay})`, () => {
       // Every call so far is answered once its connection's sentinel is.
       const sentinel = nextId++;
       ws.send(JSON.stringify({ type: 'call', id: sentinel, op: 'appInfo' }));
-      await expect.poll(() => received[conn]!.some((m) => m.type === 'result' && m.id === sentinel), { timeout: 5000, message: replay }).toBe(true);
+      await expect.poll(() => received[conn]!.some((m) => m.type === 'result' && m.id === sentinel), { message: replay }).toBe(true);
     }
     for (const [i, messages] of received.entries()) {
       for (const m of messages) {

@@ -47,6 +47,7 @@ function fittedName(name: string): string {
  * folder or its parent.
  */
 function safeFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
   const flat = name.replace(/\p{Cf}/gu, '').replace(/[\u0000-\u001f\u007f-\u009f/\\]/g, '_');
   const visible = flat.replace(/^\.+/, '');
   return visible === '' ? '_' : visible;
@@ -100,6 +101,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
  * when its bytes are valid UTF-8, as browsers read a raw name; else as Latin-1.
  */
 function headerText(value: string): string {
+  // eslint-disable-next-line no-control-regex -- the byte ranges are what it tells apart
   if (/^[\u0000-\u007f]*$/.test(value) || /[^\u0000-\u00ff]/.test(value)) return value;
   try {
     return utf8.decode(Buffer.from(value, 'latin1'));

@@ -1,7 +1,6 @@
 // The requests of a download, with its task's client and cancel token: what counts as a
 // failed one, and which failures are worth another try.
-import type { Writable } from 'node:stream';
-import { errors, request, stream, type Dispatcher } from 'undici';
+import { errors, request, type Dispatcher } from 'undici';
 import { userAgent } from '../platform';
 import type { DownloadTask } from './task';
 
@@ -76,31 +75,4 @@ export function send(
   headers: Record<string, string> = {},
 ): Promise<Dispatcher.ResponseData> {
   return request(address, requestOptions(task, method, headers));
-}
-
-/**
- * A GET whose body goes into the writable that `accept` makes from the answer's status and
- * headers; `accept` throws to refuse the answer before anything is written.
- */
-export async function fetchInto(
-  task: DownloadTask,
-  address: string,
-  headers: Record<string, string>,
-  accept: (status: number, headers: ResponseHeaders) => Writable,
-): Promise<void> {
-  await stream(address, requestOptions(task, 'GET', headers), ({ statusCode, headers: answer }) =>
-    accept(statusCode, answer),
-  );
-}
-
-/** Tries again, at most `retryCount` times, after request, socket and network errors. */
-export async function withRequestRetries<T>(task: DownloadTask, attempt: () => Promise<T>): Promise<T> {
-  for (let failures = 1; ; failures++) {
-    try {
-      return await attempt();
-    } catch (err) {
-      if (task.paused || task.cancelled || !isRequestError(err) || failures > task.retryCount) throw err;
-      await task.wait(task.retryDelay * 1000);
-    }
-  }
 }

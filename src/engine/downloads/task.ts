@@ -6,6 +6,7 @@ import { setMaxListeners } from 'node:events';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Dispatcher } from 'undici';
+import type { DownloadWait } from '../../common/downloads';
 import { createHttpClient, followingRedirects } from '../platform';
 
 /** (percent 0–100, bytes per second, bytes received, total bytes); its errors are ignored. */
@@ -28,12 +29,21 @@ export interface DownloadTaskOptions {
 const maxParts = 12;
 const defaultTimeoutMs = 30_000;
 const reportIntervalMs = 800;
+// No byte for this long while running: the download says it waits for the server.
+const serverWaitMs = 3000;
 const supersededReason = 'superseded';
 
 /** A byte range of the file; `end` is inclusive, and an `end` below `start` is an empty part. */
 export interface PartRange {
   start: number;
   end: number;
+}
+
+/** One part of the file as a run keeps it: its range and how many of its bytes from `start` on are written. */
+export interface PartSpan extends PartRange {
+  /** The part record's number. */
+  index: number;
+  downloaded: number;
 }
 
 /** A cancel token that every request and wait of a run listens to, up to 12 parts at once. */
@@ -59,6 +69,11 @@ export class DownloadTask {
   lastSampleBytes = 0;
   lastSampleTime = Date.now();
   lastReportTime = 0;
+  /** When the last byte of the run arrived. */
+  lastByteTime = Date.now();
+  /** The parts of the run, updated as their bytes are written. */
+  parts: PartSpan[] = [];
+  #retry: Extract<DownloadWait, { kind: 'retry' }> | null = null;
   #token = newToken();
 
   constructor(options: DownloadTaskOptions) {
@@ -86,7 +101,8 @@ export class DownloadTask {
     this.received = 0;
     this.lastSampleBytes = 0;
     this.lastReportTime = 0;
-    this.lastSampleTime = Date.now();
+    this.lastSampleTime = this.lastByteTime = Date.now();
+    this.#retry = null;
   }
 
   /** Ranged workers wait with their connections open; one connection cannot wait, so it is ended. */
@@ -138,6 +154,39 @@ export class DownloadTask {
   /** Waits, or less when the run is cancelled meanwhile. */
   async wait(ms: number): Promise<void> {
     await sleep(ms, undefined, { signal: this.signal }).catch(() => undefined);
+  }
+
+  /** Waits before attempt `attempt` of `of`, which the download shows meanwhile. */
+  async waitToRetry(ms: number, attempt: number, of: number): Promise<void> {
+    const wait = { kind: 'retry' as const, at: Date.now() + ms, attempt, of };
+    this.#retry = wait;
+    try {
+      await this.wait(ms);
+    } finally {
+      if (this.#retry === wait) this.#retry = null;
+    }
+  }
+
+  /** Bytes arrived: the download no longer waits. */
+  arrived(bytes: number): void {
+    this.received += bytes;
+    this.lastByteTime = Date.now();
+    this.#retry = null;
+  }
+
+  /** What the run waits for while no byte arrives; null while bytes come. */
+  get waiting(): DownloadWait | null {
+    if (this.#retry !== null) return this.#retry;
+    return Date.now() - this.lastByteTime >= serverWaitMs ? { kind: 'server' } : null;
+  }
+
+  /** Reports every report interval while the run lasts, also when no byte arrives; returns the stop. */
+  tick(onProgress: ProgressCallback, total: () => number): () => void {
+    const timer = setInterval(() => {
+      if (this.reportDue() && !this.paused) this.report(onProgress, total());
+    }, reportIntervalMs);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 
   /** Whether a throttled report would go out now. */

@@ -5,8 +5,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
-import { z } from 'zod';
 import { errorMessage } from '../../common/errors';
 import { type AppStates, bridgePath, type EngineProxy, type ServerMessage, type StateName } from '../../common/bridge';
 import type { BridgeContract } from '../../common/contracts';
@@ -15,15 +13,32 @@ import { debugLog } from '../platform';
 
 export const runtimeFileName = 'engine.json';
 
-const runtimeInfo = z.object({
-  pid: z.number().int(),
-  host: z.string(),
-  port: z.number().int().min(1).max(65535),
-  token: z.string().min(1),
+export interface RuntimeInfo {
+  pid: number;
+  host: string;
+  port: number;
+  token: string;
   /** Under TLS: the certificate of the authority that issued the engine's. */
-  authority: z.string().optional(),
-});
-export type RuntimeInfo = z.infer<typeof runtimeInfo>;
+  authority?: string;
+}
+
+// Checked by hand: the commands that only look for a running engine (`karvel downloads`
+// finds none most of the time) load no schema library for it.
+function asRuntimeInfo(value: unknown): RuntimeInfo | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { pid, host, port, token, authority } = value as Record<string, unknown>;
+  const valid =
+    Number.isInteger(pid) &&
+    typeof host === 'string' &&
+    typeof port === 'number' &&
+    Number.isInteger(port) &&
+    port >= 1 &&
+    port <= 65535 &&
+    typeof token === 'string' &&
+    token !== '' &&
+    (authority === undefined || typeof authority === 'string');
+  return valid ? { pid: pid as number, host, port, token, ...(authority === undefined ? {} : { authority }) } : undefined;
+}
 
 /** Start-up: where `karvel open` finds this engine. Written atomically, mode 0600. */
 export function writeRuntimeFile(dataDir: string, info: RuntimeInfo): void {
@@ -44,7 +59,7 @@ export function announceForIncomingLinks(dataDir: string, info: RuntimeInfo): vo
 
 function readRuntimeFile(dataDir: string): RuntimeInfo | undefined {
   try {
-    return runtimeInfo.parse(JSON.parse(readFileSync(join(dataDir, runtimeFileName), 'utf8')));
+    return asRuntimeInfo(JSON.parse(readFileSync(join(dataDir, runtimeFileName), 'utf8')));
   } catch {
     return undefined;
   }
@@ -93,17 +108,19 @@ export interface EngineConnection {
  * Connects to the engine of `dataDir` with the address and token it left there;
  * rejects with NoEngineRunning when none answers.
  */
-export function connectToEngine(dataDir: string, timeoutMs = 10_000): Promise<EngineConnection> {
+export async function connectToEngine(dataDir: string, timeoutMs = 10_000): Promise<EngineConnection> {
   const info = readRuntimeFile(dataDir);
-  if (!info) return Promise.reject(new NoEngineRunning(noEngine));
+  if (!info) throw new NoEngineRunning(noEngine);
   const hostPort = `${reachableHost(info.host)}:${info.port}`;
   let ca: string | undefined;
   try {
     ca = info.authority === undefined ? undefined : readFileSync(info.authority, 'utf8');
   } catch (err) {
-    return Promise.reject(new Error(`The engine's certificate authority cannot be read: ${errorMessage(err)}`));
+    throw new Error(`The engine's certificate authority cannot be read: ${errorMessage(err)}`);
   }
   const secure = ca !== undefined;
+  // Loaded once there is an engine to talk to.
+  const { WebSocket } = await import('ws');
   const ws = new WebSocket(`${secure ? 'wss' : 'ws'}://${hostPort}${bridgePath}?token=${encodeURIComponent(info.token)}`, {
     origin: `${secure ? 'https' : 'http'}://${hostPort}`,
     handshakeTimeout: timeoutMs,

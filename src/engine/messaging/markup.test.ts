@@ -21,12 +21,10 @@ describe('a push message\'s HTML as text runs', () => {
     expect(out.plain).toBe(rich.map((r) => r.text).join(''));
   });
 
-  test('1 MB of text is cut to the limit quickly, by whole characters', () => {
-    const started = Date.now();
+  // Linear in the input: a quadratic scan of these would take minutes, far past the test's time-out.
+  test('1 MB of text is cut to the limit, by whole characters', () => {
     const out = formatMarkup(`<b>${'😀'.repeat(500_000)}</b>${'<b "'.repeat(100_000)}`, 300);
     expect([...out.plain]).toHaveLength(300);
     expect(out.plain.endsWith('😀')).toBe(true);
-    // Linear in the input: a quadratic scan of these would take minutes.
-    expect(Date.now() - started).toBeLessThan(5_000);
   });
 });

@@ -66,6 +66,8 @@ export class PushClient {
     this.backgroundHandler = handler;
   }
 
+  // Asked what the caller wants; here everything is granted.
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
   async requestPermission(_request: PermissionRequest): Promise<'authorized'> {
     return 'authorized';
   }

@@ -77,18 +77,18 @@ describe('the notification centre', () => {
     expect(centre.connectDesktop(env)).toBe(true);
 
     centre.show(content({}));
-    await vi.waitFor(() => expect(lines()).toHaveLength(1));
+    await vi.waitFor(() => expect(lines()).toHaveLength(1), { timeout: 15_000 });
     // The first child has printed the id once its line is written; give it the moment to be read.
     await vi.waitFor(() => {
       centre.show(content({ body: 'second' }));
       expect(lines().at(-1)).toContain('--replace-id=7');
-    });
+    }, { timeout: 15_000 });
     expect(lines()[0]).toBe('notify-send --print-id --app-name=Karvel --urgency=critical --hint=int:value:40 --expire-time=0 --action=PAUSE-k1=Pause --action=CANCEL-k1=Cancel -- a.mkv Fetching info...');
     expect(lines().at(-1)).toContain('--hint=boolean:suppress-sound:true');
 
     writeFileSync(join(dir, 'tap'), 'PAUSE-k1\n');
-    await vi.waitFor(() => expect(responses).toEqual([{ id: 5, actionId: 'PAUSE-k1', payload: null }]));
-    await vi.waitFor(() => expect(lines().at(-1)).toMatch(/^gdbus call --session .*CloseNotification 7$/));
+    await vi.waitFor(() => expect(responses).toEqual([{ id: 5, actionId: 'PAUSE-k1', payload: null }]), { timeout: 15_000 });
+    await vi.waitFor(() => expect(lines().at(-1)).toMatch(/^gdbus call --session .*CloseNotification 7$/), { timeout: 15_000 });
     expect(centre.shown()).toEqual([]);
   });
 

@@ -69,6 +69,8 @@ export class StateContainer<States extends object> {
    * cover every state: a state declared and defined nowhere is a type error here,
    * naming the state, rather than an unknown state at run time.
    */
+  // The compiler reads the proofs; at run time there is nothing to do with them.
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
   everyStateDefined<R extends DefinedStates<keyof States>>(..._proofs: R[] & Unproven<Exclude<keyof States, Proven<R>>>): void {}
 
   has(name: PropertyKey): name is keyof States {

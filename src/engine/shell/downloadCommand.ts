@@ -1,21 +1,21 @@
-// `karvel download` and `karvel downloads`. Downloads are handed to the engine that runs
-// on this data directory, over the bridge like an interface; with none running, the same
+// `karvel download`. Downloads are handed to the engine that runs on this data directory, over the bridge like an interface; with none running, the same
 // download manager runs in this process on the same store, folder and settings. Several
 // addresses go through it a few at a time: the command holds the rest back.
-import { closeSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AppStates } from '../../common/bridge';
-import { type DownloadEntry, toDownloadEntry } from '../../common/downloads';
+import { resumeMayHelp } from '../../common/downloadFailures';
+import type { DownloadEntry } from '../../common/downloads';
 import { errorMessage } from '../../common/errors';
-import { formatBytes } from '../../common/format';
-import { type DownloadEntity, DownloadStatus } from '../../common/records';
+import { DownloadStatus } from '../../common/records';
 import { activeDownloadsObserver, DownloadManager, DownloadService, linkDisplayName } from '../downloads';
 import { connectToEngine, type EngineConnection, NoEngineRunning } from '../links';
 import { enginePaths, type EnginePaths, installHttpConfig, LocalNotifications, openDebugLog, openObjectStore, trustAuthorities } from '../platform';
 import { Settings, StateContainer } from '../settings';
 import { folderStorage } from '../storage';
 import { DownloadedAddresses } from './downloadedAddresses';
-import { atPercent, percentOf, ProgressBoard } from './downloadProgress';
+import { statusNames, watchFirst } from './downloadList';
+import { atPercent, ProgressBoard } from './downloadProgress';
 import { noticeText, storedStateNotices } from './notices';
 import { loadPreferenceStore } from './preferences';
 
@@ -39,26 +39,19 @@ export interface DownloadCommandOptions {
 const noFolder =
   'No download folder is set: pass --folder DIR, or choose the folder in the interface (`karvel start`, then the download folder in Settings)';
 
-const statusNames: Record<DownloadStatus, string> = {
-  [DownloadStatus.completed]: 'completed',
-  [DownloadStatus.cancelled]: 'cancelled',
-  [DownloadStatus.downloading]: 'downloading',
-  [DownloadStatus.paused]: 'paused',
-  [DownloadStatus.failed]: 'failed',
-  [DownloadStatus.finalizing]: 'finalizing',
-};
-
 const resumeAdvice = 'Run the same command again to resume it.';
 
+const certificateAdvice =
+  "If you trust that server, pass --ca-certificate FILE with the certificate of the authority that signed it (or start Karvel with NODE_EXTRA_CA_CERTS=FILE).";
+
 /**
- * What a user can do about a failure, as curl and aria2c tell it: a certificate the system
- * does not trust is trusted with an option, not by trying again.
+ * What a user can do about a stored failure, as curl and aria2c tell it: a certificate is
+ * trusted with an option, a failure that a resume can get past is resumed, and nothing is
+ * advised for a refusal that the same command would meet again.
  */
-export function failureAdvice(reason: string): string {
-  if (/certificate|altnames/i.test(reason)) {
-    return 'The server\'s certificate is not one this system trusts: if you trust that server, pass --ca-certificate FILE with the certificate of the authority that signed it (or start Karvel with NODE_EXTRA_CA_CERTS=FILE).';
-  }
-  return resumeAdvice;
+function failureAdvice(code: string): string | null {
+  if (code === 'untrustedCertificate') return certificateAdvice;
+  return resumeMayHelp(code) ? resumeAdvice : null;
 }
 
 /** The two lists of downloads, wherever they come from, and who follows them. */
@@ -137,51 +130,17 @@ function interruption(): { signalled: Promise<number>; dispose(): void } {
   };
 }
 
-/** What the debug log says about the download since `offset`: the manager writes why a run failed there. */
-function failureReason(logFile: string, offset: number, key: string, name: string): string | undefined {
-  let text = '';
-  try {
-    const fd = openSync(logFile, 'r');
-    try {
-      const size = statSync(logFile).size;
-      const from = Math.max(offset, size - (1 << 20));
-      const buffer = Buffer.alloc(size - from);
-      readSync(fd, buffer, 0, buffer.length, from);
-      text = buffer.toString('utf8');
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    return undefined;
-  }
-  const lines = text.split('\n').filter((line) => line.includes(`Download ${key} (`) || line.includes(`Join of ${name} `));
-  // The first line the run wrote is the cause; later ones follow from it.
-  const line = lines[0]?.replace(/^\S+ /, '');
-  // Without its time and the download's name, which the command has given already.
-  return line?.replace(`Download ${key} (${name})`, '').replace(/^(: | failed: )/, '').trim();
-}
-
-function logSize(logFile: string): number {
-  try {
-    return statSync(logFile).size;
-  } catch {
-    return 0;
-  }
-}
-
-type Why = (key: string, name: string) => string | undefined;
-
 /** How one address ended. */
 type Result =
   | { url: string; kind: 'completed' | 'already'; path: string }
   /** `refused`: no download was made for it. */
-  | { url: string; kind: 'failed' | 'refused' | 'cancelled' | 'paused' | 'notStarted'; text: string };
+  | { url: string; kind: 'refused' | 'cancelled' | 'paused' | 'notStarted'; text: string }
+  /** The failure stored with the download: its code and its text. */
+  | { url: string; kind: 'failed'; text: string; code: string };
 
 export async function runDownloadCommand(options: DownloadCommandOptions): Promise<number> {
   const paths = enginePaths();
-  const logFile = openDebugLog(paths.dataDir);
-  const offset = logSize(logFile);
-  const why: Why = (key, name) => failureReason(logFile, offset, key, name);
+  openDebugLog(paths.dataDir);
   // The name lookups of this process trust them too.
   if (options.authorities) trustAuthorities(options.authorities.pem);
   let engine: EngineConnection;
@@ -189,26 +148,16 @@ export async function runDownloadCommand(options: DownloadCommandOptions): Promi
     engine = await connectToEngine(paths.dataDir);
   } catch (err) {
     if (!(err instanceof NoEngineRunning)) throw err;
-    return downloadHere(paths, options, why);
+    return downloadHere(paths, options);
   }
   try {
-    return await downloadThroughEngine(engine, paths, options, why);
+    return await downloadThroughEngine(engine, paths, options);
   } finally {
     engine.close();
   }
 }
 
-/** The first value of a state, and every later one to `onValue`. */
-function watchFirst<K extends keyof AppStates>(engine: EngineConnection, name: K, onValue: (value: AppStates[K]) => void = () => {}): Promise<AppStates[K]> {
-  return new Promise((resolve) =>
-    engine.watch(name, (value) => {
-      onValue(value);
-      resolve(value);
-    }),
-  );
-}
-
-async function downloadThroughEngine(engine: EngineConnection, paths: EnginePaths, options: DownloadCommandOptions, why: Why): Promise<number> {
+async function downloadThroughEngine(engine: EngineConnection, paths: EnginePaths, options: DownloadCommandOptions): Promise<number> {
   const lost = engine.lost.then((err) => Promise.reject(err));
   await Promise.race([
     new Promise<void>((resolve) => engine.watch('startupState', (state) => state.done && resolve())),
@@ -251,11 +200,11 @@ async function downloadThroughEngine(engine: EngineConnection, paths: EnginePath
     resume: (key) => engine.calls.downloads.resumeDownload({ key }),
     pause: (key) => engine.calls.downloads.pauseDownload({ key }),
   };
-  return Promise.race([downloadAll(session, paths, options, why), lost]);
+  return Promise.race([downloadAll(session, paths, options), lost]);
 }
 
 /** No engine runs: the manager runs here, on the data directory's store, until the downloads end. */
-async function downloadHere(paths: EnginePaths, options: DownloadCommandOptions, why: Why): Promise<number> {
+async function downloadHere(paths: EnginePaths, options: DownloadCommandOptions): Promise<number> {
   const lists = new Lists();
   const notifications = new LocalNotifications();
   const service = new DownloadService(notifications);
@@ -291,7 +240,7 @@ async function downloadHere(paths: EnginePaths, options: DownloadCommandOptions,
   const store = openObjectStore(paths.dataDir);
   for (const notice of storedStateNotices({ store })) console.error(noticeText(notice));
   try {
-    const manager = new DownloadManager({ store, states, storage: folderStorage(), notifications: service, cacheDir: paths.cacheDir });
+    const manager = new DownloadManager({ store, states, storage: folderStorage(), notifications: service });
     lists.setActive(manager.activeDownloads);
     lists.setCompleted(manager.completedDownloads);
     const session: Session = {
@@ -302,7 +251,7 @@ async function downloadHere(paths: EnginePaths, options: DownloadCommandOptions,
       pause: async (key) => manager.pauseDownload(key),
     };
     try {
-      return await downloadAll(session, paths, options, why);
+      return await downloadAll(session, paths, options);
     } finally {
       // Every stored change is made before the store closes.
       await manager.stop();
@@ -326,7 +275,7 @@ function fileOf(entry: DownloadEntry | undefined): string | undefined {
  * Runs every address through the session, `jobs` at a time. Exit status 0 only when each
  * one completed; Ctrl-C pauses (and stores) those running and starts no more.
  */
-async function downloadAll(session: Session, paths: EnginePaths, options: DownloadCommandOptions, why: Why): Promise<number> {
+async function downloadAll(session: Session, paths: EnginePaths, options: DownloadCommandOptions): Promise<number> {
   const { urls } = options;
   const board = new ProgressBoard(urls.length > 1);
   const addresses = new DownloadedAddresses(paths.dataDir);
@@ -379,13 +328,13 @@ async function downloadAll(session: Session, paths: EnginePaths, options: Downlo
     const outcome = await follow(session.lists, key, board);
     running.delete(key);
     const { entry } = outcome;
-    const name = entry?.filename ?? url;
     switch (outcome.kind) {
       case 'completed':
         addresses.remember(url, key);
         return { url, kind: 'completed', path: fileURLToPath(outcome.entry.srcPath!) };
       case 'failed':
-        return { url, kind: 'failed', text: why(key, name) ?? 'the debug log says why' };
+        // Why it failed is stored with it; a record from before reasons were kept has none.
+        return { url, kind: 'failed', text: entry?.failureMessage || 'no reason was stored', code: entry?.failureCode ?? '' };
       case 'cancelled':
         return { url, kind: 'cancelled', text: 'cancelled' };
       case 'paused':
@@ -418,6 +367,8 @@ async function downloadAll(session: Session, paths: EnginePaths, options: Downlo
   return summary(results, urls.length, stopped);
 }
 
+const adviceAfter = (advice: string | null): string => (advice === null ? '' : ` ${advice}`);
+
 /** What did not complete, told once at the end; the exit status. */
 function summary(results: readonly Result[], count: number, stopped: number | undefined): number {
   const missed = results.filter((r): r is Extract<Result, { text: string }> => r.kind !== 'completed' && r.kind !== 'already');
@@ -425,7 +376,7 @@ function summary(results: readonly Result[], count: number, stopped: number | un
     const [only] = missed as [Extract<Result, { text: string }>];
     if (only.kind === 'notStarted') console.error('Stopped before the download started.');
     else if (stopped !== undefined) console.error(`Paused and stored${only.text.replace(/^paused/, '')}; run the same command again to resume it.`);
-    else if (only.kind === 'failed') console.error(`Download failed: ${only.text}. ${failureAdvice(only.text)}`);
+    else if (only.kind === 'failed') console.error(`Download failed: ${only.text}.${adviceAfter(failureAdvice(only.code))}`);
     else if (only.kind === 'refused') console.error(only.text);
     else if (only.kind === 'cancelled') console.error('Download cancelled.');
     else console.error(`Download ${only.text}; run the same command again to resume it.`);
@@ -439,64 +390,7 @@ function summary(results: readonly Result[], count: number, stopped: number | un
   if (missed.length === 0) return 0;
   console.error(`${missed.length} of ${count} downloads did not complete:`);
   for (const { url, text } of missed) console.error(`  ${url}: ${text}`);
-  const advice = new Set(missed.filter((r) => r.kind === 'failed').map((r) => failureAdvice(r.text)));
-  for (const line of advice) console.error(line.replace(' resume it.', ' resume them.'));
+  const advice = new Set(missed.map((r) => (r.kind === 'failed' ? failureAdvice(r.code) : null)));
+  for (const line of advice) if (line !== null) console.error(line.replace(' resume it.', ' resume them.'));
   return 1;
-}
-
-/** `karvel downloads`: through the running engine when there is one, else from the store itself. */
-export async function listDownloads(): Promise<number> {
-  const paths = enginePaths();
-  let lists: { active: readonly DownloadEntry[]; completed: readonly DownloadEntry[] };
-  try {
-    const engine = await connectToEngine(paths.dataDir);
-    try {
-      const lost = engine.lost.then((err) => Promise.reject(err));
-      const [active, completed] = await Promise.race([Promise.all([watchFirst(engine, 'activeDownloads'), watchFirst(engine, 'CompletedDownloads')]), lost]);
-      lists = { active, completed };
-    } finally {
-      engine.close();
-    }
-  } catch (err) {
-    if (!(err instanceof NoEngineRunning)) throw err;
-    lists = storedDownloads(paths);
-  }
-  const rows = [...lists.active, ...lists.completed];
-  if (rows.length === 0) {
-    console.log('No downloads');
-    return 0;
-  }
-  for (const entry of rows) console.log(listLine(entry));
-  return 0;
-}
-
-/**
- * The lists as an engine starting now would make them. The store is opened as the engine
- * opens it (it takes the data directory's lock for the moment it is read), and nothing is written.
- */
-function storedDownloads(paths: EnginePaths): { active: DownloadEntry[]; completed: DownloadEntry[] } {
-  const store = openObjectStore(paths.dataDir);
-  for (const notice of storedStateNotices({ store })) console.error(noticeText(notice));
-  try {
-    const box = store.downloadBox;
-    const active = box.query({ status: { between: [DownloadStatus.downloading, DownloadStatus.failed] } }).map(asAfterRestart);
-    const completed = box.query({ status: DownloadStatus.completed }).map(toDownloadEntry).reverse();
-    return { active, completed };
-  } finally {
-    store.close();
-  }
-}
-
-// A download stored as running belongs to a process that ended: it waits, paused, for a resume.
-function asAfterRestart(record: DownloadEntity): DownloadEntry {
-  const entry = toDownloadEntry(record);
-  return entry.status === DownloadStatus.downloading ? { ...entry, status: DownloadStatus.paused } : entry;
-}
-
-function listLine(entry: DownloadEntry): string {
-  const size = entry.totalBytes > 0 ? formatBytes(entry.totalBytes) : '?';
-  const where = entry.srcPath !== null ? fileURLToPath(entry.srcPath) : entry.filename;
-  const columns = [entry.id, statusNames[entry.status].padEnd(11), percentOf(entry).padStart(4), size.padStart(9), where];
-  if (entry.status === DownloadStatus.completed && entry.sha256) columns.push(`sha256:${entry.sha256}`);
-  return columns.join('  ');
 }

@@ -4,10 +4,8 @@
 import type { DownloadEntry } from '../../common/downloads';
 import { formatBytes, formatRemaining, formatSpeed } from '../../common/format';
 import { DownloadStatus } from '../../common/records';
-
-export function percentOf(entry: DownloadEntry): string {
-  return entry.totalBytes > 0 ? `${Math.floor((entry.downloadedBytes / entry.totalBytes) * 100)}%` : '?%';
-}
+import { waitText } from '../downloads';
+import { percentOf } from './downloadList';
 
 /** " at N%" for a message, nothing while the size is not known. */
 export function atPercent(entry: DownloadEntry | undefined): string {
@@ -20,6 +18,9 @@ function progressText(entry: DownloadEntry, bar: boolean): string {
   if (total <= 0) return received > 0 ? `${formatBytes(received)}  ${formatSpeed(speed)}` : 'Connecting...';
   const fraction = Math.min(1, received / total);
   const drawn = bar ? `[${'#'.repeat(Math.round(fraction * 20)).padEnd(20, '.')}] ` : '';
+  // While nothing arrives it says what it waits for, not the last speed.
+  const waiting = waitText(false, entry.wait);
+  if (waiting !== null) return `${drawn}${formatBytes(received)} / ${formatBytes(total)}  ${percentOf(entry)}  ${waiting}`;
   // No time left to tell before any speed is measured (a resume's first line).
   const left = speed > 0 || received >= total ? `  ${formatRemaining(total, received, speed)} left` : '';
   return `${drawn}${formatBytes(received)} / ${formatBytes(total)}  ${percentOf(entry)}  ${formatSpeed(speed)}${left}`;

@@ -185,7 +185,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
       name: 'object database',
       run: () => {
         objectStore = openObjectStore(paths.dataDir);
-        downloadManager = new DownloadManager({ store: objectStore, states, storage: folderStorage(), notifications: downloadService, cacheDir: paths.cacheDir });
+        downloadManager = new DownloadManager({ store: objectStore, states, storage: folderStorage(), notifications: downloadService });
       },
     },
     // The engine's own centre needs no permission (the browser's is the interface's

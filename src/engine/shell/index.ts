@@ -17,5 +17,5 @@ export async function runDownloadCommand(options: DownloadCommandOptions): Promi
 }
 
 export async function listDownloads(): Promise<number> {
-  return (await import('./downloadCommand')).listDownloads();
+  return (await import('./downloadList')).listDownloads();
 }

@@ -85,6 +85,7 @@ const nameMaxBytes = 255;
 export async function makeDirectory(parent: string, name: string): Promise<string> {
   if (!isAbsolute(parent) || parent.includes('\0')) throw new Error(`Not an absolute path: ${parent}`);
   const wanted = name.trim();
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
   if (wanted === '' || wanted === '.' || wanted === '..' || /[\u0000-\u001f\u007f/\\]/.test(wanted)) {
     throw new Error(`Not a folder name: ${JSON.stringify(name)}`);
   }

@@ -1,6 +1,6 @@
 // The one hook through which pages read app-wide state (a live mirror of the
 // engine's), and the one through which they hear the engine's events.
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useEffectEvent, useSyncExternalStore } from 'react';
 import type { AppStates, EngineEvents, EventKind, StateName } from '../../common/bridge';
 import { bridge, type ConnectionStatus } from './client';
 
@@ -19,7 +19,6 @@ export function useConnectionStatus(): ConnectionStatus {
 
 /** Calls `listener` with each of the engine's events of this kind while the component is shown. */
 export function useEngineEvent<K extends EventKind>(kind: K, listener: (payload: EngineEvents[K]) => void): void {
-  const latest = useRef(listener);
-  latest.current = listener;
-  useEffect(() => bridge.onEvent(kind, (payload) => latest.current(payload)), [kind]);
+  const onEvent = useEffectEvent(listener);
+  useEffect(() => bridge.onEvent(kind, (payload) => onEvent(payload)), [kind]);
 }

@@ -49,6 +49,7 @@ export function newDownloadProblem(url: string, name: string): DialogProblem | n
   }
   if (protocol !== 'http:' && protocol !== 'https:') return 'notWebAddress';
   // One name in the folder: no separator, nothing that means a folder, no control character.
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
   if (/[/\\\u0000-\u001f\u007f]/.test(name) || name === '.' || name === '..') return 'badFileName';
   if (new TextEncoder().encode(name).byteLength > nameMaxBytes) return 'fileNameTooLong';
   return null;

@@ -2,7 +2,7 @@
 // panel with every notification the engine shows, each replaced in place by id.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { close, notificationsOutline } from 'ionicons/icons';
-import { type ReactNode, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { errorMessage } from '../../common/errors';
 import type { RichText, ShownNotification } from '../../common/notifications';
 import { engine, useAppState } from '../bridge';
@@ -65,15 +65,13 @@ function NotificationEntry({ notification: n }: { notification: ShownNotificatio
  * progress step of two downloads.
  */
 function useStableOrder(list: readonly ShownNotification[]): readonly ShownNotification[] {
-  const order = useRef<number[]>([]);
-  return useMemo(() => {
-    const ids = new Set(list.map((n) => n.id));
-    const known = order.current.filter((id) => ids.has(id));
-    const fresh = list.filter((n) => !known.includes(n.id)).map((n) => n.id);
-    order.current = [...fresh, ...known];
-    const byId = new Map(list.map((n) => [n.id, n]));
-    return order.current.map((id) => byId.get(id)!);
-  }, [list]);
+  const [shown, setShown] = useState({ from: list, order: list });
+  if (shown.from === list) return shown.order;
+  const byId = new Map(list.map((n) => [n.id, n]));
+  const known = shown.order.filter((n) => byId.has(n.id)).map((n) => byId.get(n.id)!);
+  const next = { from: list, order: [...list.filter((n) => !known.includes(n)), ...known] };
+  setShown(next);
+  return next.order;
 }
 
 export function NotificationBell() {

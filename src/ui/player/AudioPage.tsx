@@ -10,11 +10,13 @@ import { engine, useAppState } from '../bridge';
 import { useTexts } from '../l10n';
 import { onEngineMachine, SubPage } from '../platform';
 import { audioForward, audioSliderValue, lastSegment, skipBackTarget, sliderTarget, timeText } from './rules';
+import { useSourceByText } from './useSharedPlayer';
 import './player.css';
 import './audioPage.css';
 
 /** `onDownload` is the page's Download (reward gate, folder sheet) from the page that opened it. */
-export function AudioPage({ source, title, onDownload }: { source: PlayerSource; title?: string; onDownload?: () => void }) {
+export function AudioPage({ source: given, title, onDownload }: { source: PlayerSource; title?: string; onDownload?: () => void }) {
+  const source = useSourceByText(given);
   const text = sourceText(source);
   const texts = useTexts();
   const displayTitle = title ?? lastSegment(text);
@@ -36,8 +38,7 @@ export function AudioPage({ source, title, onDownload }: { source: PlayerSource;
       live = false;
       if (opened !== null) void engine.player.closeAudioPlayer({ player: opened }).catch(() => {});
     };
-    // The source is compared by its text.
-  }, [text]);
+  }, [source]);
 
   const position = state?.position ?? 0;
   const duration = state?.duration ?? 0;

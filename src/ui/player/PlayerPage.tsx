@@ -6,7 +6,7 @@ import {
   lockClosedOutline, lockOpenOutline, musicalNotes, pause, phoneLandscapeOutline, play, playBack, playForward,
   resizeOutline, scanOutline, speedometerOutline, squareOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { errorMessage } from '../../common/errors';
 import { sourceText, trackOff, type PlayerSource, type PlayerState, type PlayerTrack } from '../../common/player';
 import { playerCommands } from './playerCommands';
@@ -85,7 +85,9 @@ export function PlayerPage(props: PlayerPageProps) {
   const keyboardFocus = useRef(false);
   // The handlers below read the newest values through this.
   const now = useRef({ state, player, playingFlag, speed, locked, controlsVisible, volumePercent, brightness, holdActive });
-  now.current = { state, player, playingFlag, speed, locked, controlsVisible, volumePercent, brightness, holdActive };
+  useLayoutEffect(() => {
+    now.current = { state, player, playingFlag, speed, locked, controlsVisible, volumePercent, brightness, holdActive };
+  });
 
   // Never while the keyboard is on one of the controls: they would go from under it.
   const armHide = useCallback((delay = 3000) => {
@@ -94,6 +96,8 @@ export function PlayerPage(props: PlayerPageProps) {
     hideTimer.current = setTimeout(() => setControlsVisible(false), delay);
   }, []);
   const cancelHide = () => clearTimeout(hideTimer.current);
+  // The getter is read when a command is sent (from a handler or an effect), never while rendering.
+  // eslint-disable-next-line react-hooks/refs
   const command = useMemo(() => playerCommands(() => now.current.player, (op, err) => console.warn(`Player ${op}:`, errorMessage(err))), []);
 
   // Page start and end.
@@ -113,8 +117,9 @@ export function PlayerPage(props: PlayerPageProps) {
   }, [inline, armHide]);
 
   // A phone paired over the network hears nothing: the sound plays on the engine's machine.
+  const tellWhereSoundPlays = useEffectEvent(() => showSnackMessage(texts.engineMachineSound));
   useEffect(() => {
-    if (!inline && !onEngineMachine()) showSnackMessage(texts.engineMachineSound);
+    if (!inline && !onEngineMachine()) tellWhereSoundPlays();
   }, [inline]);
 
   // A full page turns to the last known video's orientation, once.
@@ -271,7 +276,9 @@ export function PlayerPage(props: PlayerPageProps) {
 
   const [active, setActive] = useState(false);
   const viewActive = useRef(false);
-  viewActive.current = active;
+  useLayoutEffect(() => {
+    viewActive.current = active;
+  });
   const playing = state ? !state.paused : false;
   useEffect(() => {
     if (!active || !playing) return;

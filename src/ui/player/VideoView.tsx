@@ -1,7 +1,7 @@
 // The shared player's picture in a page, with its subtitle drawn over it. Of the
 // views showing the player (the inline preview under a full page), only the top one
 // draws and tells the engine its size, so frames are rendered once, at its size.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { maxViewSide } from '../../common/player';
 import { engine } from '../bridge';
 import { drawPlayerFrames } from './frameCanvas';
@@ -68,23 +68,23 @@ export function VideoView(props: {
   const box = useRef<HTMLDivElement>(null);
   const view = useElementSize(box);
   const top = useTopView();
-  const firstFrame = useRef(onFirstFrame);
-  firstFrame.current = onFirstFrame;
+  const firstFrame = useEffectEvent(() => onFirstFrame?.());
 
   useEffect(() => onActive?.(top), [top, onActive]);
 
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!top || player === null || !canvas) return;
-    return drawPlayerFrames(canvas, player, () => firstFrame.current?.());
+    return drawPlayerFrames(canvas, player, () => firstFrame());
   }, [top, player, canvasRef]);
 
   const render = view && renderSize(fit, view, video, window.devicePixelRatio || 1, maxViewSide);
+  // Only a new size is worth a call.
+  const { width, height } = render || {};
   useEffect(() => {
-    if (!top || player === null || !render) return;
-    engine.player.setPlayerViewSize({ player, ...render }).catch(() => {});
-    // Only a new size is worth a call.
-  }, [top, player, render?.width, render?.height]);
+    if (!top || player === null || width === undefined || height === undefined) return;
+    engine.player.setPlayerViewSize({ player, width, height }).catch(() => {});
+  }, [top, player, width, height]);
 
   const picture = view ? pictureSize(fit, view, video) : null;
   const shown = view && picture ? { width: Math.min(view.width, picture.width), height: Math.min(view.height, picture.height) } : null;

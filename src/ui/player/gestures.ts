@@ -1,6 +1,6 @@
 // Pointer events on the player's gesture surface, told apart as tap, double tap,
 // drag and hold. Coordinates are CSS pixels relative to the surface.
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent } from 'react';
 
 export interface GestureHandlers {
   tap(): void;
@@ -22,12 +22,11 @@ const holdTime = 500;
 type Phase = 'down' | 'drag' | 'hold';
 
 export function useGestures(ref: React.RefObject<HTMLElement | null>, handlers: GestureHandlers): void {
-  const latest = useRef(handlers);
-  latest.current = handlers;
+  const latest = useEffectEvent(() => handlers);
   useEffect(() => {
     const surface = ref.current;
     if (!surface) return;
-    const on = () => latest.current;
+    const on = () => latest();
     let pointer: number | null = null;
     let phase: Phase = 'down';
     let start = { x: 0, y: 0 };

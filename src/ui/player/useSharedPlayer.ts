@@ -9,10 +9,18 @@ import { engine, useAppState } from '../bridge';
 /** The page start's volume: 100 % with the boost factor. */
 const startVolume = 115;
 
-export function useSharedPlayer(source: PlayerSource, keepPlayer: boolean): { id: number | null; state: PlayerState | null; shared: SharedPlayerState | undefined } {
+/** The source as first given, for as long as its text stays the same: pages make a new object at each render. */
+export function useSourceByText(source: PlayerSource): PlayerSource {
+  const [kept, setKept] = useState(source);
+  if (sourceText(kept) === sourceText(source)) return kept;
+  setKept(source);
+  return source;
+}
+
+export function useSharedPlayer(given: PlayerSource, keepPlayer: boolean): { id: number | null; state: PlayerState | null; shared: SharedPlayerState | undefined } {
   const shared = useAppState('sharedPlayerState');
   const [id, setId] = useState<number | null>(null);
-  const text = sourceText(source);
+  const source = useSourceByText(given);
   useEffect(() => {
     let live = true;
     const open = async () => {
@@ -27,8 +35,7 @@ export function useSharedPlayer(source: PlayerSource, keepPlayer: boolean): { id
       live = false;
       if (!keepPlayer) engine.player.releasePlayer().catch((err) => console.warn('Player not released:', errorMessage(err)));
     };
-    // The source is compared by its text.
-  }, [text, keepPlayer]);
+  }, [source, keepPlayer]);
   const state = shared?.player && shared.player.id === id ? shared.player : null;
   const width = state?.videoWidth ?? 0;
   const height = state?.videoHeight ?? 0;

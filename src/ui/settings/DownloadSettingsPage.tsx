@@ -1,7 +1,7 @@
 // The download settings page: the folder, the number of connections and the retries.
 import { IonIcon, IonRange } from '@ionic/react';
 import { chevronForward, folderOutline, gitBranchOutline, refreshOutline, timerOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useInsertionEffect, useRef, useState } from 'react';
 import { errorMessage } from '../../common/errors';
 import { sliderRanges } from '../../common/settings';
 import { engine, setAppState, useAppState } from '../bridge';
@@ -40,7 +40,10 @@ function SliderRow({ state, icon, title, subtitle, unit }: { state: SliderState;
   const dragging = useRef(false);
   const position = moving ?? value ?? min;
   const shownPosition = useRef(position);
-  shownPosition.current = position;
+  // Before the range is given its new value, which it reports as an input at once.
+  useInsertionEffect(() => {
+    shownPosition.current = position;
+  });
   const settle = () => setMoving((m) => (m !== undefined && !dragging.current && Math.trunc(m) === value ? undefined : m));
   useEffect(settle, [value, moving]);
   const shown = value === undefined ? '' : `${value}${unit ?? ''}`;

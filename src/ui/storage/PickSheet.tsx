@@ -3,7 +3,7 @@
 // out (the back button, Escape, dragging it away) answers a cancelled pick.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowUp, closeOutline, filmOutline, folderOutline } from 'ionicons/icons';
-import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { DirectoryListing, PickRequest } from '../../common/storage';
 import { engine, useEngineEvent } from '../bridge';
 import { useTexts, useToolkitTexts } from '../l10n';
@@ -27,14 +27,17 @@ function PickBrowser({ request, onAnswer }: { request: PickRequest; onAnswer: (p
   const list = useRef<HTMLUListElement>(null);
   const latest = useRef(0);
 
-  const go = (path: string) => {
-    const asked = ++latest.current;
-    engine.storage.listDirectory({ path, videos }).then((found) => {
-      // A slow answer for a directory left meanwhile is dropped.
-      if (asked === latest.current) setListing(found);
-    }, showFailure);
-  };
-  useEffect(() => go(request.start), [request.start]);
+  const go = useCallback(
+    (path: string) => {
+      const asked = ++latest.current;
+      engine.storage.listDirectory({ path, videos }).then((found) => {
+        // A slow answer for a directory left meanwhile is dropped.
+        if (asked === latest.current) setListing(found);
+      }, showFailure);
+    },
+    [videos],
+  );
+  useEffect(() => go(request.start), [go, request.start]);
   useEffect(() => {
     list.current?.querySelector('button')?.focus({ preventScroll: true });
   }, [listing]);

@@ -38,6 +38,7 @@ export function FileCard(props: FileCardProps) {
   const drag = useRef<Drag | null>(null);
   const swiped = useRef(false);
   const [offset, setOffset] = useState(0);
+  const [swiping, setSwiping] = useState(false);
   const [removing, setRemoving] = useState(false);
 
   // Towards the start edge: left in left-to-right layouts, right in right-to-left ones.
@@ -69,6 +70,7 @@ export function FileCard(props: FileCardProps) {
       if (Math.abs(e.clientY - d.y) > slop) drag.current = null;
       else if (Math.abs(dx) > slop) {
         d.swiping = true;
+        setSwiping(true);
         swiped.current = true;
         card.current?.setPointerCapture(e.pointerId);
       }
@@ -81,6 +83,7 @@ export function FileCard(props: FileCardProps) {
     if (!d || d.pointer !== e.pointerId) return;
     drag.current = null;
     if (!d.swiping) return;
+    setSwiping(false);
     const width = card.current?.offsetWidth ?? 1;
     if (e.type === 'pointerup' && Math.abs(offset) > width * removeFraction) remove();
     else setOffset(0);
@@ -101,7 +104,7 @@ export function FileCard(props: FileCardProps) {
       <div
         ref={card}
         className="file-card"
-        style={{ transform: offset ? `translateX(${offset}px)` : undefined, transition: drag.current?.swiping ? 'none' : undefined }}
+        style={{ transform: offset ? `translateX(${offset}px)` : undefined, transition: swiping ? 'none' : undefined }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}

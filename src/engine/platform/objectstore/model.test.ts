@@ -21,8 +21,8 @@ const fixed: Record<string, { id: string; last: string; slots: number; props: [s
   },
   DownloadEntity: {
     id: '3:6094394845010551015',
-    last: '21:9110518463830627820',
-    slots: 22,
+    last: '23:5007134571682104125',
+    slots: 24,
     props: [
       ['obid', '1:7869520075461010979', 'Long', 1],
       ['id', '2:1233876831426822191', 'String', 2080, '2:5518650673839350233'],
@@ -44,6 +44,8 @@ const fixed: Record<string, { id: string; last: string; slots: number; props: [s
       ['lastModified', '19:1392010293991535384', 'String', 0],
       ['expectedSha256', '20:6429558928587586686', 'String', 0],
       ['sha256', '21:9110518463830627820', 'String', 0],
+      ['failureCode', '22:3643023540720396605', 'String', 0],
+      ['failureMessage', '23:5007134571682104125', 'String', 0],
     ],
   },
   BookmarkEntity: {
@@ -112,7 +114,7 @@ describe('model.json', () => {
 
   it('uids beyond 2^53 are kept exactly (strings, not numbers)', () => {
     const e = model.entities.find((x) => x.name === 'DownloadEntity')!;
-    expect(BigInt(e.lastPropertyId.split(':')[1]!)).toBe(9110518463830627820n);
+    expect(BigInt(e.lastPropertyId.split(':')[1]!)).toBe(5007134571682104125n);
   });
 });
 

@@ -1,0 +1,60 @@
+// What the built command line loads for the commands that must start at once: every file
+// Node loads is recorded by a loader hook, and none of them may hold the HTTP client, the
+// schema library or the WebSocket package.
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { expect, test } from 'vitest';
+import { karvelBin, karvelEnvironment } from '../support/karvel';
+
+const heavy = ['undici', 'zod', 'ws'];
+
+async function packagesLoadedBy(args: string[], dir = mkdtempSync(join(tmpdir(), 'karvel-loading-'))): Promise<string[]> {
+  const loaded = join(dir, 'loaded.txt');
+  writeFileSync(
+    join(dir, 'hook.mjs'),
+    `import { appendFileSync } from 'node:fs';
+export async function load(url, context, next) {
+  if (url.startsWith('file:')) appendFileSync(${JSON.stringify(loaded)}, url + '\\n');
+  return next(url, context);
+}`,
+  );
+  writeFileSync(join(dir, 'register.mjs'), "import { register } from 'node:module';\nregister('./hook.mjs', import.meta.url);\n");
+  const env = karvelEnvironment({ KARVEL_HOME: join(dir, 'home') });
+  // Only what it loaded counts here, not how it ended.
+  await promisify(execFile)(process.execPath, ['--import', join(dir, 'register.mjs'), karvelBin, ...args], { env }).catch(() => {});
+  const files = readFileSync(loaded, 'utf8').trim().split('\n').map((url) => fileURLToPath(url));
+  // A bundle names each package it holds in a comment above its code.
+  return heavy.filter((name) => files.some((file) => file.includes(`/node_modules/${name}/`) || readFileSync(file, 'utf8').includes(`// node_modules/${name}/`)));
+}
+
+test.each([[['--help']], [['downloads']]])('karvel %j loads neither the HTTP client, the schemas nor the socket', async (args) => {
+  expect(await packagesLoadedBy(args)).toEqual([]);
+});
+
+test('a download without a running engine loads the HTTP client, but not the socket it would talk to an engine over', async () => {
+  const body = Buffer.alloc(64 * 1024, 7);
+  const server = createServer((_req, res) => res.writeHead(200, { 'Content-Length': body.length }).end(body));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const dir = mkdtempSync(join(tmpdir(), 'karvel-loading-'));
+    mkdirSync(join(dir, 'folder'));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/file.bin`;
+    const loaded = await packagesLoadedBy(['download', url, '--folder', join(dir, 'folder')], dir);
+    expect(readFileSync(join(dir, 'folder', 'file.bin'))).toEqual(body);
+    expect(loaded).toContain('undici');
+    expect(loaded).not.toContain('ws');
+  } finally {
+    server.close();
+  }
+});
+
+// `karvel push` without its options stops at its usage line, after loading the commands that talk to services.
+test('a command that needs them loads them, as the hook sees', async () => {
+  expect(await packagesLoadedBy(['push'])).toEqual(heavy);
+});
