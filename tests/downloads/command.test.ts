@@ -110,7 +110,7 @@ describe('karvel download without a running engine', () => {
       expect(stderr).toMatch(/^Download failed: .*does not match the SHA-256 the server gave for it\.\n$/);
       // No file under a name of its own: the bytes stay hidden, for a look.
       expect(readdirSync(folder)).toEqual(['.bad.bin.karvel-part']);
-      expect((await run(home, ['downloads'])).stdout).toMatch(/^\d+ {2}failed .* bad\.bin\n$/);
+      expect((await run(home, ['downloads'])).stdout).toMatch(/^\d+ {2}failed .* bad\.bin {2}The downloaded file does not match the SHA-256 the server gave for it\n$/);
     } finally {
       await vouching.close();
     }
