@@ -1,6 +1,7 @@
-// `karvel download`. Downloads are handed to the engine that runs on this data directory, over the bridge like an interface; with none running, the same
-// download manager runs in this process on the same store, folder and settings. Several
-// addresses go through it a few at a time: the command holds the rest back.
+// `karvel download`. Downloads are handed to the engine that runs on this data directory,
+// over the bridge like an interface; with none running, the same download manager runs in
+// this process on the same store, folder and settings. Several addresses go through it a
+// few at a time: the command holds the rest back.
 import { mkdirSync, statSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AppStates } from '../../common/bridge';
