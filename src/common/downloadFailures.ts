@@ -17,6 +17,8 @@ export type DownloadFailureReason =
   | 'redirectLoop'
   /** The server's answer had a header (or a status line) the client refuses. */
   | 'headerRefused'
+  /** The server's certificate does not verify against the authorities this process trusts. */
+  | 'untrustedCertificate'
   /** Bytes other than the ones asked for, after the retries. */
   | 'wrongRange'
   | 'sourceChanging'
@@ -29,7 +31,7 @@ export type DownloadFailureReason =
   | 'finishFailed'
   | 'unknown';
 
-const noUseAgain = new Set<string>(['http400', 'http401', 'http403', 'http404', 'http405', 'http410', 'http451', 'redirectLoop', 'headerRefused', 'digestMismatch']);
+const noUseAgain = new Set<string>(['http400', 'http401', 'http403', 'http404', 'http405', 'http410', 'http451', 'redirectLoop', 'headerRefused', 'untrustedCertificate', 'digestMismatch']);
 
 /** Whether resuming the download (running the same command again) can get past the failure. */
 export function resumeMayHelp(code: string): boolean {

@@ -1,6 +1,7 @@
 // The requests of a download, with its task's client and cancel token: what counts as a
 // failed one, and which failures are worth another try.
 import { errors, request, type Dispatcher } from 'undici';
+import { userAgent } from '../platform';
 import type { DownloadTask } from './task';
 
 export type ResponseHeaders = Dispatcher.ResponseData['headers'];
@@ -62,7 +63,7 @@ function requestOptions(task: DownloadTask, method: 'GET' | 'HEAD', headers: Rec
   return {
     dispatcher: task.http,
     method,
-    headers: { ...headers, connection: 'keep-alive' },
+    headers: { ...headers, 'user-agent': userAgent(), connection: 'keep-alive' },
     // undici would close the connection after a HEAD; the probe's HEAD keeps it too.
     reset: false,
     signal: task.signal,

@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { errors } from 'undici';
 import { errorMessage } from '../../common/errors';
-import { checkStatus, DownloadFailed, redirectLoopMessage, shortBodyMessage, StatusAnswer } from './failures';
+import { certificateFailure, checkStatus, DownloadFailed, redirectLoopMessage, shortBodyMessage, StatusAnswer } from './failures';
 import { contiguousEnd, FileHash } from './fileHash';
 import { PartFile, PartSink, PartWriter, StorageFailure, WindowMismatch, windowBytes, type WriterHooks } from './partFile';
 import { fetchRangeDirect } from './rangeRequest';
@@ -396,6 +396,8 @@ async function fetchPart(start: Start, part: PartSpan, lead: boolean, refused: R
       }
       if (err instanceof WindowMismatch) throw new SourceChanged(err.message);
       if (!retryLater(err)) throw err;
+      const untrusted = certificateFailure(err);
+      if (untrusted !== null) throw untrusted;
       const progressed = part.downloaded > before;
       failures = progressed ? 0 : failures + 1;
       if (failures >= attempts) throw failureOf(err);
