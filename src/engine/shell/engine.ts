@@ -104,6 +104,10 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     states,
     publishFrame: (stream, payload) => server.publishFrame(stream, payload),
     pickVideo: () => folderChoice.pickVideoUri(),
+    streamAddress: (key) => {
+      if (downloadManager === undefined) throw new Error('Downloads are not available yet: the database is not open');
+      return downloadManager.streamAddress(key);
+    },
     cacheDir: paths.cacheDir,
     env,
   });
@@ -185,7 +189,17 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
       name: 'object database',
       run: () => {
         objectStore = openObjectStore(paths.dataDir);
-        downloadManager = new DownloadManager({ store: objectStore, states, storage: folderStorage(), notifications: downloadService });
+        downloadManager = new DownloadManager({
+          store: objectStore,
+          states,
+          storage: folderStorage(),
+          notifications: downloadService,
+          // Playback of a download that stopped under it ends, saying why, on the player and as a message.
+          onStreamStopped: (key, message) => {
+            players.stopSource({ downloading: key }, message);
+            server.emit('snack', { text: message });
+          },
+        });
       },
     },
     // The engine's own centre needs no permission (the browser's is the interface's
