@@ -40,9 +40,9 @@ function sizeOf(parts: readonly PartSpan[]): number {
   return parts.reduce((size, p) => Math.max(size, p.end + 1), 0);
 }
 
-/** A Range header's first range, inclusive, or null for the whole file; 'bad' for one outside it. */
+/** A Range header's first range, inclusive, or null for the whole file (also for a unit other than bytes); 'bad' for one outside it. */
 function rangeOf(header: string | undefined, size: number): { start: number; end: number } | null | 'bad' {
-  if (header === undefined) return null;
+  if (header === undefined || !/^\s*bytes=/.test(header)) return null;
   const match = /^bytes=(\d*)-(\d*)(?:,.*)?$/.exec(header.trim());
   if (!match || (match[1] === '' && match[2] === '')) return 'bad';
   if (match[1] === '') {
