@@ -7,7 +7,7 @@ import type { AppStates } from '../../common/bridge';
 import type { DownloadFailureReason } from '../../common/downloadFailures';
 import { type DownloadEntry, toDownloadEntry } from '../../common/downloads';
 import { errorMessage } from '../../common/errors';
-import { fileTypeClass } from '../../common/fileTypes';
+import { isMediaName } from '../../common/fileTypes';
 import { formatRemaining } from '../../common/format';
 import { type DownloadEntity, DownloadStatus, newDownloadEntity, newDownloadPartEntity } from '../../common/records';
 import { debugLog, type ObjectStore } from '../platform';
@@ -124,8 +124,7 @@ export class DownloadManager implements DownloadControls {
       if (open !== null) return open;
       throw new Error('Only a download in progress plays while it downloads');
     }
-    const kind = fileTypeClass(record.filename);
-    if (kind !== 'video' && kind !== 'audio') throw new Error(`${record.filename} is neither a video nor a sound, so it does not play`);
+    if (!isMediaName(record.filename)) throw new Error(`${record.filename} is neither a video nor a sound, so it does not play`);
     return this.#streams.address(key, record.filename, record.srcPathTemp, task);
   }
 
