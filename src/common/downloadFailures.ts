@@ -20,6 +20,10 @@ export type DownloadFailureReason =
   /** Bytes other than the ones asked for, after the retries. */
   | 'wrongRange'
   | 'sourceChanging'
+  /** The address was renewed from the shared link, and the new one serves another file. */
+  | 'sharedFileChanged'
+  /** The address expired and the shared link gave no new one (gone, or the service not reachable). */
+  | 'linkUnavailable'
   | 'digestMismatch'
   /** The finished file could not be given its name in the folder. */
   | 'finishFailed'

@@ -54,7 +54,8 @@ const webAddressPattern = /^https?:\/\/[^/?#]*([^?#]*)(?:\?([^#]*))?/i;
 // (javascript:, data:, mailto:, …) is no file.
 const playableSchemes = new Set(['file', 'content', 'rtsp', 'rtsps', 'rtmp', 'rtmps', 'mms', 'ftp', 'sftp', 'smb', 'srt']);
 
-function isWebAddress(address: string): boolean {
+/** An http or https address with a host. */
+export function isWebAddress(address: string): boolean {
   try {
     const url = new URL(address);
     return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';

@@ -74,6 +74,11 @@ export interface DownloadEntity {
   failureCode: string;
   /** That failure's text for the user ('' while it has not failed). */
   failureMessage: string;
+  /**
+   * The shared link the engine resolved to `url`, from which an expired address is renewed;
+   * '' for a download of a plain address.
+   */
+  sourceLink: string;
 }
 
 /** A bookmarked file. */
@@ -132,6 +137,7 @@ export function newDownloadEntity(fields: Partial<DownloadEntity> = {}): Downloa
     sha256: '',
     failureCode: '',
     failureMessage: '',
+    sourceLink: '',
     ...fields,
   };
 }

@@ -13,12 +13,13 @@ import { type DownloadEntity, DownloadStatus, newDownloadEntity, newDownloadPart
 import { debugLog, type ObjectStore } from '../platform';
 import type { StateContainer } from '../settings';
 import { uniqueDownloadName } from './naming';
-import type { DownloadControls, DownloadNotifications, DownloadStorage } from './ports';
+import type { DownloadControls, DownloadNotifications, DownloadStorage, SharedLinks } from './ports';
 import { DownloadTask, type DownloadTaskOptions, partCount, partRanges, type PartSpan, TaskRuns } from './task';
 import { checkDigest, digestMismatchMessage } from './digest';
 import { DownloadFailed } from './failures';
 import { isDirectory, legacyPartCount, moveLegacyParts, StorageFailure } from './partFile';
-import type { RemoteFile } from './remoteFile';
+import { unknownFile, type RemoteFile } from './remoteFile';
+import { linkRenewal } from './renewal';
 import { DownloadStreams } from './streams';
 import { runDownload } from './transfer';
 
@@ -33,6 +34,8 @@ export interface DownloadManagerOptions {
   timeouts?: Pick<DownloadTaskOptions, 'connectTimeoutMs' | 'receiveTimeoutMs'>;
   /** A download played while it downloads stopped before it completed, with the reason. */
   onStreamStopped?: (key: string, message: string) => void;
+  /** The shared links downloads come from; without them an expired address is not renewed. */
+  links?: SharedLinks;
 }
 
 // Folder names and record names are settled one against the other this many times at most.
@@ -47,6 +50,7 @@ export class DownloadManager implements DownloadControls {
   readonly #notifications: DownloadNotifications;
   readonly #runs: TaskRuns;
   readonly #timeouts: DownloadManagerOptions['timeouts'];
+  readonly #links: SharedLinks | undefined;
   // Starts run one after another, so that two never settle on the same name or key.
   #starting: Promise<unknown> = Promise.resolve();
   #lastKeyTime = 0;
@@ -62,6 +66,7 @@ export class DownloadManager implements DownloadControls {
     this.#notifications = options.notifications;
     this.#runs = options.runs ?? new TaskRuns();
     this.#timeouts = options.timeouts;
+    this.#links = options.links;
 
     const box = this.#store.downloadBox;
     const active = box.query({ status: { between: [DownloadStatus.downloading, DownloadStatus.failed] } });
@@ -164,6 +169,7 @@ export class DownloadManager implements DownloadControls {
       threads,
       createdAt: created,
       notificationId: Math.floor(Math.random() * 99999),
+      sourceLink: this.#links?.sourceLinkOf(url) ?? '',
     });
     this.#store.downloadBox.put(record);
     this.#publishActive([toDownloadEntry(record), ...this.activeDownloads]);
@@ -240,6 +246,7 @@ export class DownloadManager implements DownloadControls {
         parts: this.#storedParts(key),
         onRemote: (remote) => this.#storeRemote(key, remote),
         onParts: (parts) => this.#storeParts(key, parts),
+        renew: record.sourceLink !== '' && this.#links ? linkRenewal(task, record.sourceLink, this.#links, (address) => this.#storeAddress(key, address)) : undefined,
         onFinishing: () => {
           if (task.cancelled || this.runningTasks.get(key) !== task) return;
           this.#setListStatus(key, DownloadStatus.finalizing);
@@ -249,6 +256,8 @@ export class DownloadManager implements DownloadControls {
     } catch (err) {
       await applied;
       debugLog(`Download ${key} (${name}) failed: ${errorMessage(err)}`);
+      // Bytes of another file than the one the link now gives are of no use to a resume.
+      if (!task.cancelled && err instanceof DownloadFailed && err.code === 'sharedFileChanged') await this.#discardBytes(key, file);
       if (!task.cancelled) this.#markFailed(key, task, err);
       if (task.cancelled && file !== '') await removeFile(file);
       return;
@@ -378,6 +387,28 @@ export class DownloadManager implements DownloadControls {
     const box = this.#store.downloadPartBox;
     box.removeWhere({ parentId: key });
     for (const { index, start, end, downloaded } of parts) box.put(newDownloadPartEntity({ parentId: key, index, start, end, downloaded }));
+  }
+
+  /** The address a download's shared link gave it in place of one that expired, stored before a part asks for it. */
+  #storeAddress(key: string, url: string): void {
+    const record = this.#store.downloadBox.findFirst({ id: key });
+    if (record === null) return;
+    record.url = url;
+    this.#store.downloadBox.put(record);
+    this.#publishActive(this.activeDownloads.map((e) => (e.id === key ? { ...e, url } : e)));
+  }
+
+  /** Empties a download: its temporary file, its parts and what it knew of the file go; a resume starts from nothing. */
+  async #discardBytes(key: string, file: string): Promise<void> {
+    await removeFile(file);
+    const record = this.#store.downloadBox.findFirst({ id: key });
+    if (record === null) return;
+    Object.assign(record, { downloadedBytes: 0, totalBytes: 0, progress: 0, supportsRange: false, ...unknownFile });
+    this.#store.runInTransaction(() => {
+      this.#store.downloadBox.put(record);
+      this.#store.downloadPartBox.removeWhere({ parentId: key });
+    });
+    this.#publishActive(this.activeDownloads.map((e) => (e.id === key ? { ...e, downloadedBytes: 0, totalBytes: 0, progress: 0 } : e)));
   }
 
   // The version of the file the part files hold from now on, stored before any byte of it.

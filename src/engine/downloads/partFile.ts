@@ -141,6 +141,9 @@ const readReserve = 64 * 1024;
 // A slow connection's bytes still reach the file (and the progress) this often.
 const batchAgeMs = 250;
 
+/** Bytes held before a resume point that are asked for again and compared, to tell the file the server has now from the one held. */
+export const windowBytes = 64 * 1024;
+
 /** The bytes before a resume point did not match what the file holds. */
 export class WindowMismatch extends Error {
   constructor(readonly at: number) {

@@ -48,6 +48,9 @@ export function isRequestError(err: unknown): boolean {
   return typeof code === 'string' && networkCodes.has(code);
 }
 
+/** A Content-Range of bytes: its first byte, its last and the file's size (or '*'). */
+export const contentRangePattern = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i;
+
 /** A header's decimal integer, or null when it is absent, repeated or not a safe integer. */
 export function headerInteger(value: string | string[] | undefined): number | null {
   if (typeof value !== 'string' || !/^\s*[+-]?\d+\s*$/.test(value)) return null;

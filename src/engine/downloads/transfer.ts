@@ -15,10 +15,11 @@ import { errors } from 'undici';
 import { errorMessage } from '../../common/errors';
 import { checkStatus, DownloadFailed, redirectLoopMessage, shortBodyMessage, StatusAnswer } from './failures';
 import { contiguousEnd, FileHash } from './fileHash';
-import { PartFile, PartSink, PartWriter, StorageFailure, WindowMismatch, type WriterHooks } from './partFile';
+import { PartFile, PartSink, PartWriter, StorageFailure, WindowMismatch, windowBytes, type WriterHooks } from './partFile';
 import { fetchRangeDirect } from './rangeRequest';
+import { AddressRenewals, addressRefused, heldWindow, type HeldFile, type Renew } from './renewal';
 import { fileChanged, ifRangeOf, mergedFile, remoteFileOf, unknownFile, type RemoteFile } from './remoteFile';
-import { HttpAnswerError, headerInteger, send, type ResponseHeaders } from './requests';
+import { contentRangePattern, HttpAnswerError, headerInteger, send, type ResponseHeaders } from './requests';
 import { partCount, partRanges, unbounded, type DownloadTask, type PartSpan, type ProgressCallback } from './task';
 
 export const changingFileMessage = 'The file kept changing on the server while it was downloaded';
@@ -28,10 +29,10 @@ const failedReason = 'failed';
 // Starts over within one run before it fails: a file replaced once or twice is fetched again,
 // a server whose validators change at every answer is not chased for ever.
 const maxStarts = 3;
-// Bytes before a resume point fetched again and compared, where the server gives no validators.
-const windowBytes = 64 * 1024;
-// A part is never split into pieces smaller than this (but at a reader's demand).
+// A split never asks for a piece smaller than this (but at a reader's demand).
 const minPiece = 1024 * 1024;
+// What a part's connection keeps at a split: the bytes it may have on the way.
+const keptAtLeast = 64 * 1024;
 // A reader waits for its part's own connection when that brings the byte within this long (or
 // this many bytes, before its speed is known); else the part is cut at the byte.
 const demandWaitMs = 1000;
@@ -57,6 +58,8 @@ export interface RunOptions {
   onAnswer?: (address: string, headers: ResponseHeaders) => void;
   /** Every byte is in: the file is being hashed and flushed. */
   onFinishing?: () => void;
+  /** A new address for the file when the server refuses its address (401, 403, 410); without it that refusal fails the run. */
+  renew?: Renew;
 }
 
 export interface RunOutcome extends RemoteFile {
@@ -101,6 +104,7 @@ interface Start {
   hash: FileHash;
   state: RunState;
   address: string;
+  renewals: AddressRenewals | null;
   connections: number;
   total: number;
   ranged: boolean;
@@ -167,7 +171,10 @@ export async function runDownload(
   let refused: RemoteFile | null = null;
   let file: PartFile | undefined;
   let finished = false;
-  const stopTicks = task.tick(onProgress, () => total);
+  const renewals = options.renew ? new AddressRenewals(address, options.renew) : null;
+  // The start under way knows the size from its first answer on, before the run's own total does.
+  let current: Start | null = null;
+  const stopTicks = task.tick(onProgress, () => current?.total ?? total);
   try {
     file = await PartFile.open(filePath);
     let parts = heldParts(options.parts, options.total ?? 0, await file.size());
@@ -185,7 +192,8 @@ export async function runDownload(
         file,
         hash: new FileHash(file),
         state,
-        address,
+        address: renewals?.address ?? address,
+        renewals,
         connections: partCount(threads),
         total,
         ranged: parts.length > 0,
@@ -200,6 +208,7 @@ export async function runDownload(
         since: new Map(),
         nextIndex: parts.reduce((n, p) => Math.max(n, p.index + 1), 0),
       };
+      current = start;
       task.parts = parts;
       task.supportsRange = start.ranged;
       task.received = parts.reduce((sum, p) => sum + p.downloaded, 0);
@@ -339,7 +348,9 @@ function speedSince(since: { time: number; held: number }, part: PartSpan): numb
  * the cut, a new one takes the tail, both stored before a byte of the tail is asked for).
  * The cut is halfway between connections of one speed; where their speeds differ, each
  * keeps the share its speed takes in the same time (`speed`: the free connection's), so a
- * slow connection keeps little. Neither piece is smaller than 1 MiB.
+ * slow connection keeps little. The tail, a new request, is never under 1 MiB nor more than
+ * the free connection's share: a slow one takes no piece it would finish after the owner.
+ * What the owner keeps needs no request of its own, so a slow owner may keep less.
  */
 function takePart(start: Start, speed = 0): PartSpan | null {
   const { task } = start;
@@ -348,20 +359,20 @@ function takePart(start: Start, speed = 0): PartSpan | null {
   if (first !== undefined) return first;
   if (!start.ranged) return null;
   // The part that will take the longest, by its connection's speed (by its size where speeds are not known yet).
-  let largest: { part: PartSpan; at: number; rest: number; speed: number; left: number } | null = null;
+  let largest: { part: PartSpan; taken: number; left: number } | null = null;
   for (const [part, writer] of start.active) {
     const at = writer !== null ? writer.reach : part.start + part.downloaded;
     const rest = part.end + 1 - at;
-    if (rest < 2 * minPiece) continue;
     const since = start.since.get(part);
     const own = since === undefined ? 0 : speedSince(since, part);
+    const share = own > 0 && speed > 0 ? own / (own + speed) : 0.5;
+    const taken = Math.min(rest - keptAtLeast, Math.floor(rest * (1 - share)));
+    if (taken < minPiece) continue;
     const left = own > 0 && speed > 0 ? rest / own : rest / Math.max(speed, 1);
-    if (largest === null || left > largest.left) largest = { part, at, rest, speed: own, left };
+    if (largest === null || left > largest.left) largest = { part, taken, left };
   }
   if (largest === null) return null;
-  const share = largest.speed > 0 && speed > 0 ? largest.speed / (largest.speed + speed) : 0.5;
-  const kept = Math.min(largest.rest - minPiece, Math.max(minPiece, Math.ceil(largest.rest * share)));
-  return cutAt(start, largest.part, largest.at + kept);
+  return cutAt(start, largest.part, largest.part.end + 1 - largest.taken);
 }
 
 /**
@@ -422,6 +433,7 @@ async function fetchPart(start: Start, part: PartSpan, lead: boolean, refused: R
   for (let failures = 0; ; ) {
     if (task.signal.aborted || task.paused) return;
     const before = part.downloaded;
+    const used = start.address;
     try {
       const ended = await attemptPart(start, part, lead && !start.answered, refused);
       if (!incomplete(part) || ended) return;
@@ -432,6 +444,12 @@ async function fetchPart(start: Start, part: PartSpan, lead: boolean, refused: R
       throw Object.assign(new Error(`The answer ended before byte ${part.end}`), { short: true });
     } catch (err) {
       if (task.signal.aborted || task.paused) return;
+      if (start.renewals !== null && addressRefused(err)) {
+        const renewed = await renewedAddress(start, start.renewals, used, err);
+        if (renewed === null) return;
+        start.address = renewed;
+        continue;
+      }
       if (err instanceof WindowMismatch) throw new SourceChanged(err.message);
       if (!retryLater(err)) throw err;
       const progressed = part.downloaded > before;
@@ -442,6 +460,24 @@ async function fetchPart(start: Start, part: PartSpan, lead: boolean, refused: R
       const wait = err instanceof StatusAnswer && err.retryAfterMs !== null ? err.retryAfterMs : task.retryDelay * 1000;
       await task.waitToRetry(wait, failures + 1, attempts);
     }
+  }
+}
+
+/** The address a part asks again with after `used` was refused; null when the run stopped meanwhile. */
+async function renewedAddress(start: Start, renewals: AddressRenewals, used: string, refusal: DownloadFailed): Promise<string | null> {
+  const held = async (): Promise<HeldFile> => {
+    const window = heldWindow(start.task.parts);
+    return {
+      total: start.total,
+      file: start.state.held,
+      window: window && { at: window.at, bytes: await start.file.read(window.length, window.at) },
+    };
+  };
+  try {
+    return await renewals.after(used, start.task.received, refusal, held);
+  } catch (err) {
+    if (start.task.signal.aborted || start.task.paused) return null;
+    throw err;
   }
 }
 
@@ -519,7 +555,7 @@ async function attemptPart(start: Start, part: PartSpan, fresh: boolean, refused
     checkStatus(status, answer);
     if (status === 200) return acceptWhole(writer, answer);
     const contentRange = answer['content-range'];
-    const match = typeof contentRange === 'string' ? /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(contentRange) : null;
+    const match = typeof contentRange === 'string' ? contentRangePattern.exec(contentRange) : null;
     if (status !== 206 || !match) throw new HttpAnswerError(status, `no byte range from ${asked}`);
     const [, first, last, size] = match;
     if (headerInteger(first) !== asked) throw new HttpAnswerError(status, `bytes ${contentRange} instead of ${asked}-`);

@@ -12,6 +12,7 @@ import { DeviceAccess, deviceHandlers, ownerToken, pairingInvite, serverCertific
 import { activeDownloadsObserver, downloadHandlers, DownloadManager, DownloadService, handleNotificationResponse } from '../downloads';
 import { warmDownloads } from '../downloads';
 import { fileHandlers, FileSessions } from '../files';
+import { currentAddress } from '../service';
 import { Library, libraryHandlers } from '../library';
 import { announceForIncomingLinks, linkHandlers, removeRuntimeFile } from '../links';
 import { addressOpener, handleOpenedMessages, notificationHandlers, openPushMessage, setUpMessaging, showPushMessage } from '../messaging';
@@ -199,6 +200,8 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
             players.stopSource({ downloading: key }, message);
             server.emit('snack', { text: message });
           },
+          // A download started from an unlocked file renews its expired address from the link that gave it.
+          links: { sourceLinkOf: (address) => fileSessions.sourceLinkOf(address), currentAddress: (link) => currentAddress(link) },
         });
       },
     },

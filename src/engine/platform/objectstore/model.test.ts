@@ -21,8 +21,8 @@ const fixed: Record<string, { id: string; last: string; slots: number; props: [s
   },
   DownloadEntity: {
     id: '3:6094394845010551015',
-    last: '23:5007134571682104125',
-    slots: 24,
+    last: '24:1550313114325051088',
+    slots: 25,
     props: [
       ['obid', '1:7869520075461010979', 'Long', 1],
       ['id', '2:1233876831426822191', 'String', 2080, '2:5518650673839350233'],
@@ -46,6 +46,7 @@ const fixed: Record<string, { id: string; last: string; slots: number; props: [s
       ['sha256', '21:9110518463830627820', 'String', 0],
       ['failureCode', '22:3643023540720396605', 'String', 0],
       ['failureMessage', '23:5007134571682104125', 'String', 0],
+      ['sourceLink', '24:1550313114325051088', 'String', 0],
     ],
   },
   BookmarkEntity: {
@@ -114,7 +115,7 @@ describe('model.json', () => {
 
   it('uids beyond 2^53 are kept exactly (strings, not numbers)', () => {
     const e = model.entities.find((x) => x.name === 'DownloadEntity')!;
-    expect(BigInt(e.lastPropertyId.split(':')[1]!)).toBe(5007134571682104125n);
+    expect(BigInt(e.lastPropertyId.split(':')[1]!)).toBe(1550313114325051088n);
   });
 });
 
