@@ -9,6 +9,7 @@ export type { PlayerSource, PlayerStates } from './contracts/player';
 export function sourceText(source: PlayerSource): string {
   if ('url' in source) return source.url;
   if ('download' in source) return `download:${source.download}`;
+  if ('downloading' in source) return `downloading:${source.downloading}`;
   return `pick:${source.pick}`;
 }
 

@@ -12,6 +12,8 @@ const playerSource = z.union([
   z.object({ url: z.string().max(8192) }).strict(),
   /** A completed download's file, by the download's object id. */
   z.object({ download: z.number().int().nonnegative() }).strict(),
+  /** A video or sound still downloading, by the download's key: it plays from the bytes already there. */
+  z.object({ downloading: z.string().min(1).max(64) }).strict(),
   /** A video the user picked (`pickVideo`), by the pick's id. */
   z.object({ pick: z.string().max(64) }).strict(),
 ]);

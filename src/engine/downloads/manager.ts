@@ -7,6 +7,7 @@ import type { AppStates } from '../../common/bridge';
 import type { DownloadFailureReason } from '../../common/downloadFailures';
 import { type DownloadEntry, toDownloadEntry } from '../../common/downloads';
 import { errorMessage } from '../../common/errors';
+import { isMediaName } from '../../common/fileTypes';
 import { formatRemaining } from '../../common/format';
 import { type DownloadEntity, DownloadStatus, newDownloadEntity, newDownloadPartEntity } from '../../common/records';
 import { debugLog, type ObjectStore } from '../platform';
@@ -19,6 +20,7 @@ import { DownloadFailed } from './failures';
 import { isDirectory, legacyPartCount, moveLegacyParts, StorageFailure } from './partFile';
 import { unknownFile, type RemoteFile } from './remoteFile';
 import { linkRenewal } from './renewal';
+import { DownloadStreams } from './streams';
 import { runDownload } from './transfer';
 
 export interface DownloadManagerOptions {
@@ -30,6 +32,8 @@ export interface DownloadManagerOptions {
   runs?: TaskRuns;
   /** Time-outs of every task's requests; 30 s unless given. */
   timeouts?: Pick<DownloadTaskOptions, 'connectTimeoutMs' | 'receiveTimeoutMs'>;
+  /** A download played while it downloads stopped before it completed, with the reason. */
+  onStreamStopped?: (key: string, message: string) => void;
   /** The shared links downloads come from; without them an expired address is not renewed. */
   links?: SharedLinks;
 }
@@ -52,8 +56,10 @@ export class DownloadManager implements DownloadControls {
   #lastKeyTime = 0;
   // The runs in progress, so that a caller (or a test) can wait for them.
   readonly #runsInProgress = new Set<Promise<void>>();
+  readonly #streams: DownloadStreams;
 
   constructor(options: DownloadManagerOptions) {
+    this.#streams = new DownloadStreams((key, message) => options.onStreamStopped?.(key, message));
     this.#store = options.store;
     this.#states = options.states;
     this.#storage = options.storage;
@@ -106,6 +112,25 @@ export class DownloadManager implements DownloadControls {
     // A paused ranged run would wait with its connections open: it ends, as paused.
     for (const task of this.runningTasks.values()) task.supersede();
     await this.settled();
+    await this.#streams.close();
+  }
+
+  /**
+   * The loopback address the player reads a download in progress from (a video or a sound),
+   * while it downloads and, once it is played, after it completed.
+   */
+  async streamAddress(key: string): Promise<string> {
+    const task = this.runningTasks.get(key);
+    const record = this.#activeRecord(key);
+    const status = this.activeDownloads.find((e) => e.id === key)?.status;
+    const running = task !== undefined && !task.paused && !task.cancelled && (status === DownloadStatus.downloading || status === DownloadStatus.finalizing);
+    if (!running || record === null) {
+      const open = await this.#streams.openAddress(key);
+      if (open !== null) return open;
+      throw new Error('Only a download in progress plays while it downloads');
+    }
+    if (!isMediaName(record.filename)) throw new Error(`${record.filename} is neither a video nor a sound, so it does not play`);
+    return this.#streams.address(key, record.filename, record.srcPathTemp, task);
   }
 
   /**
@@ -299,6 +324,7 @@ export class DownloadManager implements DownloadControls {
     });
 
     this.#publishActive(this.activeDownloads.filter((e) => e.id !== key));
+    this.#streams.complete(key, outcome.total);
     const stored = box.get(current.obid) ?? current;
     this.#states.read('CompletedDownloads').publish([toDownloadEntry(stored), ...this.completedDownloads]);
     this.#notifications.showCompletion(name, current.notificationId);
@@ -448,6 +474,7 @@ export class DownloadManager implements DownloadControls {
   /** Stores `failed` with its reason for a download whose run could not finish; its file and parts stay for a resume. */
   #markFailed(key: string, task: DownloadTask, err: unknown): void {
     const { code, message } = failureOf(err);
+    this.#streams.stop(key, `The download failed (${message}), so playback stopped`);
     const record = this.#store.downloadBox.findFirst({ id: key });
     if (record !== null && record.status !== DownloadStatus.completed) {
       record.status = DownloadStatus.failed;
@@ -502,6 +529,7 @@ export class DownloadManager implements DownloadControls {
   pauseDownload(key: string): void {
     const task = this.runningTasks.get(key);
     if (task === undefined) return;
+    this.#streams.stop(key, 'The download was paused, so playback stopped');
     this.#setListStatus(key, DownloadStatus.paused);
     task.pause();
     const list = this.activeDownloads;
@@ -548,6 +576,7 @@ export class DownloadManager implements DownloadControls {
     const task = this.runningTasks.get(key);
     const record = this.#activeRecord(key);
     if (task === undefined && record === null) return;
+    this.#streams.stop(key, 'The download was cancelled, so playback stopped');
     task?.cancel();
     if (record !== null) {
       record.status = DownloadStatus.cancelled;
@@ -578,6 +607,7 @@ export class DownloadManager implements DownloadControls {
   deleteCompletedFile(obid: number): void {
     const record = this.#completedRecord(obid);
     if (record === null) return;
+    this.#streams.stop(record.id, 'The file was deleted, so playback stopped');
     // Deleted from the folder it was joined into, which an earlier pick may have made other than today's.
     if (record.srcPath !== null) {
       const uri = record.srcPath;

@@ -5,7 +5,9 @@
 // connection whose part is done takes the second half of the largest part left. The file
 // only ever holds bytes of one version: part requests carry If-Range with its validators,
 // without validators the bytes just before a resume point are fetched again and compared,
-// and a run that finds the file changed empties it and starts over.
+// and a run that finds the file changed empties it and starts over. A reader of the file
+// (the player, while it downloads) that waits for a byte no connection is about to reach has
+// the part covering it cut there, and a connection starts at the cut.
 import type { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
@@ -18,7 +20,7 @@ import { fetchRangeDirect } from './rangeRequest';
 import { AddressRenewals, addressRefused, heldWindow, type HeldFile, type Renew } from './renewal';
 import { fileChanged, ifRangeOf, mergedFile, remoteFileOf, unknownFile, type RemoteFile } from './remoteFile';
 import { contentRangePattern, HttpAnswerError, headerInteger, send, type ResponseHeaders } from './requests';
-import { partCount, partRanges, type DownloadTask, type PartSpan, type ProgressCallback } from './task';
+import { partCount, partRanges, unbounded, type DownloadTask, type PartSpan, type ProgressCallback } from './task';
 
 export const changingFileMessage = 'The file kept changing on the server while it was downloaded';
 
@@ -27,11 +29,16 @@ const failedReason = 'failed';
 // Starts over within one run before it fails: a file replaced once or twice is fetched again,
 // a server whose validators change at every answer is not chased for ever.
 const maxStarts = 3;
-// A split never asks for a piece smaller than this.
+// A split never asks for a piece smaller than this (but at a reader's demand).
 const minPiece = 1024 * 1024;
 // What a part's connection keeps at a split: the bytes it may have on the way.
 const keptAtLeast = 64 * 1024;
-const unbounded = Number.MAX_SAFE_INTEGER;
+// A reader waits for its part's own connection when that brings the byte within this long (or
+// this many bytes, before its speed is known); else the part is cut at the byte.
+const demandWaitMs = 1000;
+const demandSlackBytes = 64 * 1024;
+// Connections a run may open beyond its count for readers' demands; further demands wait for a free one.
+const demandExtra = 2;
 
 export interface RunOptions {
   /** What the download's record holds of the file version its temporary file came from. */
@@ -106,6 +113,10 @@ interface Start {
   /** The parts a connection works on, with the writer of its request in flight. */
   active: Map<PartSpan, PartWriter | null>;
   workers: Promise<void>[];
+  /** Connections at work now. */
+  live: number;
+  /** The last offset a reader waited at: an idle part there goes first. */
+  demanded: number | null;
   failure: unknown;
   /** Parts that failed after their attempts: no connection takes them again in this start. */
   failed: Set<PartSpan>;
@@ -189,6 +200,8 @@ export async function runDownload(
         answered: false,
         active: new Map(),
         workers: [],
+        live: 0,
+        demanded: null,
         failure: null,
         failed: new Set(),
         unchecked: new Set(parts),
@@ -200,6 +213,7 @@ export async function runDownload(
       task.supportsRange = start.ranged;
       task.received = parts.reduce((sum, p) => sum + p.downloaded, 0);
       task.lastSampleBytes = task.received;
+      task.onWant = (at) => serveDemand(start, at);
       try {
         await transfer(start, refused);
         total = start.total;
@@ -231,6 +245,7 @@ export async function runDownload(
     if (task.superseded) return outcome();
     throw err;
   } finally {
+    task.onWant = null;
     stopTicks();
     // A run that failed or paused tells where its parts stand, so that all of it is stored for a resume.
     if (!finished && !task.superseded && !task.cancelled && task.parts.length > 0) task.report(onProgress, total, true);
@@ -276,6 +291,7 @@ const retriedOut = new Set(['serverBusy', 'network', 'shortBody', 'wrongRange'])
 
 /** One connection's parts, one after another; `fresh`: it starts with the request that asks for the whole file. */
 function worker(start: Start, first: PartSpan | null, fresh: boolean, refused: RemoteFile | null): Promise<void> {
+  start.live += 1;
   return (async () => {
     let part = first;
     if (fresh) {
@@ -298,9 +314,13 @@ function worker(start: Start, first: PartSpan | null, fresh: boolean, refused: R
         start.since.delete(part);
       }
       fresh = false;
+      // A connection opened for a reader's demand ends with its part.
+      if (start.live > start.connections) return;
       part = takePart(start, speedSince(since, part));
     }
-  })().catch((err: unknown) => failStart(start, null, err));
+  })()
+    .catch((err: unknown) => failStart(start, null, err))
+    .finally(() => (start.live -= 1));
 }
 
 /** Starts the other connections, once the first answer said that ranges can be asked for. */
@@ -334,8 +354,9 @@ function speedSince(since: { time: number; held: number }, part: PartSpan): numb
  */
 function takePart(start: Start, speed = 0): PartSpan | null {
   const { task } = start;
-  const idle = task.parts.filter((p) => incomplete(p) && !start.active.has(p) && !start.failed.has(p)).sort((a, b) => a.start - b.start)[0];
-  if (idle !== undefined) return idle;
+  const idle = task.parts.filter((p) => incomplete(p) && !start.active.has(p) && !start.failed.has(p)).sort((a, b) => a.start - b.start);
+  const first = idle.find((p) => p.start === start.demanded) ?? idle[0];
+  if (first !== undefined) return first;
   if (!start.ranged) return null;
   // The part that will take the longest, by its connection's speed (by its size where speeds are not known yet).
   let largest: { part: PartSpan; taken: number; left: number } | null = null;
@@ -351,14 +372,49 @@ function takePart(start: Start, speed = 0): PartSpan | null {
     if (largest === null || left > largest.left) largest = { part, taken, left };
   }
   if (largest === null) return null;
-  const cut = largest.part.end + 1 - largest.taken;
-  const tail: PartSpan = { index: start.nextIndex++, start: cut, end: largest.part.end, downloaded: 0 };
-  largest.part.end = cut - 1;
-  const writer = start.active.get(largest.part);
+  return cutAt(start, largest.part, largest.part.end + 1 - largest.taken);
+}
+
+/**
+ * Cuts a part at `cut`, beyond what its connection has reached: its record ends there and a
+ * new one takes the tail, both stored before a byte of the tail is asked for.
+ */
+function cutAt(start: Start, part: PartSpan, cut: number): PartSpan {
+  const tail: PartSpan = { index: start.nextIndex++, start: cut, end: part.end, downloaded: 0 };
+  part.end = cut - 1;
+  const writer = start.active.get(part);
   if (writer) writer.limit = cut;
-  task.parts = [...task.parts, tail];
-  start.options.onParts?.(copies(task.parts));
+  start.task.parts = [...start.task.parts, tail];
+  start.options.onParts?.(copies(start.task.parts));
   return tail;
+}
+
+/**
+ * A reader waits for the byte at `at`. Where the part covering it has a connection that gets
+ * there soon, nothing changes; else the part is cut at the byte (an idle part too) and a
+ * connection starts at the cut, one beyond the run's count if none is free.
+ */
+function serveDemand(start: Start, at: number): void {
+  const { task } = start;
+  if (!start.ranged || !start.answered || task.signal.aborted || task.paused) return;
+  const part = task.parts.find((p) => p.start <= at && at <= p.end);
+  if (part === undefined || start.failed.has(part) || at < part.start + part.downloaded) return;
+  start.demanded = at;
+  let wanted = part;
+  if (start.active.has(part)) {
+    const writer = start.active.get(part);
+    const reach = writer ? writer.reach : part.start + part.downloaded;
+    const since = start.since.get(part);
+    const speed = since === undefined ? 0 : speedSince(since, part);
+    if (at - reach <= Math.max(demandSlackBytes, speed * demandWaitMs)) return;
+    wanted = cutAt(start, part, at);
+  } else if (at - (part.start + part.downloaded) > demandSlackBytes) {
+    wanted = cutAt(start, part, at);
+  }
+  // Without a connection to spare, the part waits, first in line, for the next free one.
+  if (start.live >= start.connections + demandExtra) return;
+  start.active.set(wanted, null);
+  start.workers.push(worker(start, wanted, false, null));
 }
 
 /** Bytes held just before a part's resume point, in the part or in the whole part before it. */

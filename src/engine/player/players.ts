@@ -31,6 +31,8 @@ export interface PlayersOptions {
   localFiles?: LocalFiles;
   /** Where playback positions are kept. */
   objectStore?: () => ObjectStore | undefined;
+  /** The loopback address a download in progress is read from, by its key; none where there are no downloads. */
+  streamAddress?: (key: string) => Promise<string>;
   cacheDir: string;
   env?: NodeJS.ProcessEnv;
   /** How long the players go on with no interface connected (a reload, a dropped network) before they stop. */
@@ -216,6 +218,23 @@ export class Players {
     this.publishAudio();
   }
 
+  /** A source can be read no further (the download under it stopped): its players stop and say why. */
+  stopSource(source: PlayerSource, message: string): void {
+    const text = sourceText(source);
+    if (this.shared?.state.source === text) {
+      this.currentSource = null;
+      this.shared.stop();
+      this.shared.update({ error: message });
+      this.publishShared();
+    }
+    const audio = [...this.audio.values()].filter((player) => player.state.source === text);
+    for (const player of audio) {
+      player.stop();
+      player.update({ error: message });
+    }
+    if (audio.length > 0) this.publishAudio();
+  }
+
   /** A live player by id, for its commands. */
   get(id: number): MpvPlayer {
     const player = this.shared?.id === id ? this.shared : this.audio.get(id);
@@ -266,6 +285,10 @@ export class Players {
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new OperationError('bad_arguments', `Only http and https addresses are played: ${source.url}`);
       return url.href;
+    }
+    if ('downloading' in source) {
+      if (this.options.streamAddress === undefined) throw new OperationError('failed', 'There are no downloads to play here');
+      return this.options.streamAddress(source.downloading);
     }
     const path = 'download' in source ? await this.downloadPath(source.download) : this.localFiles.path(source.pick);
     if (path === undefined) throw new OperationError('bad_arguments', 'No such picked video');

@@ -110,6 +110,10 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     publishFrame: (stream, payload) => server.publishFrame(stream, payload),
     pickVideo: () => folderChoice.pickVideoUri(),
     pickSubtitle: () => folderChoice.pickSubtitleUri(),
+    streamAddress: (key) => {
+      if (downloadManager === undefined) throw new Error('Downloads are not available yet: the database is not open');
+      return downloadManager.streamAddress(key);
+    },
     cacheDir: paths.cacheDir,
     env,
   });
@@ -196,6 +200,11 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
           states,
           storage: folderStorage(),
           notifications: downloadService,
+          // Playback of a download that stopped under it ends, saying why, on the player and as a message.
+          onStreamStopped: (key, message) => {
+            players.stopSource({ downloading: key }, message);
+            server.emit('snack', { text: message });
+          },
           // A download started from an unlocked file renews its expired address from the link that gave it.
           links: { sourceLinkOf: (address) => fileSessions.sourceLinkOf(address), currentAddress: (link) => currentAddress(link) },
         });

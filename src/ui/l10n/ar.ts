@@ -66,6 +66,7 @@ export const ar: Catalogue = {
   delete: 'حذف',
   pause: 'إيقاف مؤقت',
   resume: 'استئناف',
+  playWhileDownloading: 'تشغيل',
   openWithSystem: 'فتح بتطبيق آخر',
   noSystemOpener: 'لا يوجد تطبيق هنا يمكنه فتح هذا الملف',
   chooseThisFolder: 'اختيار هذا المجلد',

@@ -66,6 +66,7 @@ export const bho: Catalogue = {
   delete: 'मेटाईं',
   pause: 'रोकीं',
   resume: 'फेर से शुरू करीं',
+  playWhileDownloading: 'चलाईं',
   openWithSystem: 'दोसर ऐप से खोलीं',
   noSystemOpener: 'इहाँ कवनो ऐप ई फाइल ना खोल सकेला',
   chooseThisFolder: 'ई फोल्डर चुनीं',

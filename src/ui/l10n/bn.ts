@@ -66,6 +66,7 @@ export const bn: Catalogue = {
   delete: 'মুছুন',
   pause: 'বিরতি',
   resume: 'আবার শুরু',
+  playWhileDownloading: 'চালান',
   openWithSystem: 'অন্য অ্যাপে খুলুন',
   noSystemOpener: 'এখানে কোনো অ্যাপ এই ফাইল খুলতে পারে না',
   chooseThisFolder: 'এই ফোল্ডারটি বেছে নিন',

@@ -80,6 +80,8 @@ export interface Catalogue extends Record<DownloadFailureCode, string> {
   delete: string;
   pause: string;
   resume: string;
+  /** A running download's button that opens it in the player. */
+  playWhileDownloading: string;
   openWithSystem: string;
   noSystemOpener: string;
   chooseThisFolder: string;

@@ -66,6 +66,7 @@ export const en: Catalogue = {
   delete: 'Delete',
   pause: 'Pause',
   resume: 'Resume',
+  playWhileDownloading: 'Play',
   openWithSystem: 'Open with another app',
   noSystemOpener: 'No app here can open this file',
   chooseThisFolder: 'Choose this folder',

@@ -66,6 +66,7 @@ export const fa: Catalogue = {
   delete: 'حذف',
   pause: 'توقف',
   resume: 'ادامه',
+  playWhileDownloading: 'پخش',
   openWithSystem: 'باز کردن با برنامهٔ دیگر',
   noSystemOpener: 'هیچ برنامه‌ای اینجا نمی‌تواند این فایل را باز کند',
   chooseThisFolder: 'انتخاب این پوشه',

@@ -66,6 +66,7 @@ export const fr: Catalogue = {
   delete: 'Supprimer',
   pause: 'Mettre en pause',
   resume: 'Reprendre',
+  playWhileDownloading: 'Lire',
   openWithSystem: 'Ouvrir avec une autre app',
   noSystemOpener: 'Aucune app ici ne peut ouvrir ce fichier',
   chooseThisFolder: 'Choisir ce dossier',

@@ -66,6 +66,7 @@ export const gu: Catalogue = {
   delete: 'કાઢી નાખો',
   pause: 'થોભાવો',
   resume: 'ફરી શરૂ કરો',
+  playWhileDownloading: 'ચલાવો',
   openWithSystem: 'બીજી ઍપથી ખોલો',
   noSystemOpener: 'અહીં કોઈ ઍપ આ ફાઇલ ખોલી શકતી નથી',
   chooseThisFolder: 'આ ફોલ્ડર પસંદ કરો',

@@ -66,6 +66,7 @@ export const he: Catalogue = {
   delete: 'מחיקה',
   pause: 'השהיה',
   resume: 'המשך',
+  playWhileDownloading: 'הפעלה',
   openWithSystem: 'פתיחה באפליקציה אחרת',
   noSystemOpener: 'אין כאן אפליקציה שיכולה לפתוח את הקובץ',
   chooseThisFolder: 'בחירת התיקייה הזו',

@@ -66,6 +66,7 @@ export const hi: Catalogue = {
   delete: 'हटाएँ',
   pause: 'रोकें',
   resume: 'फिर से शुरू करें',
+  playWhileDownloading: 'चलाएँ',
   openWithSystem: 'दूसरे ऐप से खोलें',
   noSystemOpener: 'यहाँ कोई ऐप यह फ़ाइल नहीं खोल सकता',
   chooseThisFolder: 'यह फ़ोल्डर चुनें',

@@ -66,6 +66,7 @@ export const id: Catalogue = {
   delete: 'Hapus',
   pause: 'Jeda',
   resume: 'Lanjutkan',
+  playWhileDownloading: 'Putar',
   openWithSystem: 'Buka dengan aplikasi lain',
   noSystemOpener: 'Tidak ada aplikasi di sini yang bisa membuka file ini',
   chooseThisFolder: 'Pilih folder ini',

@@ -67,6 +67,7 @@ export const ja: Catalogue = {
   delete: '削除',
   pause: '一時停止',
   resume: '再開',
+  playWhileDownloading: '再生',
   openWithSystem: '別のアプリで開く',
   noSystemOpener: 'このファイルを開けるアプリがここにはありません',
   chooseThisFolder: 'このフォルダを選択',

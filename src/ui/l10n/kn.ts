@@ -66,6 +66,7 @@ export const kn: Catalogue = {
   delete: 'ಅಳಿಸಿ',
   pause: 'ವಿರಾಮ',
   resume: 'ಮುಂದುವರಿಸಿ',
+  playWhileDownloading: 'ಪ್ಲೇ ಮಾಡಿ',
   openWithSystem: 'ಇನ್ನೊಂದು ಆ್ಯಪ್‌ನಲ್ಲಿ ತೆರೆಯಿರಿ',
   noSystemOpener: 'ಇಲ್ಲಿ ಯಾವ ಆ್ಯಪ್ ಕೂಡ ಈ ಫೈಲ್ ತೆರೆಯಲಾರದು',
   chooseThisFolder: 'ಈ ಫೋಲ್ಡರ್ ಆಯ್ಕೆಮಾಡಿ',

@@ -66,6 +66,7 @@ export const ko: Catalogue = {
   delete: '삭제',
   pause: '일시정지',
   resume: '재개',
+  playWhileDownloading: '재생',
   openWithSystem: '다른 앱으로 열기',
   noSystemOpener: '여기에는 이 파일을 열 수 있는 앱이 없습니다',
   chooseThisFolder: '이 폴더 선택',

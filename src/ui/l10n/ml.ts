@@ -67,6 +67,7 @@ export const ml: Catalogue = {
   delete: 'ഇല്ലാതാക്കുക',
   pause: 'താൽക്കാലികമായി നിർത്തുക',
   resume: 'തുടരുക',
+  playWhileDownloading: 'പ്ലേ ചെയ്യുക',
   openWithSystem: 'മറ്റൊരു ആപ്പിൽ തുറക്കുക',
   noSystemOpener: 'ഈ ഫയൽ തുറക്കാൻ ഇവിടെ ഒരു ആപ്പുമില്ല',
   chooseThisFolder: 'ഈ ഫോൾഡർ തിരഞ്ഞെടുക്കുക',

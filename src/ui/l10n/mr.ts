@@ -66,6 +66,7 @@ export const mr: Catalogue = {
   delete: 'हटवा',
   pause: 'थांबवा',
   resume: 'पुन्हा सुरू करा',
+  playWhileDownloading: 'प्ले करा',
   openWithSystem: 'दुसऱ्या ॲपने उघडा',
   noSystemOpener: 'येथे कोणतेही ॲप ही फाइल उघडू शकत नाही',
   chooseThisFolder: 'हे फोल्डर निवडा',

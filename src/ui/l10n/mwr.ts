@@ -66,6 +66,7 @@ export const mwr: Catalogue = {
   delete: 'मिटावो',
   pause: 'रोको',
   resume: 'पाछो सरू करो',
+  playWhileDownloading: 'चलाओ',
   openWithSystem: 'दूजी ऐप सूं खोलो',
   noSystemOpener: 'अठै कोई ऐप आ फाइल कोनी खोल सकै',
   chooseThisFolder: 'ओ फोल्डर चुणो',

@@ -66,6 +66,7 @@ export const pa: Catalogue = {
   delete: 'ਮਿਟਾਓ',
   pause: 'ਰੋਕੋ',
   resume: 'ਮੁੜ ਸ਼ੁਰੂ ਕਰੋ',
+  playWhileDownloading: 'ਚਲਾਓ',
   openWithSystem: 'ਕਿਸੇ ਹੋਰ ਐਪ ਨਾਲ ਖੋਲ੍ਹੋ',
   noSystemOpener: 'ਇੱਥੇ ਕੋਈ ਐਪ ਇਹ ਫ਼ਾਈਲ ਨਹੀਂ ਖੋਲ੍ਹ ਸਕਦੀ',
   chooseThisFolder: 'ਇਹ ਫੋਲਡਰ ਚੁਣੋ',

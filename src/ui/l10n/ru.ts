@@ -67,6 +67,7 @@ export const ru: Catalogue = {
   delete: 'Удалить',
   pause: 'Пауза',
   resume: 'Продолжить',
+  playWhileDownloading: 'Воспроизвести',
   openWithSystem: 'Открыть в другом приложении',
   noSystemOpener: 'Здесь нет приложения, которое откроет этот файл',
   chooseThisFolder: 'Выбрать эту папку',

@@ -66,6 +66,7 @@ export const si: Catalogue = {
   delete: 'මකන්න',
   pause: 'විරාම කරන්න',
   resume: 'නැවත අරඹන්න',
+  playWhileDownloading: 'වාදනය කරන්න',
   openWithSystem: 'වෙනත් යෙදුමකින් විවෘත කරන්න',
   noSystemOpener: 'මෙම ගොනුව විවෘත කළ හැකි යෙදුමක් මෙහි නැත',
   chooseThisFolder: 'මෙම ෆෝල්ඩරය තෝරන්න',

@@ -67,6 +67,7 @@ export const ta: Catalogue = {
   delete: 'நீக்கு',
   pause: 'இடைநிறுத்து',
   resume: 'தொடர்',
+  playWhileDownloading: 'இயக்கு',
   openWithSystem: 'வேறு ஆப்பில் திற',
   noSystemOpener: 'இந்தக் கோப்பைத் திறக்க இங்கே எந்த ஆப்பும் இல்லை',
   chooseThisFolder: 'இந்தக் கோப்புறையைத் தேர்ந்தெடு',

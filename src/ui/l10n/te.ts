@@ -66,6 +66,7 @@ export const te: Catalogue = {
   delete: 'తొలగించండి',
   pause: 'పాజ్ చేయండి',
   resume: 'కొనసాగించండి',
+  playWhileDownloading: 'ప్లే చేయండి',
   openWithSystem: 'వేరే యాప్‌తో తెరవండి',
   noSystemOpener: 'ఈ ఫైల్‌ను తెరవగల యాప్ ఇక్కడ లేదు',
   chooseThisFolder: 'ఈ ఫోల్డర్‌ను ఎంచుకోండి',

@@ -66,6 +66,7 @@ export const th: Catalogue = {
   delete: 'ลบ',
   pause: 'หยุดชั่วคราว',
   resume: 'ดำเนินการต่อ',
+  playWhileDownloading: 'เล่น',
   openWithSystem: 'เปิดด้วยแอปอื่น',
   noSystemOpener: 'ไม่มีแอปที่นี่ที่เปิดไฟล์นี้ได้',
   chooseThisFolder: 'เลือกโฟลเดอร์นี้',

@@ -67,6 +67,7 @@ export const tl: Catalogue = {
   delete: 'Burahin',
   pause: 'I-pause',
   resume: 'Ituloy',
+  playWhileDownloading: 'I-play',
   openWithSystem: 'Buksan sa ibang app',
   noSystemOpener: 'Walang app dito na makakapagbukas ng file na ito',
   chooseThisFolder: 'Piliin ang folder na ito',

@@ -66,6 +66,7 @@ export const tr: Catalogue = {
   delete: 'Sil',
   pause: 'Duraklat',
   resume: 'Devam et',
+  playWhileDownloading: 'Oynat',
   openWithSystem: 'Başka bir uygulamayla aç',
   noSystemOpener: 'Burada bu dosyayı açabilecek bir uygulama yok',
   chooseThisFolder: 'Bu klasörü seç',

@@ -66,6 +66,7 @@ export const ur: Catalogue = {
   delete: 'حذف کریں',
   pause: 'روکیں',
   resume: 'دوبارہ شروع کریں',
+  playWhileDownloading: 'چلائیں',
   openWithSystem: 'کسی دوسری ایپ سے کھولیں',
   noSystemOpener: 'یہاں کوئی ایپ یہ فائل نہیں کھول سکتی',
   chooseThisFolder: 'یہ فولڈر منتخب کریں',

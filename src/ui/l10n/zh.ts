@@ -65,6 +65,7 @@ export const zh: Catalogue = {
   delete: '删除',
   pause: '暂停',
   resume: '继续',
+  playWhileDownloading: '播放',
   openWithSystem: '用其他应用打开',
   noSystemOpener: '这里没有能打开此文件的应用',
   chooseThisFolder: '选择此文件夹',

@@ -127,9 +127,8 @@ export function FilePreview({
   return <PreviewNotSupported type={type} size={size} />;
 }
 
-/** The page a finished download of the video or audio class opens, from its local file. */
-export function LocalMediaPage({ download, name }: { download: number; name: string }) {
-  const source = { download };
+/** The page of a download of the video or audio class: a finished one's file, or one still downloading. */
+export function LocalMediaPage({ source, name }: { source: Extract<PlayerSource, { download: number } | { downloading: string }>; name: string }) {
   return fileTypeClass(name) === 'audio' ? (
     <AudioPage source={source} title={name} />
   ) : (
