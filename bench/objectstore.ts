@@ -89,6 +89,7 @@ interface Row {
   sha256: string;
   failureCode: string;
   failureMessage: string;
+  sourceLink: string;
 }
 
 function reference(dir: string): Subject {
@@ -102,13 +103,13 @@ function reference(dir: string): Subject {
     progress REAL NOT NULL, lastUpdate INTEGER NOT NULL, status INTEGER NOT NULL, threads INTEGER NOT NULL,
     createdAt INTEGER NOT NULL, supportsRange INTEGER NOT NULL, notificationId INTEGER NOT NULL, etag TEXT NOT NULL,
     lastModified TEXT NOT NULL, expectedSha256 TEXT NOT NULL, sha256 TEXT NOT NULL,
-    failureCode TEXT NOT NULL, failureMessage TEXT NOT NULL)`);
+    failureCode TEXT NOT NULL, failureMessage TEXT NOT NULL, sourceLink TEXT NOT NULL)`);
   db.exec('CREATE UNIQUE INDEX downloads_id ON downloads (id)');
   db.exec('CREATE INDEX downloads_filename ON downloads (filename)');
   db.exec('CREATE INDEX downloads_status ON downloads (status)');
   const insert = db.prepare(`INSERT INTO downloads (id, url, filename, srcPath, srcPathTemp, downloadedBytes, totalBytes, speed, progress,
     lastUpdate, status, threads, createdAt, supportsRange, notificationId, etag, lastModified, expectedSha256, sha256,
-    failureCode, failureMessage) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    failureCode, failureMessage, sourceLink) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const byKey = db.prepare('SELECT * FROM downloads WHERE id = ? ORDER BY obid');
   const active = db.prepare('SELECT * FROM downloads WHERE status BETWEEN 2 AND 4 ORDER BY obid');
   const toRecord = (r: Row): DownloadEntity => ({
@@ -134,13 +135,14 @@ function reference(dir: string): Subject {
     sha256: r.sha256,
     failureCode: r.failureCode,
     failureMessage: r.failureMessage,
+    sourceLink: r.sourceLink,
   });
   return {
     put: (r) => {
       const info = insert.run(
         r.id, r.url, r.filename, r.srcPath, r.srcPathTemp, r.downloadedBytes, r.totalBytes, r.speed, r.progress,
         r.lastUpdate.getTime(), r.status, r.threads, r.createdAt, r.supportsRange ? 1 : 0, r.notificationId,
-        r.etag, r.lastModified, r.expectedSha256, r.sha256, r.failureCode, r.failureMessage,
+        r.etag, r.lastModified, r.expectedSha256, r.sha256, r.failureCode, r.failureMessage, r.sourceLink,
       );
       r.obid = Number(info.lastInsertRowid);
     },

@@ -27,9 +27,17 @@ const benches: Bench[] = [
   { name: 'player', run: player.run },
 ];
 
+// `npm run bench -- NAME...` runs only the benches named (as listed here), e.g. downloads.
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((name) => !benches.some((bench) => bench.name === name));
+if (unknown.length > 0) {
+  console.error(`No bench named ${unknown.map((name) => `"${name}"`).join(', ')}; the benches: ${benches.map((bench) => bench.name).join(', ')}`);
+  process.exit(2);
+}
+
 const figures: Figure[] = [];
 let failed = false;
-for (const bench of benches) {
+for (const bench of benches.filter((b) => wanted.length === 0 || wanted.includes(b.name))) {
   console.log(`\n== ${bench.name}`);
   try {
     for (const f of await bench.run()) {

@@ -17,15 +17,21 @@ export type DownloadFailureReason =
   | 'redirectLoop'
   /** The server's answer had a header (or a status line) the client refuses. */
   | 'headerRefused'
+  /** The server's certificate does not verify against the authorities this process trusts. */
+  | 'untrustedCertificate'
   /** Bytes other than the ones asked for, after the retries. */
   | 'wrongRange'
   | 'sourceChanging'
+  /** The address was renewed from the shared link, and the new one serves another file. */
+  | 'sharedFileChanged'
+  /** The address expired and the shared link gave no new one (gone, or the service not reachable). */
+  | 'linkUnavailable'
   | 'digestMismatch'
   /** The finished file could not be given its name in the folder. */
   | 'finishFailed'
   | 'unknown';
 
-const noUseAgain = new Set<string>(['http400', 'http401', 'http403', 'http404', 'http405', 'http410', 'http451', 'redirectLoop', 'headerRefused', 'digestMismatch']);
+const noUseAgain = new Set<string>(['http400', 'http401', 'http403', 'http404', 'http405', 'http410', 'http451', 'redirectLoop', 'headerRefused', 'untrustedCertificate', 'digestMismatch']);
 
 /** Whether resuming the download (running the same command again) can get past the failure. */
 export function resumeMayHelp(code: string): boolean {

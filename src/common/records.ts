@@ -74,6 +74,11 @@ export interface DownloadEntity {
   failureCode: string;
   /** That failure's text for the user ('' while it has not failed). */
   failureMessage: string;
+  /**
+   * The shared link the engine resolved to `url`, from which an expired address is renewed;
+   * '' for a download of a plain address.
+   */
+  sourceLink: string;
 }
 
 /** A bookmarked file. */
@@ -100,6 +105,20 @@ export interface HistoryEntity {
 export interface WatchHistory {
   obid: number;
   slug: string;
+}
+
+/** Where the user left a file, by the file's identity (never its path or address). */
+export interface PlaybackPosition {
+  obid: number;
+  /** The file's identity: its size and a digest of its first and last MiB. Unique. */
+  fileKey: string;
+  /** Microseconds; 0 when only the subtitle delay is kept. */
+  position: number;
+  /** The file's duration in microseconds when the position was kept. */
+  duration: number;
+  /** Seconds the subtitles are shown later (negative: earlier). */
+  subtitleDelay: number;
+  updatedAt: Date;
 }
 
 /** A new part record (obid 0) with the given fields; the rest take the stored defaults. */
@@ -132,6 +151,7 @@ export function newDownloadEntity(fields: Partial<DownloadEntity> = {}): Downloa
     sha256: '',
     failureCode: '',
     failureMessage: '',
+    sourceLink: '',
     ...fields,
   };
 }

@@ -42,7 +42,18 @@ export function folderDisplayPath(address: string, home: string): string {
   return `${kind ? kind[1] : volume}/${rest}`;
 }
 
-export type PickKind = 'folder' | 'video';
+export type PickKind = 'folder' | 'video' | 'subtitle';
+
+/** The kinds of file a pick chooses. */
+export type PickedFileKind = Exclude<PickKind, 'folder'>;
+
+/** Subtitle files the player reads as text. */
+export const subtitleExtensions = ['srt', 'ass', 'ssa', 'vtt', 'sub', 'txt', 'smi', 'sami'] as const;
+
+export function isSubtitleFile(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 && (subtitleExtensions as readonly string[]).includes(name.slice(dot + 1).toLowerCase());
+}
 
 /** A pick the engine hands to the interface when the desktop has no picker. */
 export interface PickRequest {
@@ -56,14 +67,14 @@ export interface DirectoryEntry {
   name: string;
   /** Absolute path. */
   path: string;
-  kind: 'directory' | 'video';
+  kind: 'directory' | PickedFileKind;
 }
 
 export interface DirectoryListing {
   path: string;
   /** Null at the root. */
   parent: string | null;
-  /** Subdirectories, then (when asked for) video files, each by name. */
+  /** Subdirectories, then (when asked for) the files of a kind, each by name. */
   entries: DirectoryEntry[];
 }
 

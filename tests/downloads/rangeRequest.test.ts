@@ -4,14 +4,16 @@
 // wrong.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
+import { serverCertificate } from '../../src/engine/devices/certificates';
 import { PartFile, PartWriter } from '../../src/engine/downloads/partFile';
 import { fetchRangeDirect } from '../../src/engine/downloads/rangeRequest';
+import { trustAuthorities } from '../../src/engine/platform';
 import { TaskRuns } from '../../src/engine/downloads/task';
 import { downloaded, heldOf, quickTask, scratch } from './helpers';
 
@@ -228,6 +230,34 @@ describe('part bodies on plain sockets', () => {
     await expect(fetching).rejects.toThrow(/certificate/i);
     expect(accepted).toBe(false);
     expect((await stat(path)).size).toBe(0);
+  });
+
+  it('takes a part of several batches over TLS byte for byte, with the records a paused TLS socket still hands over', async () => {
+    const { key, cert, authorityFile } = serverCertificate(await dirs.dir(), ['127.0.0.1']);
+    trustAuthorities(readFileSync(authorityFile, 'utf8'));
+    const big = randomBytes(6 * 1024 * 1024 + 12_345);
+    const server = createHttpsServer({ key, cert }, (_req, res) =>
+      res.writeHead(206, { 'content-range': `bytes 0-${big.length - 1}/${big.length}`, 'content-length': big.length }).end(big),
+    );
+    await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+    closers.push(() => void server.close());
+    const path = join(await dirs.dir(), '.file.bin.karvel-part');
+    const file = await PartFile.open(path);
+    closers.push(() => file.close());
+    let written = 0;
+    const hooks = { stopped: () => false, held: () => false, written: (n: number) => void (written += n) };
+    await fetchRangeDirect({
+      address: `https://127.0.0.1:${(server.address() as AddressInfo).port}/file.bin`,
+      headers: { range: `bytes=0-${big.length - 1}` },
+      writer: new PartWriter(file, 0, big.length, hooks),
+      hooks,
+      connectTimeoutMs: 2000,
+      receiveTimeoutMs: 2000,
+      signal: new AbortController().signal,
+      accept: () => undefined,
+    });
+    expect(written).toBe(big.length);
+    expect((await readFile(path)).equals(big)).toBe(true);
   });
 
   it('a paused run keeps its connections open past the time-out and writes nothing more', async () => {

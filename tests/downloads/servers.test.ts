@@ -2,8 +2,11 @@
 // their meaning) or not there yet (asked again, after the wait the server asked for), a
 // compression nobody asked for, redirections that go round, a part that stalls.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -132,6 +135,21 @@ describe('servers as they really are', () => {
     expect(t.supportsRange).toBe(false);
     expect(await downloaded(dir)).toEqual(data);
     expect(asked.at(-1)!.headers.range).toBeUndefined();
+  });
+
+  it('a certificate the system does not trust fails at once, on one connection, saying so', async () => {
+    const certs = join(import.meta.dirname, '..', '..', 'src', 'engine', 'service', 'testdata');
+    const server = createHttpsServer({ key: readFileSync(join(certs, 'self-signed.key')), cert: readFileSync(join(certs, 'self-signed.crt')) }, (req, res) => ranges(req, res));
+    let connections = 0;
+    server.on('connection', () => (connections += 1));
+    await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+    closers.push(() => void server.close());
+    const url = `https://localhost:${(server.address() as AddressInfo).port}/file.bin`;
+    await expect(task({ retryDelay: 3600 }).run(url, await dirs.dir())).rejects.toMatchObject({
+      code: 'untrustedCertificate',
+      message: expect.stringMatching(/^The server's certificate is not one this system trusts \(.+\)$/),
+    });
+    expect(connections).toBe(1);
   });
 
   it('redirections that go round fail with "The server redirects in a loop", at once', async () => {

@@ -155,6 +155,17 @@ describe('runDownload', () => {
     expect((await downloaded(dir)).subarray(2000, 3000)).toEqual(data.subarray(2000, 3000));
   });
 
+  it('tells the size in the reports made while nothing arrives', async () => {
+    const data = randomBytes(400_000);
+    // The first request's part stalls past the time-out; the others are done long before.
+    const server = await serve(data, { fault: (r: ServedRequest) => (r.seq === 0 ? { stallAfter: 1000 } : undefined) });
+    const { reports, run } = task({ threads: 4 });
+    await run(server.url, await dirs.dir());
+    const afterFirstAnswer = reports.filter((r) => r.received > 0);
+    expect(afterFirstAnswer.length).toBeGreaterThanOrEqual(2);
+    expect(afterFirstAnswer.map((r) => r.total)).toEqual(afterFirstAnswer.map(() => data.length));
+  });
+
   it('reports at most every 800 ms, with a final report, and ignores a failing callback', async () => {
     const data = randomBytes(40_000);
     const server = await serve(data, { bytesPerSecond: 8000 });

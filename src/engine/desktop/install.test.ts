@@ -29,7 +29,7 @@ describe('karvel install-desktop', () => {
     const first = await runKarvel(['install-desktop'], home.env);
     expect(first.code).toBe(0);
     const entry = readFileSync(home.entry, 'utf8');
-    expect(entry).toContain('MimeType=x-scheme-handler/karvel;');
+    expect(entry).toMatch(/^MimeType=x-scheme-handler\/karvel;video\/mp4;.*;audio\/mpeg;.*;$/m);
     expect(entry).toMatch(/^Exec=\S+ \S+bin\/karvel open --start %u$/m);
     expect(entry).toContain('Icon=karvel');
     expect(readFileSync(home.icon).subarray(1, 4).toString()).toBe('PNG');

@@ -75,3 +75,32 @@ export function checkStatus(status: number, headers: ResponseHeaders): void {
 
 export const shortBodyMessage = 'The server sent less than it announced';
 export const redirectLoopMessage = 'The server redirects in a loop';
+
+// OpenSSL's and Node's codes for a certificate chain or host name that does not verify.
+const certificateCodes = new Set([
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_REVOKED',
+  'CERT_SIGNATURE_FAILURE',
+  'INVALID_CA',
+  'HOSTNAME_MISMATCH',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+/** A certificate this system does not trust, as a final failure: asking again meets the same certificate. */
+export function certificateFailure(err: unknown): DownloadFailed | null {
+  for (let e: unknown = err; e instanceof Error; e = e.cause) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && certificateCodes.has(code)) {
+      return new DownloadFailed('untrustedCertificate', `The server's certificate is not one this system trusts (${e.message})`, { cause: err });
+    }
+  }
+  return null;
+}

@@ -7,4 +7,4 @@ export { activeDownloadsObserver, DownloadService, handleNotificationResponse, w
 export { linkDisplayName, uniqueDownloadName } from './naming';
 export { warmDownloads } from './warm';
 export { StorageFailure } from './partFile';
-export type { DownloadControls, DownloadNotifications, DownloadStorage, ProgressNotice } from './ports';
+export type { DownloadControls, DownloadNotifications, DownloadStorage, ProgressNotice, SharedLinks } from './ports';

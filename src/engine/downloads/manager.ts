@@ -7,17 +7,20 @@ import type { AppStates } from '../../common/bridge';
 import type { DownloadFailureReason } from '../../common/downloadFailures';
 import { type DownloadEntry, toDownloadEntry } from '../../common/downloads';
 import { errorMessage } from '../../common/errors';
+import { isMediaName } from '../../common/fileTypes';
 import { formatRemaining } from '../../common/format';
 import { type DownloadEntity, DownloadStatus, newDownloadEntity, newDownloadPartEntity } from '../../common/records';
 import { debugLog, type ObjectStore } from '../platform';
 import type { StateContainer } from '../settings';
 import { uniqueDownloadName } from './naming';
-import type { DownloadControls, DownloadNotifications, DownloadStorage } from './ports';
+import type { DownloadControls, DownloadNotifications, DownloadStorage, SharedLinks } from './ports';
 import { DownloadTask, type DownloadTaskOptions, partCount, partRanges, type PartSpan, TaskRuns } from './task';
 import { checkDigest, digestMismatchMessage } from './digest';
 import { DownloadFailed } from './failures';
 import { isDirectory, legacyPartCount, moveLegacyParts, StorageFailure } from './partFile';
-import type { RemoteFile } from './remoteFile';
+import { unknownFile, type RemoteFile } from './remoteFile';
+import { linkRenewal } from './renewal';
+import { DownloadStreams } from './streams';
 import { runDownload } from './transfer';
 
 export interface DownloadManagerOptions {
@@ -29,6 +32,10 @@ export interface DownloadManagerOptions {
   runs?: TaskRuns;
   /** Time-outs of every task's requests; 30 s unless given. */
   timeouts?: Pick<DownloadTaskOptions, 'connectTimeoutMs' | 'receiveTimeoutMs'>;
+  /** A download played while it downloads stopped before it completed, with the reason. */
+  onStreamStopped?: (key: string, message: string) => void;
+  /** The shared links downloads come from; without them an expired address is not renewed. */
+  links?: SharedLinks;
 }
 
 // Folder names and record names are settled one against the other this many times at most.
@@ -43,19 +50,23 @@ export class DownloadManager implements DownloadControls {
   readonly #notifications: DownloadNotifications;
   readonly #runs: TaskRuns;
   readonly #timeouts: DownloadManagerOptions['timeouts'];
+  readonly #links: SharedLinks | undefined;
   // Starts run one after another, so that two never settle on the same name or key.
   #starting: Promise<unknown> = Promise.resolve();
   #lastKeyTime = 0;
   // The runs in progress, so that a caller (or a test) can wait for them.
   readonly #runsInProgress = new Set<Promise<void>>();
+  readonly #streams: DownloadStreams;
 
   constructor(options: DownloadManagerOptions) {
+    this.#streams = new DownloadStreams((key, message) => options.onStreamStopped?.(key, message));
     this.#store = options.store;
     this.#states = options.states;
     this.#storage = options.storage;
     this.#notifications = options.notifications;
     this.#runs = options.runs ?? new TaskRuns();
     this.#timeouts = options.timeouts;
+    this.#links = options.links;
 
     const box = this.#store.downloadBox;
     const active = box.query({ status: { between: [DownloadStatus.downloading, DownloadStatus.failed] } });
@@ -101,6 +112,25 @@ export class DownloadManager implements DownloadControls {
     // A paused ranged run would wait with its connections open: it ends, as paused.
     for (const task of this.runningTasks.values()) task.supersede();
     await this.settled();
+    await this.#streams.close();
+  }
+
+  /**
+   * The loopback address the player reads a download in progress from (a video or a sound),
+   * while it downloads and, once it is played, after it completed.
+   */
+  async streamAddress(key: string): Promise<string> {
+    const task = this.runningTasks.get(key);
+    const record = this.#activeRecord(key);
+    const status = this.activeDownloads.find((e) => e.id === key)?.status;
+    const running = task !== undefined && !task.paused && !task.cancelled && (status === DownloadStatus.downloading || status === DownloadStatus.finalizing);
+    if (!running || record === null) {
+      const open = await this.#streams.openAddress(key);
+      if (open !== null) return open;
+      throw new Error('Only a download in progress plays while it downloads');
+    }
+    if (!isMediaName(record.filename)) throw new Error(`${record.filename} is neither a video nor a sound, so it does not play`);
+    return this.#streams.address(key, record.filename, record.srcPathTemp, task);
   }
 
   /**
@@ -139,6 +169,7 @@ export class DownloadManager implements DownloadControls {
       threads,
       createdAt: created,
       notificationId: Math.floor(Math.random() * 99999),
+      sourceLink: this.#links?.sourceLinkOf(url) ?? '',
     });
     this.#store.downloadBox.put(record);
     this.#publishActive([toDownloadEntry(record), ...this.activeDownloads]);
@@ -215,6 +246,7 @@ export class DownloadManager implements DownloadControls {
         parts: this.#storedParts(key),
         onRemote: (remote) => this.#storeRemote(key, remote),
         onParts: (parts) => this.#storeParts(key, parts),
+        renew: record.sourceLink !== '' && this.#links ? linkRenewal(task, record.sourceLink, this.#links, (address) => this.#storeAddress(key, address)) : undefined,
         onFinishing: () => {
           if (task.cancelled || this.runningTasks.get(key) !== task) return;
           this.#setListStatus(key, DownloadStatus.finalizing);
@@ -224,6 +256,8 @@ export class DownloadManager implements DownloadControls {
     } catch (err) {
       await applied;
       debugLog(`Download ${key} (${name}) failed: ${errorMessage(err)}`);
+      // Bytes of another file than the one the link now gives are of no use to a resume.
+      if (!task.cancelled && err instanceof DownloadFailed && err.code === 'sharedFileChanged') await this.#discardBytes(key, file);
       if (!task.cancelled) this.#markFailed(key, task, err);
       if (task.cancelled && file !== '') await removeFile(file);
       return;
@@ -290,6 +324,7 @@ export class DownloadManager implements DownloadControls {
     });
 
     this.#publishActive(this.activeDownloads.filter((e) => e.id !== key));
+    this.#streams.complete(key, outcome.total);
     const stored = box.get(current.obid) ?? current;
     this.#states.read('CompletedDownloads').publish([toDownloadEntry(stored), ...this.completedDownloads]);
     this.#notifications.showCompletion(name, current.notificationId);
@@ -352,6 +387,28 @@ export class DownloadManager implements DownloadControls {
     const box = this.#store.downloadPartBox;
     box.removeWhere({ parentId: key });
     for (const { index, start, end, downloaded } of parts) box.put(newDownloadPartEntity({ parentId: key, index, start, end, downloaded }));
+  }
+
+  /** The address a download's shared link gave it in place of one that expired, stored before a part asks for it. */
+  #storeAddress(key: string, url: string): void {
+    const record = this.#store.downloadBox.findFirst({ id: key });
+    if (record === null) return;
+    record.url = url;
+    this.#store.downloadBox.put(record);
+    this.#publishActive(this.activeDownloads.map((e) => (e.id === key ? { ...e, url } : e)));
+  }
+
+  /** Empties a download: its temporary file, its parts and what it knew of the file go; a resume starts from nothing. */
+  async #discardBytes(key: string, file: string): Promise<void> {
+    await removeFile(file);
+    const record = this.#store.downloadBox.findFirst({ id: key });
+    if (record === null) return;
+    Object.assign(record, { downloadedBytes: 0, totalBytes: 0, progress: 0, supportsRange: false, ...unknownFile });
+    this.#store.runInTransaction(() => {
+      this.#store.downloadBox.put(record);
+      this.#store.downloadPartBox.removeWhere({ parentId: key });
+    });
+    this.#publishActive(this.activeDownloads.map((e) => (e.id === key ? { ...e, downloadedBytes: 0, totalBytes: 0, progress: 0 } : e)));
   }
 
   // The version of the file the part files hold from now on, stored before any byte of it.
@@ -417,6 +474,7 @@ export class DownloadManager implements DownloadControls {
   /** Stores `failed` with its reason for a download whose run could not finish; its file and parts stay for a resume. */
   #markFailed(key: string, task: DownloadTask, err: unknown): void {
     const { code, message } = failureOf(err);
+    this.#streams.stop(key, `The download failed (${message}), so playback stopped`);
     const record = this.#store.downloadBox.findFirst({ id: key });
     if (record !== null && record.status !== DownloadStatus.completed) {
       record.status = DownloadStatus.failed;
@@ -471,6 +529,7 @@ export class DownloadManager implements DownloadControls {
   pauseDownload(key: string): void {
     const task = this.runningTasks.get(key);
     if (task === undefined) return;
+    this.#streams.stop(key, 'The download was paused, so playback stopped');
     this.#setListStatus(key, DownloadStatus.paused);
     task.pause();
     const list = this.activeDownloads;
@@ -517,6 +576,7 @@ export class DownloadManager implements DownloadControls {
     const task = this.runningTasks.get(key);
     const record = this.#activeRecord(key);
     if (task === undefined && record === null) return;
+    this.#streams.stop(key, 'The download was cancelled, so playback stopped');
     task?.cancel();
     if (record !== null) {
       record.status = DownloadStatus.cancelled;
@@ -547,6 +607,7 @@ export class DownloadManager implements DownloadControls {
   deleteCompletedFile(obid: number): void {
     const record = this.#completedRecord(obid);
     if (record === null) return;
+    this.#streams.stop(record.id, 'The file was deleted, so playback stopped');
     // Deleted from the folder it was joined into, which an earlier pick may have made other than today's.
     if (record.srcPath !== null) {
       const uri = record.srcPath;

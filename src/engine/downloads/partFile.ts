@@ -141,6 +141,9 @@ const readReserve = 64 * 1024;
 // A slow connection's bytes still reach the file (and the progress) this often.
 const batchAgeMs = 250;
 
+/** Bytes held before a resume point that are asked for again and compared, to tell the file the server has now from the one held. */
+export const windowBytes = 64 * 1024;
+
 /** The bytes before a resume point did not match what the file holds. */
 export class WindowMismatch extends Error {
   constructor(readonly at: number) {
@@ -163,6 +166,9 @@ export class PartWriter {
   #filledSince = 0;
   #writing: Promise<void> | null = null;
   #failure: unknown = null;
+  /** Reads that came while the batch was being written, copied. */
+  #waiting: Buffer[] = [];
+  #waitingBytes = 0;
   #window: Buffer | null;
   #windowAt = 0;
   /** Where the next byte of the body goes. */
@@ -180,7 +186,7 @@ export class PartWriter {
 
   /** Bytes of the body still taken: the window left to compare and the room left after the batch. */
   get room(): number {
-    return (this.#window === null ? 0 : this.#window.length - this.#windowAt) + Math.max(0, this.limit - this.position - this.#fill);
+    return (this.#window === null ? 0 : this.#window.length - this.#windowAt) + Math.max(0, this.limit - this.position - this.#fill - this.#waitingBytes);
   }
 
   /** Whether the batch takes another socket read now. */
@@ -195,7 +201,7 @@ export class PartWriter {
 
   /** How far the body reaches in the file: what is written and what waits in the batch. */
   get reach(): number {
-    return this.position + this.#fill;
+    return this.position + this.#fill + this.#waitingBytes;
   }
 
   /** The body is the file from another place on (a whole file where a range was asked for); before any byte is taken. */
@@ -207,6 +213,15 @@ export class PartWriter {
 
   /** Takes `source[from, to)`, at most one socket read, while `ready`; throws on a window that differs. */
   put(source: Buffer, from: number, to: number): void {
+    if (this.#writing !== null) {
+      // A TLS socket hands over the records it had decrypted before its pause: they wait
+      // for the batch, since `source` is read into again.
+      const n = Math.min(to - from, this.room);
+      if (n <= 0) return;
+      this.#waiting.push(Buffer.from(source.subarray(from, from + n)));
+      this.#waitingBytes += n;
+      return;
+    }
     if (this.#window !== null) {
       const window = this.#window;
       const n = Math.min(to - from, window.length - this.#windowAt);
@@ -233,13 +248,14 @@ export class PartWriter {
 
   /** Resolves once another read fits; rejects with the device's refusal. */
   async whenReady(): Promise<void> {
-    if (this.#writing !== null) await this.#writing;
+    // The reads that waited behind a batch may start the next one.
+    while (this.#writing !== null) await this.#writing;
     if (this.#failure !== null) throw this.#failure;
   }
 
   /** Writes what is left unless told not to (a stopped run writes nothing more). */
   async close(flush: boolean): Promise<void> {
-    if (this.#writing !== null) await this.#writing;
+    while (this.#writing !== null) await this.#writing;
     if (flush && this.#fill > 0 && this.#failure === null) {
       this.#start();
       await this.#writing;
@@ -255,6 +271,10 @@ export class PartWriter {
     this.#writing = this.#write(this.#batch.subarray(0, length), at).finally(() => {
       this.#fill = 0;
       this.#writing = null;
+      const waiting = this.#waiting;
+      this.#waiting = [];
+      this.#waitingBytes = 0;
+      if (this.#failure === null) for (const bytes of waiting) this.put(bytes, 0, bytes.length);
     });
   }
 

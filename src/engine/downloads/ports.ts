@@ -1,6 +1,6 @@
 // What the download manager needs of the rest of the engine, so that it is
-// built and tested against these alone: the user's folder and the
-// notification centre.
+// built and tested against these alone: the user's folder, the
+// notification centre and the shared links downloads come from.
 
 import type { DownloadWait } from '../../common/downloads';
 
@@ -53,4 +53,12 @@ export interface DownloadControls {
   pauseDownload(key: string): void | Promise<void>;
   resumeDownload(key: string): void | Promise<void>;
   cancelDownload(key: string): void | Promise<void>;
+}
+
+/** The shared links that downloads come from, as the link service resolves them. */
+export interface SharedLinks {
+  /** The shared link this engine resolved to the direct address, or '' for another address. */
+  sourceLinkOf(address: string): string;
+  /** The link's direct address now, or why it has none; never throws. */
+  currentAddress(link: string): Promise<{ address: string } | { unavailable: string }>;
 }

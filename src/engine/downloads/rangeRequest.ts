@@ -7,6 +7,7 @@
 // whole (chunked or encoded bodies, no length, 1xx) is left to the regular client.
 import { connect as connectTcp, isIP, type Socket } from 'node:net';
 import { connect as connectTls, type ConnectionOptions } from 'node:tls';
+import { tlsAuthorities, userAgent } from '../platform';
 import { DownloadFailed, redirectLoopMessage } from './failures';
 import type { PartWriter, WriterHooks } from './partFile';
 import type { ResponseHeaders } from './requests';
@@ -21,7 +22,7 @@ const token = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 export interface RangeRequest {
   address: string;
-  /** Request headers, names in lower case; Host and Connection are added here. */
+  /** Request headers, names in lower case; Host, User-Agent and Connection are added here. */
   headers: Record<string, string>;
   /** Where the body goes; its room is how much of the body is taken. */
   writer: PartWriter;
@@ -100,6 +101,7 @@ function openSocket(url: URL, onread: { buffer: Buffer; callback: (n: number) =>
       // Certificates are checked against the host's name, as everywhere in the engine.
       servername: isIP(host) === 0 ? host : undefined,
       rejectUnauthorized: true,
+      ...tlsAuthorities(),
       ALPNProtocols: ['http/1.1'],
       onread,
     } as ConnectionOptions);
@@ -109,7 +111,7 @@ function openSocket(url: URL, onread: { buffer: Buffer; callback: (n: number) =>
 
 function requestText(url: URL, headers: Record<string, string>): string {
   const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `host: ${url.host}`];
-  for (const [name, value] of Object.entries({ ...headers, connection: 'keep-alive' })) {
+  for (const [name, value] of Object.entries({ ...headers, 'user-agent': userAgent(), connection: 'keep-alive' })) {
     if (/[\r\n]/.test(value)) throw new Error(`The header ${name} holds a line break`);
     lines.push(`${name}: ${value}`);
   }
@@ -160,6 +162,8 @@ function attempt(request: RangeRequest, url: URL): Promise<Attempt> {
         return false;
       }
       if (!writer.ready) {
+        // A TLS socket reads on whatever its callback answers: only a pause stops it.
+        socket.pause();
         writer.whenReady().then(() => !settled && socket.resume(), (err: unknown) => finish(err as Error));
         return false;
       }
@@ -168,6 +172,7 @@ function attempt(request: RangeRequest, url: URL): Promise<Attempt> {
 
     // A paused run keeps its connection open and unread; the time-out waits too.
     const hold = (): void => {
+      socket.pause();
       socket.setTimeout(0);
       writer.writeHeld();
       holding = setTimeout(function check() {

@@ -1,6 +1,7 @@
 // The requests of a download, with its task's client and cancel token: what counts as a
 // failed one, and which failures are worth another try.
 import { errors, request, type Dispatcher } from 'undici';
+import { userAgent } from '../platform';
 import type { DownloadTask } from './task';
 
 export type ResponseHeaders = Dispatcher.ResponseData['headers'];
@@ -48,6 +49,9 @@ export function isRequestError(err: unknown): boolean {
   return typeof code === 'string' && networkCodes.has(code);
 }
 
+/** A Content-Range of bytes: its first byte, its last and the file's size (or '*'). */
+export const contentRangePattern = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i;
+
 /** A header's decimal integer, or null when it is absent, repeated or not a safe integer. */
 export function headerInteger(value: string | string[] | undefined): number | null {
   if (typeof value !== 'string' || !/^\s*[+-]?\d+\s*$/.test(value)) return null;
@@ -59,7 +63,7 @@ function requestOptions(task: DownloadTask, method: 'GET' | 'HEAD', headers: Rec
   return {
     dispatcher: task.http,
     method,
-    headers: { ...headers, connection: 'keep-alive' },
+    headers: { ...headers, 'user-agent': userAgent(), connection: 'keep-alive' },
     // undici would close the connection after a HEAD; the probe's HEAD keeps it too.
     reset: false,
     signal: task.signal,

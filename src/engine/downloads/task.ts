@@ -39,6 +39,9 @@ export interface PartRange {
   end: number;
 }
 
+/** The end of a part whose file's length is not known. */
+export const unbounded = Number.MAX_SAFE_INTEGER;
+
 /** One part of the file as a run keeps it: its range and how many of its bytes from `start` on are written. */
 export interface PartSpan extends PartRange {
   /** The part record's number. */
@@ -73,8 +76,16 @@ export class DownloadTask {
   lastByteTime = Date.now();
   /** The parts of the run, updated as their bytes are written. */
   parts: PartSpan[] = [];
+  /** How many times the run emptied the file to start over: bytes read before belong to another version. */
+  restarts = 0;
+  /**
+   * Set by the run while its connections work: a reader of the file waits for the byte at
+   * this offset, so a connection should start there (see `want`).
+   */
+  onWant: ((at: number) => void) | null = null;
   #retry: Extract<DownloadWait, { kind: 'retry' }> | null = null;
   #token = newToken();
+  readonly #watchers = new Set<() => void>();
 
   constructor(options: DownloadTaskOptions) {
     this.threads = options.threads;
@@ -109,11 +120,13 @@ export class DownloadTask {
   pause(): void {
     this.paused = true;
     if (!this.supportsRange) this.#token.abort('user_paused');
+    this.#changed();
   }
 
   cancel(): void {
     this.cancelled = true;
     if (!this.signal.aborted) this.#token.abort('user_cancelled');
+    this.#changed();
   }
 
   /** Ends every request and wait of the run at once, for a failure no attempt can get past. */
@@ -127,9 +140,11 @@ export class DownloadTask {
    */
   startOver(): void {
     this.#token = newToken();
+    this.restarts += 1;
     this.received = 0;
     this.lastSampleBytes = 0;
     this.lastSampleTime = Date.now();
+    this.#changed();
   }
 
   /**
@@ -172,6 +187,22 @@ export class DownloadTask {
     this.received += bytes;
     this.lastByteTime = Date.now();
     this.#retry = null;
+    this.#changed();
+  }
+
+  /** Calls `listener` whenever bytes land in the file or the run is paused or cancelled; returns its removal. */
+  watch(listener: () => void): () => void {
+    this.#watchers.add(listener);
+    return () => this.#watchers.delete(listener);
+  }
+
+  /** A reader waits for the byte at `at`: the run, if it is at work, starts a connection there unless one gets there soon. */
+  want(at: number): void {
+    this.onWant?.(at);
+  }
+
+  #changed(): void {
+    for (const listener of this.#watchers) listener();
   }
 
   /** What the run waits for while no byte arrives; null while bytes come. */

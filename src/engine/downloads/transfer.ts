@@ -5,19 +5,22 @@
 // connection whose part is done takes the second half of the largest part left. The file
 // only ever holds bytes of one version: part requests carry If-Range with its validators,
 // without validators the bytes just before a resume point are fetched again and compared,
-// and a run that finds the file changed empties it and starts over.
+// and a run that finds the file changed empties it and starts over. A reader of the file
+// (the player, while it downloads) that waits for a byte no connection is about to reach has
+// the part covering it cut there, and a connection starts at the cut.
 import type { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { errors } from 'undici';
 import { errorMessage } from '../../common/errors';
-import { checkStatus, DownloadFailed, redirectLoopMessage, shortBodyMessage, StatusAnswer } from './failures';
+import { certificateFailure, checkStatus, DownloadFailed, redirectLoopMessage, shortBodyMessage, StatusAnswer } from './failures';
 import { contiguousEnd, FileHash } from './fileHash';
-import { PartFile, PartSink, PartWriter, StorageFailure, WindowMismatch, type WriterHooks } from './partFile';
+import { PartFile, PartSink, PartWriter, StorageFailure, WindowMismatch, windowBytes, type WriterHooks } from './partFile';
 import { fetchRangeDirect } from './rangeRequest';
+import { AddressRenewals, addressRefused, heldWindow, type HeldFile, type Renew } from './renewal';
 import { fileChanged, ifRangeOf, mergedFile, remoteFileOf, unknownFile, type RemoteFile } from './remoteFile';
-import { HttpAnswerError, headerInteger, send, type ResponseHeaders } from './requests';
-import { partCount, partRanges, type DownloadTask, type PartSpan, type ProgressCallback } from './task';
+import { contentRangePattern, HttpAnswerError, headerInteger, send, type ResponseHeaders } from './requests';
+import { partCount, partRanges, unbounded, type DownloadTask, type PartSpan, type ProgressCallback } from './task';
 
 export const changingFileMessage = 'The file kept changing on the server while it was downloaded';
 
@@ -26,11 +29,16 @@ const failedReason = 'failed';
 // Starts over within one run before it fails: a file replaced once or twice is fetched again,
 // a server whose validators change at every answer is not chased for ever.
 const maxStarts = 3;
-// Bytes before a resume point fetched again and compared, where the server gives no validators.
-const windowBytes = 64 * 1024;
-// A part is never split into pieces smaller than this.
+// A split never asks for a piece smaller than this (but at a reader's demand).
 const minPiece = 1024 * 1024;
-const unbounded = Number.MAX_SAFE_INTEGER;
+// What a part's connection keeps at a split: the bytes it may have on the way.
+const keptAtLeast = 64 * 1024;
+// A reader waits for its part's own connection when that brings the byte within this long (or
+// this many bytes, before its speed is known); else the part is cut at the byte.
+const demandWaitMs = 1000;
+const demandSlackBytes = 64 * 1024;
+// Connections a run may open beyond its count for readers' demands; further demands wait for a free one.
+const demandExtra = 2;
 
 export interface RunOptions {
   /** What the download's record holds of the file version its temporary file came from. */
@@ -50,6 +58,8 @@ export interface RunOptions {
   onAnswer?: (address: string, headers: ResponseHeaders) => void;
   /** Every byte is in: the file is being hashed and flushed. */
   onFinishing?: () => void;
+  /** A new address for the file when the server refuses its address (401, 403, 410); without it that refusal fails the run. */
+  renew?: Renew;
 }
 
 export interface RunOutcome extends RemoteFile {
@@ -94,6 +104,7 @@ interface Start {
   hash: FileHash;
   state: RunState;
   address: string;
+  renewals: AddressRenewals | null;
   connections: number;
   total: number;
   ranged: boolean;
@@ -102,6 +113,10 @@ interface Start {
   /** The parts a connection works on, with the writer of its request in flight. */
   active: Map<PartSpan, PartWriter | null>;
   workers: Promise<void>[];
+  /** Connections at work now. */
+  live: number;
+  /** The last offset a reader waited at: an idle part there goes first. */
+  demanded: number | null;
   failure: unknown;
   /** Parts that failed after their attempts: no connection takes them again in this start. */
   failed: Set<PartSpan>;
@@ -156,7 +171,10 @@ export async function runDownload(
   let refused: RemoteFile | null = null;
   let file: PartFile | undefined;
   let finished = false;
-  const stopTicks = task.tick(onProgress, () => total);
+  const renewals = options.renew ? new AddressRenewals(address, options.renew) : null;
+  // The start under way knows the size from its first answer on, before the run's own total does.
+  let current: Start | null = null;
+  const stopTicks = task.tick(onProgress, () => current?.total ?? total);
   try {
     file = await PartFile.open(filePath);
     let parts = heldParts(options.parts, options.total ?? 0, await file.size());
@@ -174,23 +192,28 @@ export async function runDownload(
         file,
         hash: new FileHash(file),
         state,
-        address,
+        address: renewals?.address ?? address,
+        renewals,
         connections: partCount(threads),
         total,
         ranged: parts.length > 0,
         answered: false,
         active: new Map(),
         workers: [],
+        live: 0,
+        demanded: null,
         failure: null,
         failed: new Set(),
         unchecked: new Set(parts),
         since: new Map(),
         nextIndex: parts.reduce((n, p) => Math.max(n, p.index + 1), 0),
       };
+      current = start;
       task.parts = parts;
       task.supportsRange = start.ranged;
       task.received = parts.reduce((sum, p) => sum + p.downloaded, 0);
       task.lastSampleBytes = task.received;
+      task.onWant = (at) => serveDemand(start, at);
       try {
         await transfer(start, refused);
         total = start.total;
@@ -222,6 +245,7 @@ export async function runDownload(
     if (task.superseded) return outcome();
     throw err;
   } finally {
+    task.onWant = null;
     stopTicks();
     // A run that failed or paused tells where its parts stand, so that all of it is stored for a resume.
     if (!finished && !task.superseded && !task.cancelled && task.parts.length > 0) task.report(onProgress, total, true);
@@ -267,6 +291,7 @@ const retriedOut = new Set(['serverBusy', 'network', 'shortBody', 'wrongRange'])
 
 /** One connection's parts, one after another; `fresh`: it starts with the request that asks for the whole file. */
 function worker(start: Start, first: PartSpan | null, fresh: boolean, refused: RemoteFile | null): Promise<void> {
+  start.live += 1;
   return (async () => {
     let part = first;
     if (fresh) {
@@ -289,9 +314,13 @@ function worker(start: Start, first: PartSpan | null, fresh: boolean, refused: R
         start.since.delete(part);
       }
       fresh = false;
+      // A connection opened for a reader's demand ends with its part.
+      if (start.live > start.connections) return;
       part = takePart(start, speedSince(since, part));
     }
-  })().catch((err: unknown) => failStart(start, null, err));
+  })()
+    .catch((err: unknown) => failStart(start, null, err))
+    .finally(() => (start.live -= 1));
 }
 
 /** Starts the other connections, once the first answer said that ranges can be asked for. */
@@ -319,35 +348,73 @@ function speedSince(since: { time: number; held: number }, part: PartSpan): numb
  * the cut, a new one takes the tail, both stored before a byte of the tail is asked for).
  * The cut is halfway between connections of one speed; where their speeds differ, each
  * keeps the share its speed takes in the same time (`speed`: the free connection's), so a
- * slow connection keeps little. Neither piece is smaller than 1 MiB.
+ * slow connection keeps little. The tail, a new request, is never under 1 MiB nor more than
+ * the free connection's share: a slow one takes no piece it would finish after the owner.
+ * What the owner keeps needs no request of its own, so a slow owner may keep less.
  */
 function takePart(start: Start, speed = 0): PartSpan | null {
   const { task } = start;
-  const idle = task.parts.filter((p) => incomplete(p) && !start.active.has(p) && !start.failed.has(p)).sort((a, b) => a.start - b.start)[0];
-  if (idle !== undefined) return idle;
+  const idle = task.parts.filter((p) => incomplete(p) && !start.active.has(p) && !start.failed.has(p)).sort((a, b) => a.start - b.start);
+  const first = idle.find((p) => p.start === start.demanded) ?? idle[0];
+  if (first !== undefined) return first;
   if (!start.ranged) return null;
   // The part that will take the longest, by its connection's speed (by its size where speeds are not known yet).
-  let largest: { part: PartSpan; at: number; rest: number; speed: number; left: number } | null = null;
+  let largest: { part: PartSpan; taken: number; left: number } | null = null;
   for (const [part, writer] of start.active) {
     const at = writer !== null ? writer.reach : part.start + part.downloaded;
     const rest = part.end + 1 - at;
-    if (rest < 2 * minPiece) continue;
     const since = start.since.get(part);
     const own = since === undefined ? 0 : speedSince(since, part);
+    const share = own > 0 && speed > 0 ? own / (own + speed) : 0.5;
+    const taken = Math.min(rest - keptAtLeast, Math.floor(rest * (1 - share)));
+    if (taken < minPiece) continue;
     const left = own > 0 && speed > 0 ? rest / own : rest / Math.max(speed, 1);
-    if (largest === null || left > largest.left) largest = { part, at, rest, speed: own, left };
+    if (largest === null || left > largest.left) largest = { part, taken, left };
   }
   if (largest === null) return null;
-  const share = largest.speed > 0 && speed > 0 ? largest.speed / (largest.speed + speed) : 0.5;
-  const kept = Math.min(largest.rest - minPiece, Math.max(minPiece, Math.ceil(largest.rest * share)));
-  const cut = largest.at + kept;
-  const tail: PartSpan = { index: start.nextIndex++, start: cut, end: largest.part.end, downloaded: 0 };
-  largest.part.end = cut - 1;
-  const writer = start.active.get(largest.part);
+  return cutAt(start, largest.part, largest.part.end + 1 - largest.taken);
+}
+
+/**
+ * Cuts a part at `cut`, beyond what its connection has reached: its record ends there and a
+ * new one takes the tail, both stored before a byte of the tail is asked for.
+ */
+function cutAt(start: Start, part: PartSpan, cut: number): PartSpan {
+  const tail: PartSpan = { index: start.nextIndex++, start: cut, end: part.end, downloaded: 0 };
+  part.end = cut - 1;
+  const writer = start.active.get(part);
   if (writer) writer.limit = cut;
-  task.parts = [...task.parts, tail];
-  start.options.onParts?.(copies(task.parts));
+  start.task.parts = [...start.task.parts, tail];
+  start.options.onParts?.(copies(start.task.parts));
   return tail;
+}
+
+/**
+ * A reader waits for the byte at `at`. Where the part covering it has a connection that gets
+ * there soon, nothing changes; else the part is cut at the byte (an idle part too) and a
+ * connection starts at the cut, one beyond the run's count if none is free.
+ */
+function serveDemand(start: Start, at: number): void {
+  const { task } = start;
+  if (!start.ranged || !start.answered || task.signal.aborted || task.paused) return;
+  const part = task.parts.find((p) => p.start <= at && at <= p.end);
+  if (part === undefined || start.failed.has(part) || at < part.start + part.downloaded) return;
+  start.demanded = at;
+  let wanted = part;
+  if (start.active.has(part)) {
+    const writer = start.active.get(part);
+    const reach = writer ? writer.reach : part.start + part.downloaded;
+    const since = start.since.get(part);
+    const speed = since === undefined ? 0 : speedSince(since, part);
+    if (at - reach <= Math.max(demandSlackBytes, speed * demandWaitMs)) return;
+    wanted = cutAt(start, part, at);
+  } else if (at - (part.start + part.downloaded) > demandSlackBytes) {
+    wanted = cutAt(start, part, at);
+  }
+  // Without a connection to spare, the part waits, first in line, for the next free one.
+  if (start.live >= start.connections + demandExtra) return;
+  start.active.set(wanted, null);
+  start.workers.push(worker(start, wanted, false, null));
 }
 
 /** Bytes held just before a part's resume point, in the part or in the whole part before it. */
@@ -366,6 +433,7 @@ async function fetchPart(start: Start, part: PartSpan, lead: boolean, refused: R
   for (let failures = 0; ; ) {
     if (task.signal.aborted || task.paused) return;
     const before = part.downloaded;
+    const used = start.address;
     try {
       const ended = await attemptPart(start, part, lead && !start.answered, refused);
       if (!incomplete(part) || ended) return;
@@ -376,8 +444,16 @@ async function fetchPart(start: Start, part: PartSpan, lead: boolean, refused: R
       throw Object.assign(new Error(`The answer ended before byte ${part.end}`), { short: true });
     } catch (err) {
       if (task.signal.aborted || task.paused) return;
+      if (start.renewals !== null && addressRefused(err)) {
+        const renewed = await renewedAddress(start, start.renewals, used, err);
+        if (renewed === null) return;
+        start.address = renewed;
+        continue;
+      }
       if (err instanceof WindowMismatch) throw new SourceChanged(err.message);
       if (!retryLater(err)) throw err;
+      const untrusted = certificateFailure(err);
+      if (untrusted !== null) throw untrusted;
       const progressed = part.downloaded > before;
       failures = progressed ? 0 : failures + 1;
       if (failures >= attempts) throw failureOf(err);
@@ -386,6 +462,24 @@ async function fetchPart(start: Start, part: PartSpan, lead: boolean, refused: R
       const wait = err instanceof StatusAnswer && err.retryAfterMs !== null ? err.retryAfterMs : task.retryDelay * 1000;
       await task.waitToRetry(wait, failures + 1, attempts);
     }
+  }
+}
+
+/** The address a part asks again with after `used` was refused; null when the run stopped meanwhile. */
+async function renewedAddress(start: Start, renewals: AddressRenewals, used: string, refusal: DownloadFailed): Promise<string | null> {
+  const held = async (): Promise<HeldFile> => {
+    const window = heldWindow(start.task.parts);
+    return {
+      total: start.total,
+      file: start.state.held,
+      window: window && { at: window.at, bytes: await start.file.read(window.length, window.at) },
+    };
+  };
+  try {
+    return await renewals.after(used, start.task.received, refusal, held);
+  } catch (err) {
+    if (start.task.signal.aborted || start.task.paused) return null;
+    throw err;
   }
 }
 
@@ -463,7 +557,7 @@ async function attemptPart(start: Start, part: PartSpan, fresh: boolean, refused
     checkStatus(status, answer);
     if (status === 200) return acceptWhole(writer, answer);
     const contentRange = answer['content-range'];
-    const match = typeof contentRange === 'string' ? /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(contentRange) : null;
+    const match = typeof contentRange === 'string' ? contentRangePattern.exec(contentRange) : null;
     if (status !== 206 || !match) throw new HttpAnswerError(status, `no byte range from ${asked}`);
     const [, first, last, size] = match;
     if (headerInteger(first) !== asked) throw new HttpAnswerError(status, `bytes ${contentRange} instead of ${asked}-`);

@@ -19,12 +19,17 @@ export async function imagePreview(address: string): Promise<string | null> {
       await response.body?.cancel();
       return null;
     }
+    const reader = response.body?.getReader();
+    if (!reader) return null;
     const chunks: Uint8Array[] = [];
     let size = 0;
-    for await (const chunk of response.body ?? []) {
-      size += chunk.length;
-      if (size > previewLimit) return null;
-      chunks.push(chunk);
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      size += read.value.length;
+      if (size > previewLimit) {
+        await reader.cancel();
+        return null;
+      }
+      chunks.push(read.value);
     }
     return `data:${type};base64,${Buffer.concat(chunks).toString('base64')}`;
   } catch (err) {

@@ -4,6 +4,7 @@
 import { maxPlayerVolume, playerFrameBytes, playerFrameHeaderBytes, type PlayerState, type PlayerTrack, writePlayerFrameHeader } from '../../common/player';
 import { errorMessage } from '../../common/errors';
 import { debugLog } from '../platform';
+import { addressFailure, endedEarly, endFailure, keptLogLines } from './failures';
 import { EndFileReason, EventId, Format, type Libmpv, type NativeBlock, type Pointer, type RenderTarget, renderUpdateFrame } from './libmpv';
 
 export type TrackKind = 'audio' | 'sub';
@@ -110,7 +111,7 @@ const observed: [name: string, format: (typeof Format)[keyof typeof Format], app
   ['paused-for-cache', Format.Flag, (p, v) => p.setFlag('pausedForCache', v === true)],
   ['core-idle', Format.Flag, (p, v) => p.setFlag('coreIdle', v === true)],
   ['cache-buffering-state', Format.Int64, (p, v) => p.update({ cachePercent: typeof v === 'number' ? v : null })],
-  ['eof-reached', Format.Flag, (p, v) => p.update({ eof: v === true })],
+  ['eof-reached', Format.Flag, (p, v) => p.setEnded(v === true)],
   ['idle-active', Format.Flag, (p, v) => p.update({ idle: v === true })],
   ['speed', Format.Double, (p, v) => p.update({ speed: typeof v === 'number' ? v : 1 })],
   ['volume', Format.Double, (p, v) => p.update({ volume: typeof v === 'number' ? v : 100 })],
@@ -147,6 +148,11 @@ export class MpvPlayer {
   private positionMoved = false;
   private lastSent = 0;
   private positionTimer: NodeJS.Timeout | undefined;
+  /** What the current file is read from, and its last warning and error lines. */
+  private target: string | null = null;
+  /** One more for every file opened, so that a late answer for an earlier one is dropped. */
+  private opening = 0;
+  private log: string[] = [];
 
   constructor(
     private readonly mpv: Libmpv,
@@ -176,6 +182,9 @@ export class MpvPlayer {
       subText: '',
       secondarySubText: '',
       error: null,
+      failure: null,
+      subtitleDelay: 0,
+      resumePosition: null,
     };
     const h = mpv.create();
     this.handle = h;
@@ -186,7 +195,7 @@ export class MpvPlayer {
         if (code < 0) debugLog(`Media engine option ${name}=${value} refused: ${mpv.errorText(code)}`);
       }
       mpv.initialize(h);
-      mpv.requestLog(h, 'error');
+      mpv.requestLog(h, 'warn');
       observed.forEach(([name, format], index) => mpv.observe(h, index + 1, name, format));
       if (options.kind === 'video') {
         this.render = mpv.renderContext(h);
@@ -222,6 +231,28 @@ export class MpvPlayer {
       if (key === 'position' || key === 'buffer') this.positionMoved = true;
       else this.changed = true;
     }
+  }
+
+  setEnded(eof: boolean): void {
+    this.update({ eof });
+    // A file that ends long before its duration, or at once, is damaged: not a normal end.
+    if (eof && this.state.failure === null && endedEarly(this.state.position, this.state.duration)) {
+      this.update({ failure: { reason: 'damaged', detail: null } });
+    }
+  }
+
+  // libmpv's reason, told apart by the file's log; an address that did not load is
+  // asked for its status first, so that its failure shows once, told apart.
+  private failed(errorText: string): void {
+    const { target, opening } = this;
+    const network = target !== null && /^https?:/i.test(target);
+    const failure = endFailure(errorText, this.log, !network);
+    if (!network || errorText !== 'loading failed') return this.update({ error: errorText, failure });
+    void addressFailure(target).then((probed) => {
+      if (!this.alive || this.opening !== opening) return;
+      this.update({ error: errorText, failure: probed ?? failure });
+      this.flush();
+    });
   }
 
   setFlag(flag: keyof MpvPlayer['flags'], on: boolean): void {
@@ -293,19 +324,22 @@ export class MpvPlayer {
       }
       case EventId.StartFile:
         this.subtitleChosen = false;
-        this.update({ error: null });
+        this.log = [];
+        this.update({ error: null, failure: null });
         return;
       case EventId.FileLoaded:
         this.chooseSubtitle();
         return;
       case EventId.EndFile: {
         const end = this.mpv.endFile(event);
-        if (end.reason === EndFileReason.Error) this.update({ error: this.mpv.errorText(end.error) });
+        if (end.reason === EndFileReason.Error) this.failed(this.mpv.errorText(end.error));
         return;
       }
       case EventId.LogMessage: {
         const log = this.mpv.logMessage(event);
-        debugLog(`Player ${this.id}: ${log.prefix}: ${log.text.trimEnd()}`);
+        const line = `${log.prefix}: ${log.text.trimEnd()}`;
+        this.log = [...this.log.slice(1 - keptLogLines), line];
+        if (log.level !== 'warn') debugLog(`Player ${this.id}: ${line}`);
         return;
       }
       default:
@@ -373,7 +407,11 @@ export class MpvPlayer {
   // Commands; libmpv runs them in the order given, without waiting for each.
 
   open(target: string, source: string): void {
-    this.update({ source, error: null });
+    this.target = target;
+    this.opening++;
+    // Nothing of the file before is this one's: its end, its times, its failure.
+    this.mpv.setProperty(this.h, 'sub-delay', '0');
+    this.update({ source, error: null, failure: null, position: 0, duration: 0, buffer: 0, eof: false, resumePosition: null, subtitleDelay: 0 });
     this.mpv.command(this.h, ['loadfile', target, 'replace']);
     this.setPaused(false);
     this.flush();
@@ -404,6 +442,24 @@ export class MpvPlayer {
   setTrack(kind: TrackKind, track: string): void {
     if (kind === 'sub') this.subtitleChosen = true;
     this.mpv.setProperty(this.h, kind === 'sub' ? 'sid' : 'aid', track);
+  }
+
+  setSubtitleDelay(seconds: number): void {
+    this.mpv.setProperty(this.h, 'sub-delay', String(seconds));
+    this.update({ subtitleDelay: seconds });
+    this.flush();
+  }
+
+  /** Offers where the file was left (µs), or takes the offer back (null). */
+  offerResume(position: number | null): void {
+    this.update({ resumePosition: position });
+    this.flush();
+  }
+
+  /** Adds a subtitle file (a local path or an address) and shows it. */
+  addSubtitle(target: string): void {
+    this.subtitleChosen = true;
+    this.mpv.command(this.h, ['sub-add', target, 'select']);
   }
 
   stop(): void {

@@ -5,24 +5,34 @@
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { existsSync, readdirSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { randomUUID } from 'node:crypto';
 import type { AppStates } from '../../common/bridge';
 import { errorMessage } from '../../common/errors';
-import { type PickedVideo, type PlayerSource, type PlayerState, type PlayerStates, sourceText } from '../../common/player';
+import { type PickedVideo, type PlayerSource, type PlayerState, type PlayerStates, type SubtitleSource, sourceText } from '../../common/player';
 import { OperationError } from '../bridge';
-import { debugLog } from '../platform';
+import { debugLog, type ObjectStore } from '../platform';
 import type { DefinedStates, StateContainer } from '../settings';
 import { completedDocument, documentPath } from '../storage';
 import { defaultLibraryPath, installHint, Libmpv } from './libmpv';
+import { LocalFiles } from './localFiles';
+import { subtitleFile } from './subtitleFiles';
 import { MpvPlayer } from './mpvPlayer';
+import { PlaybackPositions } from './playbackPositions';
 
 export interface PlayersOptions {
   states: StateContainer<AppStates>;
   publishFrame: (stream: number, payload: Uint8Array) => void;
   /** The storage's video pick: a `file://` address, or null. */
   pickVideo: () => Promise<string | null>;
+  /** The storage's subtitle pick: a `file://` address, or null. */
+  pickSubtitle?: () => Promise<string | null>;
+  /** The local files the players may open by id. */
+  localFiles?: LocalFiles;
+  /** Where playback positions are kept. */
+  objectStore?: () => ObjectStore | undefined;
+  /** The loopback address a download in progress is read from, by its key; none where there are no downloads. */
+  streamAddress?: (key: string) => Promise<string>;
   cacheDir: string;
   env?: NodeJS.ProcessEnv;
   /** How long the players go on with no interface connected (a reload, a dropped network) before they stop. */
@@ -52,7 +62,8 @@ export class Players {
   private lastVideo: { width: number; height: number } | null = null;
   private pausedByInterruption = false;
   private readonly audio = new Map<number, MpvPlayer>();
-  private readonly picks = new Map<string, string>();
+  private readonly localFiles: LocalFiles;
+  private readonly positions: PlaybackPositions;
   /** Stream id → how many connections watch it (players come and go; the counts do not wait for them). */
   private readonly watchers = new Map<number, number>();
   private nextId = 1;
@@ -64,6 +75,8 @@ export class Players {
   readonly definedStates: DefinedStates<keyof PlayerStates>;
 
   constructor(private readonly options: PlayersOptions) {
+    this.localFiles = options.localFiles ?? new LocalFiles();
+    this.positions = new PlaybackPositions(options.objectStore ?? (() => undefined));
     this.definedStates = options.states.define({
       sharedPlayerState: () => this.sharedState(),
       audioPlayerStates: () => this.audioStates(),
@@ -118,7 +131,15 @@ export class Players {
     }
     // Released, or another source asked for, while this one was looked up.
     if (this.shared !== player || this.currentSource !== text) return;
+    this.positions.closed(player.id, player.state);
     player.open(target, text);
+    void this.positions.opened(player, target);
+  }
+
+  /** Try again: the source is opened anew although it is the one open. */
+  async reopenSource(source: PlayerSource): Promise<void> {
+    if (sourceText(source) === this.currentSource) this.currentSource = null;
+    await this.openSource(source);
   }
 
   recordVideoSize(width: number, height: number): void {
@@ -158,10 +179,20 @@ export class Players {
   async pickVideo(): Promise<PickedVideo | null> {
     const address = await this.options.pickVideo();
     if (address === null) return null;
-    const path = fileURLToPath(address);
-    const pick = randomUUID();
-    this.picks.set(pick, path);
-    return { pick, name: basename(path) };
+    return this.localFiles.add(fileURLToPath(address));
+  }
+
+  async pickSubtitle(): Promise<PickedVideo | null> {
+    const address = (await this.options.pickSubtitle?.()) ?? null;
+    return address === null ? null : this.localFiles.add(fileURLToPath(address));
+  }
+
+  /** Adds a subtitle file to a player, in UTF-8 whatever its encoding, and shows it. */
+  async loadSubtitle(id: number, subtitle: SubtitleSource): Promise<void> {
+    const path = 'pick' in subtitle ? this.localFiles.path(subtitle.pick) : undefined;
+    if ('pick' in subtitle && path === undefined) throw new OperationError('bad_arguments', 'No such picked file');
+    const file = await subtitleFile('url' in subtitle ? { url: subtitle.url } : { path: path! }, this.options.cacheDir);
+    this.get(id).addSubtitle(file);
   }
 
   // The audio pages' players.
@@ -173,6 +204,7 @@ export class Players {
     this.arm();
     player.setVolume(60);
     player.open(target, sourceText(source));
+    void this.positions.opened(player, target);
     this.publishAudio();
     return player.id;
   }
@@ -184,6 +216,23 @@ export class Players {
     player.stop();
     this.dispose(player);
     this.publishAudio();
+  }
+
+  /** A source can be read no further (the download under it stopped): its players stop and say why. */
+  stopSource(source: PlayerSource, message: string): void {
+    const text = sourceText(source);
+    if (this.shared?.state.source === text) {
+      this.currentSource = null;
+      this.shared.stop();
+      this.shared.update({ error: message });
+      this.publishShared();
+    }
+    const audio = [...this.audio.values()].filter((player) => player.state.source === text);
+    for (const player of audio) {
+      player.stop();
+      player.update({ error: message });
+    }
+    if (audio.length > 0) this.publishAudio();
   }
 
   /** A live player by id, for its commands. */
@@ -237,7 +286,11 @@ export class Players {
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new OperationError('bad_arguments', `Only http and https addresses are played: ${source.url}`);
       return url.href;
     }
-    const path = 'download' in source ? await this.downloadPath(source.download) : this.picks.get(source.pick);
+    if ('downloading' in source) {
+      if (this.options.streamAddress === undefined) throw new OperationError('failed', 'There are no downloads to play here');
+      return this.options.streamAddress(source.downloading);
+    }
+    const path = 'download' in source ? await this.downloadPath(source.download) : this.localFiles.path(source.pick);
     if (path === undefined) throw new OperationError('bad_arguments', 'No such picked video');
     try {
       await access(path, constants.R_OK);
@@ -267,7 +320,11 @@ export class Players {
       kind,
       audioOutput: audioOutput(this.options.env ?? process.env),
       cacheDir: this.options.cacheDir,
-      onState: () => (kind === 'video' ? this.publishShared() : this.publishAudio()),
+      onState: (state) => {
+        this.positions.changed(state);
+        if (kind === 'video') this.publishShared();
+        else this.publishAudio();
+      },
       publishFrame: (payload) => this.options.publishFrame(id, payload),
     });
     if (kind === 'video' && this.watchers.has(id)) player.setWatched(true);
@@ -275,6 +332,7 @@ export class Players {
   }
 
   private dispose(player: MpvPlayer): void {
+    this.positions.closed(player.id, player.state);
     // Never under the drain: a handle destroyed there would be drained again.
     if (this.pumping) this.doomed.push(player);
     else player.destroy();

@@ -12,10 +12,11 @@ import { DeviceAccess, deviceHandlers, ownerToken, pairingInvite, serverCertific
 import { activeDownloadsObserver, downloadHandlers, DownloadManager, DownloadService, handleNotificationResponse } from '../downloads';
 import { warmDownloads } from '../downloads';
 import { fileHandlers, FileSessions } from '../files';
+import { currentAddress } from '../service';
 import { Library, libraryHandlers } from '../library';
-import { announceForIncomingLinks, linkHandlers, removeRuntimeFile } from '../links';
+import { announceForIncomingLinks, linkHandlers, newHandOverKey, removeRuntimeFile } from '../links';
 import { addressOpener, handleOpenedMessages, notificationHandlers, openPushMessage, setUpMessaging, showPushMessage } from '../messaging';
-import { playerHandlers, Players } from '../player';
+import { LocalFiles, playerHandlers, Players } from '../player';
 import {
   openAnalytics,
   openDebugLog,
@@ -100,10 +101,19 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const settings = new Settings(states, preferences, () => languages.list());
   const library = new Library(states, () => objectStore);
   const fileSessions = new FileSessions(library, () => objectStore);
+  const localFiles = new LocalFiles();
+  const handOverKey = newHandOverKey();
   const players = new Players({
+    localFiles,
+    objectStore: () => objectStore,
     states,
     publishFrame: (stream, payload) => server.publishFrame(stream, payload),
     pickVideo: () => folderChoice.pickVideoUri(),
+    pickSubtitle: () => folderChoice.pickSubtitleUri(),
+    streamAddress: (key) => {
+      if (downloadManager === undefined) throw new Error('Downloads are not available yet: the database is not open');
+      return downloadManager.streamAddress(key);
+    },
     cacheDir: paths.cacheDir,
     env,
   });
@@ -125,7 +135,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     ...settingsHandlers(settings, deployment),
     ...libraryHandlers(library),
     ...fileHandlers(fileSessions),
-    ...linkHandlers({ show: (page) => server.emit('showLinkPage', page) }),
+    ...linkHandlers({ show: (page) => server.emit('showLinkPage', page), localFiles, handOverKey }),
     ...notificationHandlers(notifications),
     ...storageHandlers(folderChoice),
     ...downloadHandlers(() => downloadManager),
@@ -172,7 +182,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
 
   // The initialisation sequence, while the splash page shows.
   const steps: StartupStep[] = [
-    { name: 'incoming links', run: () => announceForIncomingLinks(paths.dataDir, { pid: process.pid, host: options.host, port, token, authority: certificate?.authorityFile }) },
+    { name: 'incoming links', run: () => announceForIncomingLinks(paths.dataDir, { pid: process.pid, host: options.host, port, token, authority: certificate?.authorityFile, handOverKey }) },
     { name: 'storage task events', run: listenForTaskEvents },
     { name: 'media engine libraries', run: () => players.loadEngine() },
     { name: 'ad-blocker probe', run: () => ads.probeAdBlocker() },
@@ -186,7 +196,19 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
       run: () => {
         objectStore = openObjectStore(paths.dataDir);
         library.storeOpened();
-        downloadManager = new DownloadManager({ store: objectStore, states, storage: folderStorage(), notifications: downloadService });
+        downloadManager = new DownloadManager({
+          store: objectStore,
+          states,
+          storage: folderStorage(),
+          notifications: downloadService,
+          // Playback of a download that stopped under it ends, saying why, on the player and as a message.
+          onStreamStopped: (key, message) => {
+            players.stopSource({ downloading: key }, message);
+            server.emit('snack', { text: message });
+          },
+          // A download started from an unlocked file renews its expired address from the link that gave it.
+          links: { sourceLinkOf: (address) => fileSessions.sourceLinkOf(address), currentAddress: (link) => currentAddress(link) },
+        });
       },
     },
     // The engine's own centre needs no permission (the browser's is the interface's

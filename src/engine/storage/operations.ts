@@ -10,7 +10,7 @@ export function storageHandlers(choice: FolderChoice): Handlers<typeof storageCo
   return {
     pickDownloadFolder: () => choice.pickDownloadFolder(),
     folderDisplayPath: ({ address }) => choice.displayPath(address),
-    listDirectory: async ({ path, videos }, caller) => listDirectory(path, videos, await treeOf(caller)),
+    listDirectory: async ({ path, files }, caller) => listDirectory(path, files, await treeOf(caller)),
     makeDirectory: async ({ parent, name }, caller) => makeDirectory(parent, name, await treeOf(caller)),
     completedFileExists: ({ download }) => choice.completedFileExists(download),
     readCompletedFile: ({ download }) => choice.readCompletedFile(download),

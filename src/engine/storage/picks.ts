@@ -7,7 +7,7 @@ import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import { existsSync } from 'node:fs';
-import type { DirectoryEntry, DirectoryListing, PickKind, PickRequest } from '../../common/storage';
+import { type DirectoryEntry, type DirectoryListing, isSubtitleFile, type PickedFileKind, type PickKind, type PickRequest, subtitleExtensions } from '../../common/storage';
 import { fileTypeClass } from '../../common/fileTypes';
 import { errorMessage } from '../../common/errors';
 import { debugLog } from '../platform';
@@ -19,19 +19,25 @@ function onPath(command: string, env: NodeJS.ProcessEnv): boolean {
 }
 
 const videoPatterns = ['mp4', 'mkv', 'webm', 'mov', 'avi', 'm4v', 'ts', 'mpeg', 'mpg'].map((ext) => `*.${ext}`).join(' ');
+const subtitlePatterns = subtitleExtensions.map((ext) => `*.${ext}`).join(' ');
+
+/** Whether a file's name is of the kind a pick chooses. */
+function ofKind(kind: PickedFileKind, name: string): boolean {
+  return kind === 'video' ? fileTypeClass(name) === 'video' : isSubtitleFile(name);
+}
 
 /** The desktop picker's command line, or null when none is reachable. */
 function desktopPicker(kind: PickKind, env: NodeJS.ProcessEnv = process.env): [string, string[]] | null {
   if (!hasDesktop(env)) return null;
   if (onPath('zenity', env)) {
-    return kind === 'folder'
-      ? ['zenity', ['--file-selection', '--directory', '--title=Choose the download folder']]
-      : ['zenity', ['--file-selection', '--title=Choose a video', `--file-filter=Videos | ${videoPatterns}`]];
+    if (kind === 'folder') return ['zenity', ['--file-selection', '--directory', '--title=Choose the download folder']];
+    return kind === 'video'
+      ? ['zenity', ['--file-selection', '--title=Choose a video', `--file-filter=Videos | ${videoPatterns}`]]
+      : ['zenity', ['--file-selection', '--title=Choose a subtitle file', `--file-filter=Subtitles | ${subtitlePatterns}`]];
   }
   if (onPath('kdialog', env)) {
-    return kind === 'folder'
-      ? ['kdialog', ['--getexistingdirectory', homedir()]]
-      : ['kdialog', ['--getopenfilename', homedir(), `${videoPatterns} | Videos`]];
+    if (kind === 'folder') return ['kdialog', ['--getexistingdirectory', homedir()]];
+    return ['kdialog', ['--getopenfilename', homedir(), kind === 'video' ? `${videoPatterns} | Videos` : `${subtitlePatterns} | Subtitles`]];
   }
   return null;
 }
@@ -49,13 +55,13 @@ function runPicker([command, args]: [string, string[]], env: NodeJS.ProcessEnv):
   });
 }
 
-/** Checks that a picked path is a directory (folder) or a video file (video); its real path. */
+/** Checks that a picked path is a directory (folder) or a file of the kind picked; its real path. */
 async function pickedPath(kind: PickKind, path: string): Promise<string> {
   if (!isAbsolute(path) || path.includes('\0')) throw new Error(`Not an absolute path: ${path}`);
   const real = await realpath(path);
   const info = await stat(real);
   if (kind === 'folder' && !info.isDirectory()) throw new Error(`Not a folder: ${path}`);
-  if (kind === 'video' && !(info.isFile() && fileTypeClass(real) === 'video')) throw new Error(`Not a video file: ${path}`);
+  if (kind !== 'folder' && !(info.isFile() && ofKind(kind, real))) throw new Error(`Not a ${kind} file: ${path}`);
   return real;
 }
 
@@ -65,27 +71,27 @@ function outOfTree(path: string): Error {
 }
 
 /**
- * Subdirectories and, when asked, video files of a directory; hidden entries are left out.
+ * Subdirectories and, when asked, the files of a kind in a directory; hidden entries are left out.
  * Given `tree` (a real path), nothing above it is listed: a directory outside it lists the tree's top.
  */
-export async function listDirectory(path: string = homedir(), videos = false, tree?: string): Promise<DirectoryListing> {
+export async function listDirectory(path: string = homedir(), files?: PickedFileKind, tree?: string): Promise<DirectoryListing> {
   if (!isAbsolute(path) || path.includes('\0')) throw new Error(`Not an absolute path: ${path}`);
   let real = await realpath(path);
   if (tree !== undefined && !inTree(tree, real)) real = tree;
-  const found = await readdir(real, { withFileTypes: true });
+  const dirents = await readdir(real, { withFileTypes: true });
   const directories: DirectoryEntry[] = [];
-  const files: DirectoryEntry[] = [];
-  for (const entry of found) {
+  const found: DirectoryEntry[] = [];
+  for (const entry of dirents) {
     if (entry.name.startsWith('.')) continue;
     const full = join(real, entry.name);
     // A link counts as what it leads to; one that leads nowhere is left out.
     const kind = entry.isSymbolicLink() ? await stat(full).then((s) => (s.isDirectory() ? 'dir' : s.isFile() ? 'file' : null), () => null) : entry.isDirectory() ? 'dir' : entry.isFile() ? 'file' : null;
     if (kind === 'dir') directories.push({ name: entry.name, path: full, kind: 'directory' });
-    else if (kind === 'file' && videos && fileTypeClass(entry.name) === 'video') files.push({ name: entry.name, path: full, kind: 'video' });
+    else if (kind === 'file' && files && ofKind(files, entry.name)) found.push({ name: entry.name, path: full, kind: files });
   }
   const byName = (a: DirectoryEntry, b: DirectoryEntry) => a.name.localeCompare(b.name);
   const top = real === tree || dirname(real) === real;
-  return { path: real, parent: top ? null : dirname(real), entries: [...directories.sort(byName), ...files.sort(byName)] };
+  return { path: real, parent: top ? null : dirname(real), entries: [...directories.sort(byName), ...found.sort(byName)] };
 }
 
 // The longest file name Linux's file systems take, in bytes of UTF-8.

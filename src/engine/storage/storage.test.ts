@@ -160,17 +160,19 @@ describe('gallery hiding', () => {
 });
 
 describe('the other operations', () => {
-  it('lists subdirectories, and videos when asked, without hidden entries', async () => {
+  it('lists subdirectories, and videos or subtitle files when asked, without hidden entries', async () => {
     await mkdir(join(root, 'b'));
     await mkdir(join(root, 'a'));
     await mkdir(join(root, '.hidden'));
     await writeFile(join(root, 'film.mp4'), '');
-    await writeFile(join(root, 'notes.txt'), '');
+    await writeFile(join(root, 'film.SRT'), '');
+    await writeFile(join(root, 'notes.pdf'), '');
     const { operations } = setup(() => null);
-    const names = async (videos: boolean) =>
-      ((await operations.call('listDirectory', { path: root, videos })) as { entries: { name: string }[] }).entries.map((e) => e.name);
-    expect(await names(false)).toEqual(['a', 'b']);
-    expect(await names(true)).toEqual(['a', 'b', 'film.mp4']);
+    const names = async (files?: 'video' | 'subtitle') =>
+      ((await operations.call('listDirectory', { path: root, files })) as { entries: { name: string }[] }).entries.map((e) => e.name);
+    expect(await names()).toEqual(['a', 'b']);
+    expect(await names('video')).toEqual(['a', 'b', 'film.mp4']);
+    expect(await names('subtitle')).toEqual(['a', 'b', 'film.SRT']);
     await expect(operations.call('listDirectory', { path: 'relative' })).rejects.toThrow('Not an absolute path');
   });
 

@@ -3,7 +3,7 @@
 import { homedir } from 'node:os';
 import type { AppStates } from '../../common/bridge';
 import { errorMessage } from '../../common/errors';
-import { folderDisplayPath, maxViewedFileBytes, type PickRequest } from '../../common/storage';
+import { folderDisplayPath, maxViewedFileBytes, type PickedFileKind, type PickRequest } from '../../common/storage';
 import { debugLog } from '../platform';
 import type { Settings, StateContainer } from '../settings';
 import { AddressRefused, documentFolder, documentPath, folderPath } from './addresses';
@@ -40,10 +40,18 @@ export class FolderChoice {
 
   /** A video file's address, or null when none was chosen or the pick failed. */
   async pickVideoUri(): Promise<string | null> {
+    return this.pickFileUri('video');
+  }
+
+  async pickSubtitleUri(): Promise<string | null> {
+    return this.pickFileUri('subtitle');
+  }
+
+  private async pickFileUri(kind: PickedFileKind): Promise<string | null> {
     try {
-      return await this.picker.pick('video');
+      return await this.picker.pick(kind);
     } catch (err) {
-      debugLog(`Failed to pick video natively: ${errorMessage(err)}`);
+      debugLog(`Failed to pick ${kind} natively: ${errorMessage(err)}`);
       return null;
     }
   }

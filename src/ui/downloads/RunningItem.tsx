@@ -1,12 +1,15 @@
-// One running download: name, play/pause and cancel, status, percentage and bar.
+// One running download: name, play in the player (video and audio), pause/resume and cancel,
+// status, percentage and bar.
 import { IonButton, IonIcon } from '@ionic/react';
-import { closeOutline, pause, play } from 'ionicons/icons';
+import { closeOutline, pause, play, playCircleOutline } from 'ionicons/icons';
 import { memo, useEffect, useState } from 'react';
 import type { DownloadEntry } from '../../common/downloads';
+import { isMediaName } from '../../common/fileTypes';
 import { DownloadStatus } from '../../common/records';
 import { engine } from '../bridge';
 import { useTexts } from '../l10n';
 import { fileTypeIcon, showFailure } from '../widgets';
+import { playingDownloadPage } from './lazyPages';
 import { percentText, statusText } from './listing';
 
 const control = (send: (args: { key: string }) => Promise<null>, key: string) => () => {
@@ -42,6 +45,16 @@ function RunningItemView({ entry }: { entry: DownloadEntry }) {
         <span className="running-name line-clamp">
           <bdi>{entry.filename}</bdi>
         </span>
+        {(downloading || finalizing) && isMediaName(entry.filename) && (
+          <IonButton
+            fill="clear"
+            className="play-media"
+            aria-label={`${texts.playWhileDownloading}: ${entry.filename}`}
+            onClick={() => playingDownloadPage.push({ source: { downloading: entry.id }, name: entry.filename })}
+          >
+            <IonIcon slot="icon-only" icon={playCircleOutline} aria-hidden="true" />
+          </IonButton>
+        )}
         {!finalizing && (
           <>
             <IonButton

@@ -1,7 +1,7 @@
 // The pure rules of the downloads page: the search filter, where banners go, the
 // texts of a running item and the checks of the new download dialog.
 import type { DownloadEntry } from '../../common/downloads';
-import { fileTypeClass } from '../../common/fileTypes';
+import { fileTypeClass, isMediaName } from '../../common/fileTypes';
 import { downloadPercent, formatBytes, formatListSpeed, formatRemaining } from '../../common/format';
 import { DownloadStatus } from '../../common/records';
 import type { Catalogue } from '../l10n';
@@ -56,8 +56,7 @@ export function percentText(entry: Pick<DownloadEntry, 'downloadedBytes' | 'tota
 
 /** Finished files the application shows itself; the others open with the system. */
 export function opensInApp(name: string): boolean {
-  const kind = fileTypeClass(name);
-  return kind === 'video' || kind === 'audio' || kind === 'image';
+  return isMediaName(name) || fileTypeClass(name) === 'image';
 }
 
 // The longest file name Linux's file systems take, in bytes of UTF-8.

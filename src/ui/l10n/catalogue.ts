@@ -89,6 +89,8 @@ export interface Catalogue extends Record<DownloadFailureCode, string> {
   delete: string;
   pause: string;
   resume: string;
+  /** A running download's button that opens it in the player. */
+  playWhileDownloading: string;
   openWithSystem: string;
   noSystemOpener: string;
   chooseThisFolder: string;
@@ -154,6 +156,26 @@ export interface Catalogue extends Record<DownloadFailureCode, string> {
   backgroundOpacity: string;
   backgroundOpacitySubtitle: string;
   subtitleSample: string;
+
+  // The player: what could not be played, where the user left a file, subtitle files and delay
+  couldNotPlay: string;
+  tryAgain: string;
+  failureNotFound: string;
+  failureStatus: (status: string) => string;
+  failureRefused: string;
+  failureUnreachable: string;
+  failureFormat: string;
+  /** The codec's name, or null when the file does not say. */
+  failureCodec: (codec: string | null) => string;
+  failureDamaged: string;
+  failureUnreadable: string;
+  resumeFrom: (time: string) => string;
+  startOver: string;
+  subtitleOptions: string;
+  subtitleDelay: string;
+  subtitleFromFile: string;
+  subtitleAddress: string;
+  load: string;
 
   // Notification shade
   notifications: string;

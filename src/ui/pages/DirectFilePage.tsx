@@ -1,7 +1,8 @@
 // The direct-file page ("Video Player"): a playable address with what is known
 // of the file, and for a file of the link service its facts and the service's actions.
 import { cloudUploadOutline, downloadOutline, shareSocialOutline } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
+import type { PickedVideo } from '../../common/player';
 import { formatBytes } from '../../common/format';
 import { fileTypeClass } from '../../common/fileTypes';
 import { directOpenLink } from '../../common/links';
@@ -30,6 +31,8 @@ export interface FileFacts {
   views?: number;
   /** The service link the address was resolved from; empty for a plain address. */
   sourceLink?: string;
+  /** A local file handed to the engine from its command line, by the id it plays by. */
+  local?: PickedVideo;
 }
 
 let baseAddress: Promise<string> | undefined;
@@ -61,15 +64,35 @@ async function download(address: string, name: string | undefined, texts: Return
   }
 }
 
-export function DirectFilePage({ address, name, type, size, uploaded, views, sourceLink = '' }: { address: string } & FileFacts) {
+export function DirectFilePage({ address, name: givenName, type, size, uploaded, views, sourceLink = '', local }: { address: string } & FileFacts) {
   const service = sourceLink !== '';
   const texts = useTexts();
   const sizeText = size === undefined ? '' : formatBytes(size);
+  // The page's first step: the file's name (the server's, else the address's last
+  // segment), for the title, the history entry and the download.
+  const [learned, setLearned] = useState<{ address: string; name: string | null } | null>(null);
   useEffect(() => {
-    const visit = { address, name, size, sourceLink: sourceLink || undefined };
-    engine.library.addDirectFileHistory(visit).catch((err) => console.warn('History entry not written:', errorMessage(err)));
-  }, [address, name, size, sourceLink]);
-  const preview = <FilePreview address={address} name={name} type={type} size={size} onDownload={() => void download(address, name, texts)} />;
+    let live = true;
+    const visit = { address, name: givenName ?? local?.name, size, sourceLink: sourceLink || undefined };
+    engine.library.addDirectFileHistory(visit)
+      .then((found) => live && setLearned({ address, name: found }))
+      .catch((err) => console.warn('History entry not written:', errorMessage(err)));
+    return () => {
+      live = false;
+    };
+  }, [address, givenName, local?.name, size, sourceLink]);
+  const name = givenName ?? local?.name ?? (learned?.address === address ? (learned.name ?? undefined) : undefined);
+  const preview = (
+    <FilePreview
+      address={address}
+      naming={name === undefined && learned?.address !== address}
+      name={name}
+      type={type}
+      size={size}
+      local={local}
+      onDownload={() => void download(address, name, texts)}
+    />
+  );
   const share = () =>
     void (service ? shareText(`Check out this video on karvel:\n${sourceLink}`) : shareAddress(address));
   return (

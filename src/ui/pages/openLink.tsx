@@ -15,7 +15,7 @@ export function showLinkPage(page: LinkPage): void {
       fileDetailsPage.push({ link: page.link });
       return;
     case 'direct':
-      directFilePage.push({ address: page.address });
+      directFilePage.push({ address: page.address, local: page.local });
       return;
     case 'confirm':
       pushPage(() => <ConfirmLinkPage address={page.address} onContinue={() => void openConfirmed(page.address)} />);

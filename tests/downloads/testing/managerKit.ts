@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppStates } from '../../../src/common/bridge';
 import { DownloadManager } from '../../../src/engine/downloads';
-import type { DownloadNotifications, DownloadStorage, ProgressNotice } from '../../../src/engine/downloads';
+import type { DownloadNotifications, DownloadStorage, ProgressNotice, SharedLinks } from '../../../src/engine/downloads';
 import { folderStorage } from '../../../src/engine/storage';
 import { openObjectStore, type ObjectStore } from '../../../src/engine/platform';
 import { StateContainer } from '../../../src/engine/settings';
@@ -77,6 +77,8 @@ export interface Settings {
   threads?: number;
   retryCount?: number;
   retryDelay?: number;
+  /** The shared links downloads come from; none unless given. */
+  links?: SharedLinks;
 }
 
 export interface Kit {
@@ -103,6 +105,7 @@ export function openManager(dataDir: string, settings: Settings): Kit {
     storage: settings.storage ?? storage,
     notifications,
     timeouts: { connectTimeoutMs: 2000, receiveTimeoutMs: 2000 },
+    links: settings.links,
   });
   return { store, states, storage, notifications, manager };
 }
