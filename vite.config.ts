@@ -9,7 +9,7 @@ export default defineConfig({
   root: 'src/ui',
   base: './',
   publicDir: '../../assets',
-  plugins: [react(), interfaceBuild(fileURLToPath(new URL('assets/images/logo.png', import.meta.url)))],
+  plugins: [react(), interfaceBuild(fileURLToPath(new URL('assets/images/logo.png', import.meta.url)), fileURLToPath(new URL('docs/main-page.png', import.meta.url)))],
   build: {
     outDir: '../../dist/ui',
     emptyOutDir: true,

@@ -115,7 +115,8 @@ export async function startAdNetwork(options: AdNetworkOptions): Promise<Running
         const ad = heldAd(parts[2]);
         if (settings.get(ad.unit)!.failToShow) return sendJson(res, 200, { shown: false, message: 'The ad could not be shown' });
         ad.shownAt = Date.now();
-        return sendJson(res, 200, { shown: true });
+        const rewardedKind = ad.kind === 'rewarded' || ad.kind === 'rewardedInterstitial';
+        return sendJson(res, 200, rewardedKind ? { shown: true, rewardAfterMs: settings.get(ad.unit)!.rewardAfterMs } : { shown: true });
       }
       case 'POST /v1/ads/:/close': {
         const ad = heldAd(parts[2]);

@@ -87,6 +87,9 @@ interface Row {
   lastModified: string;
   expectedSha256: string;
   sha256: string;
+  failureCode: string;
+  failureMessage: string;
+  sourceLink: string;
 }
 
 function reference(dir: string): Subject {
@@ -99,13 +102,14 @@ function reference(dir: string): Subject {
     srcPathTemp TEXT NOT NULL, downloadedBytes INTEGER NOT NULL, totalBytes INTEGER NOT NULL, speed REAL NOT NULL,
     progress REAL NOT NULL, lastUpdate INTEGER NOT NULL, status INTEGER NOT NULL, threads INTEGER NOT NULL,
     createdAt INTEGER NOT NULL, supportsRange INTEGER NOT NULL, notificationId INTEGER NOT NULL, etag TEXT NOT NULL,
-    lastModified TEXT NOT NULL, expectedSha256 TEXT NOT NULL, sha256 TEXT NOT NULL)`);
+    lastModified TEXT NOT NULL, expectedSha256 TEXT NOT NULL, sha256 TEXT NOT NULL,
+    failureCode TEXT NOT NULL, failureMessage TEXT NOT NULL, sourceLink TEXT NOT NULL)`);
   db.exec('CREATE UNIQUE INDEX downloads_id ON downloads (id)');
   db.exec('CREATE INDEX downloads_filename ON downloads (filename)');
   db.exec('CREATE INDEX downloads_status ON downloads (status)');
   const insert = db.prepare(`INSERT INTO downloads (id, url, filename, srcPath, srcPathTemp, downloadedBytes, totalBytes, speed, progress,
-    lastUpdate, status, threads, createdAt, supportsRange, notificationId, etag, lastModified, expectedSha256, sha256)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    lastUpdate, status, threads, createdAt, supportsRange, notificationId, etag, lastModified, expectedSha256, sha256,
+    failureCode, failureMessage, sourceLink) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const byKey = db.prepare('SELECT * FROM downloads WHERE id = ? ORDER BY obid');
   const active = db.prepare('SELECT * FROM downloads WHERE status BETWEEN 2 AND 4 ORDER BY obid');
   const toRecord = (r: Row): DownloadEntity => ({
@@ -129,13 +133,16 @@ function reference(dir: string): Subject {
     lastModified: r.lastModified,
     expectedSha256: r.expectedSha256,
     sha256: r.sha256,
+    failureCode: r.failureCode,
+    failureMessage: r.failureMessage,
+    sourceLink: r.sourceLink,
   });
   return {
     put: (r) => {
       const info = insert.run(
         r.id, r.url, r.filename, r.srcPath, r.srcPathTemp, r.downloadedBytes, r.totalBytes, r.speed, r.progress,
         r.lastUpdate.getTime(), r.status, r.threads, r.createdAt, r.supportsRange ? 1 : 0, r.notificationId,
-        r.etag, r.lastModified, r.expectedSha256, r.sha256,
+        r.etag, r.lastModified, r.expectedSha256, r.sha256, r.failureCode, r.failureMessage, r.sourceLink,
       );
       r.obid = Number(info.lastInsertRowid);
     },

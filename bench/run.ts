@@ -5,10 +5,10 @@ import { fileURLToPath } from 'node:url';
 import type { Figure } from './figure';
 import * as downloads from './downloads';
 import * as downloadsPage from './downloadsPage';
+import * as stealing from './downloads/stealing';
 import * as firstLoad from './firstLoad';
 import * as frames from './frames';
 import * as idleMemory from './idleMemory';
-import * as joining from './join';
 import * as objectstore from './objectstore';
 import * as player from './player';
 import * as shell from './shell';
@@ -20,16 +20,24 @@ const benches: Bench[] = [
   { name: 'first load', run: firstLoad.run },
   { name: 'object store', run: objectstore.run },
   { name: 'downloads', run: downloads.run },
+  { name: 'downloads with one slow connection', run: stealing.run },
   { name: 'downloads page', run: downloadsPage.run },
   { name: 'idle memory after a load', run: idleMemory.run },
-  { name: 'join', run: joining.run },
   { name: 'video frames', run: frames.run },
   { name: 'player', run: player.run },
 ];
 
+// `npm run bench -- NAME...` runs only the benches named (as listed here), e.g. downloads.
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((name) => !benches.some((bench) => bench.name === name));
+if (unknown.length > 0) {
+  console.error(`No bench named ${unknown.map((name) => `"${name}"`).join(', ')}; the benches: ${benches.map((bench) => bench.name).join(', ')}`);
+  process.exit(2);
+}
+
 const figures: Figure[] = [];
 let failed = false;
-for (const bench of benches) {
+for (const bench of benches.filter((b) => wanted.length === 0 || wanted.includes(b.name))) {
   console.log(`\n== ${bench.name}`);
   try {
     for (const f of await bench.run()) {

@@ -102,6 +102,10 @@ async function tour(locale: string, scheme: Scheme): Promise<string[]> {
   await top(page).getByRole('button', { name: texts.privacySettings }).tap();
   await scan(page, 'privacy page');
   await back(page);
+  await top(page).getByRole('button', { name: texts.pairedDevices }).tap();
+  await top(page).getByText(texts.noPairedDevices).waitFor();
+  await scan(page, 'paired devices page');
+  await back(page);
   await top(page).getByRole('button', { name: texts.about }).tap();
   await page.locator('.about .row-subtitle').first().waitFor();
   await scan(page, 'about page');

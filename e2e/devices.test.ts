@@ -2,7 +2,8 @@
 // one not; a removed device cut off; TLS with the engine's own authority trusted;
 // the installable shell and the page shown once the engine has stopped.
 import { X509Certificate, createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -11,6 +12,8 @@ import { type EngineProcess, newHome, startEngineProcess } from './support/engin
 import { karvelEnvironment, runKarvel } from '../tests/support/karvel';
 import { loadCatalogue } from '../src/ui/l10n/allCatalogues';
 import { rawGet } from '../src/engine/bridge/testing/peers';
+import { startFaultServer } from '../tests/support/faultServer';
+import { bridgePeer } from './support/bridgePeer';
 
 let browser: Browser;
 const engines: EngineProcess[] = [];
@@ -48,7 +51,7 @@ const bodyText = (page: Page) => page.locator('body').innerText();
 const mainPage = (page: Page) => page.getByRole('tab').first().waitFor();
 
 describe('pairing a phone', () => {
-  test('the paired phone gets in with a cookie of its own, a stranger and a reused code do not, and removing the phone cuts it off', async () => {
+  test('the paired phone gets in with a cookie of its own, a stranger and a reused code do not; renamed on the computer, its own list says so, and removing it cuts it off', async () => {
     const e = await engine(['--host', networkHost]);
     const address = await pairingAddress(e);
     expect(new URL(address).host).toBe(new URL(e.url).host);
@@ -70,7 +73,7 @@ describe('pairing a phone', () => {
     expect(e.url).not.toContain(cookie!.value);
     // The pairing outlives the browser's session; the interface knows it is a device.
     expect(cookie!.expires).toBeGreaterThan(Date.now() / 1000 + 300 * 24 * 3600);
-    expect(cookies.find((c) => c.name === 'karvel_paired')).toMatchObject({ value: '1', httpOnly: false });
+    expect(cookies.find((c) => c.name === 'karvel_paired')).toMatchObject({ value: expect.stringMatching(/^[0-9a-f]{16}$/), httpOnly: false });
     // So the folder picker says where the files go.
     await phonePage.getByRole('button', { name: 'Settings' }).tap();
     await phonePage.getByRole('button', { name: /^Download Settings/ }).tap();
@@ -79,6 +82,28 @@ describe('pairing a phone', () => {
     await pick.getByText('Files are saved on the computer that runs Karvel, not on this device.').waitFor();
     await phonePage.keyboard.press('Escape');
     await pick.waitFor({ state: 'detached' });
+    // Its own entry in the list is marked.
+    await phonePage.locator('ion-buttons[slot="start"] ion-button').last().tap();
+    await phonePage.getByText('Paired devices').click();
+    await phonePage.getByText(/ · This device$/).waitFor();
+    // It pairs and removes no other device: no button for it, and the engine refuses the calls.
+    expect(await phonePage.getByRole('button', { name: 'Pair a phone' }).count()).toBe(0);
+    const refusals = await phonePage.evaluate(
+      (host) => new Promise<string[]>((resolve) => {
+        const ws = new WebSocket(`ws://${host}/bridge`);
+        const calls = [{ op: 'newPairingInvite' }, { op: 'removePairedDevice', args: { id: 'another' } }];
+        const answers: string[] = [];
+        ws.onopen = () => calls.forEach((call, i) => ws.send(JSON.stringify({ type: 'call', id: i + 1, ...call })));
+        ws.onmessage = (m) => {
+          const answer = JSON.parse(String(m.data)) as { id?: number; error?: { message: string } };
+          if (answer.id === undefined) return;
+          answers[answer.id - 1] = answer.error?.message ?? 'done';
+          if (answers.filter(Boolean).length === calls.length) resolve(answers);
+        };
+      }),
+      new URL(address).host,
+    );
+    expect(refusals).toEqual(Array(2).fill('Only the computer Karvel runs on pairs, renames and removes other devices'));
 
     const stranger = await phoneContext(browser);
     const strangerPage = await stranger.newPage();
@@ -107,6 +132,11 @@ describe('pairing a phone', () => {
     const remove = desktopPage.getByRole('button', { name: /^Remove: / });
     await remove.waitFor();
     expect(await remove.count()).toBe(1);
+    // Renamed there, the phone's own list says so at once.
+    await desktopPage.getByRole('button', { name: /^Rename: / }).click();
+    await desktopPage.locator('ion-alert input').fill('Kitchen phone');
+    await desktopPage.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await phonePage.getByText('Kitchen phone · This device').waitFor();
     const closed = phonePage.evaluate(() => new Promise<void>((resolve) => {
       // The phone's interface shows the lost connection once its socket is closed.
       const check = () => (document.querySelector('.engine-lost') ? resolve() : setTimeout(check, 50));
@@ -114,12 +144,16 @@ describe('pairing a phone', () => {
     }));
     await remove.click();
     await closed;
+    // It says why, rather than reconnecting for ever; so does its next page.
+    const removedText = 'This device was removed from Karvel; pair it again from Settings on the computer.';
+    expect(await phonePage.locator('.engine-lost').textContent()).toBe(removedText);
     await desktopPage.getByText('No device is paired yet').waitFor();
     expect((await phonePage.reload())?.status()).toBe(403);
+    expect((await bodyText(phonePage)).trim()).toBe(removedText);
     await Promise.all([phone.close(), stranger.close(), desktop.close()]);
   });
 
-  test('a new code from the settings pairs another device; five wrong codes stop pairing', async () => {
+  test('a new code from the settings pairs another device; five wrong codes make their sender wait, and the old code is no guess', async () => {
     const e = await engine(['--host', networkHost]);
     const desktop = await phoneContext(browser);
     const desktopPage = await desktop.newPage();
@@ -136,12 +170,89 @@ describe('pairing a phone', () => {
 
     const guesser = await phoneContext(browser);
     const guesserPage = await guesser.newPage();
+    // The printed code, replaced by the new one, is refused but counts for nothing, however often.
+    for (let i = 0; i < 6; i++) expect((await guesserPage.goto(await pairingAddress(e)))?.status()).toBe(403);
+    expect(await bodyText(guesserPage)).toContain('replaced');
     for (let i = 0; i < 5; i++) expect((await guesserPage.goto(`http://${new URL(address).host}/pair?code=WRONG${i}`))?.status()).toBe(403);
+    expect(await bodyText(guesserPage)).toContain('try again in 60 s');
     expect((await guesserPage.goto(address))?.status()).toBe(403);
-    expect(await bodyText(guesserPage)).toContain('restart');
+    expect(await bodyText(guesserPage)).toContain('try again in');
+    // Pairing itself goes on: a new code is made.
     await desktopPage.getByRole('button', { name: 'Pair a phone' }).click();
-    await desktopPage.getByRole('alert').filter({ hasText: 'restart Karvel' }).waitFor();
+    await expect.poll(async () => (await invite.textContent()) !== address).toBe(true);
+    expect(await desktopPage.getByRole('alert').count()).toBe(0);
     await Promise.all([desktop.close(), guesser.close()]);
+  });
+});
+
+/** One second of a quiet tone as a WAV file: a sound any browser plays. */
+function wavTone(): Uint8Array {
+  const rate = 8000;
+  const samples = Buffer.alloc(rate * 2);
+  for (let i = 0; i < rate; i++) samples.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 3000), i * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + samples.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(samples.length, 40);
+  return Buffer.concat([header, samples]);
+}
+
+describe('a finished file on a paired phone', () => {
+  test('is saved by the phone as an attachment, or played by its own player over ranges', async () => {
+    const tone = wavTone();
+    const server = await startFaultServer(tone);
+    try {
+      const home = newHome();
+      const folder = join(home, 'Downloads');
+      mkdirSync(folder);
+      writeFileSync(join(home, 'preferences.json'), JSON.stringify({ app_locale: 'en', kv_folder_uri: pathToFileURL(folder).href }));
+      const e = await startEngineProcess({ home, args: ['--host', networkHost] });
+      engines.push(e);
+      const owner = await bridgePeer(e.url);
+      owner.watch('CompletedDownloads');
+      expect(await owner.call('startDownload', { url: `${server.url}/tone.wav`, fileName: 'Tone ♪.wav' })).toBe(true);
+      await expect.poll(() => (owner.states.get('CompletedDownloads') as unknown[] | undefined)?.length, { timeout: 20_000 }).toBe(1);
+      owner.ws.close();
+
+      const phone = await phoneContext(browser);
+      const page = await phone.newPage();
+      await page.goto(await pairingAddress(e));
+      await mainPage(page);
+      await page.getByRole('tab', { name: 'Downloads' }).tap();
+      const card = page.locator('.completed .file-card-main');
+      const sheet = page.locator('ion-action-sheet.finished-file-actions');
+      await card.tap();
+      const saved = page.waitForEvent('download');
+      await sheet.getByRole('button', { name: 'Save to this phone' }).tap();
+      const download = await saved;
+      expect(download.suggestedFilename()).toBe('Tone ♪.wav');
+      expect(readFileSync((await download.path())!)).toEqual(Buffer.from(tone));
+      await sheet.waitFor({ state: 'detached' });
+
+      await card.tap();
+      await sheet.getByRole('button', { name: 'Play on this phone' }).tap();
+      const audio = page.locator('.phone-player audio');
+      await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.duration), { timeout: 15_000 }).toBeCloseTo(1, 1);
+      // Served by ranges, as a player asks.
+      const part = await page.evaluate(async (src) => {
+        const r = await fetch(src, { headers: { Range: 'bytes=0-3' } });
+        return [r.status, r.headers.get('content-range'), await r.text()];
+      }, (await audio.getAttribute('src'))!);
+      expect(part).toEqual([206, `bytes 0-3/${tone.length}`, 'RIFF']);
+      expect((await page.request.get(new URL('/files/999', page.url()).href)).status()).toBe(404);
+      await phone.close();
+    } finally {
+      await server.close();
+    }
   });
 });
 
@@ -180,7 +291,7 @@ describe('several interfaces', () => {
 });
 
 describe('TLS and the installable app', () => {
-  test('a paired phone over TLS is in a secure context: manifest, service worker, and the engine-down page once the engine stops', async () => {
+  test('a paired phone over TLS is in a secure context: manifest, service worker, and the engine-down page once the engine stops, which finds it again by itself', async () => {
     const e = await engine(['--host', networkHost, '--tls']);
     expect(e.url.startsWith(`https://${networkHost}:`)).toBe(true);
     await pairingAddress(e);
@@ -207,9 +318,11 @@ describe('TLS and the installable app', () => {
     const cdp = await phone.newCDPSession(page);
     const manifest = await cdp.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);
-    const parsed = JSON.parse(manifest.data!) as { display: string; orientation: string; icons: { sizes: string }[] };
-    expect(parsed).toMatchObject({ display: 'standalone', orientation: 'portrait' });
+    const parsed = JSON.parse(manifest.data!) as { display: string; orientation: string; description: string; icons: { sizes: string; purpose: string }[]; screenshots: { src: string }[] };
+    expect(parsed).toMatchObject({ display: 'standalone', orientation: 'portrait', description: expect.stringContaining('shared file links') });
     expect(parsed.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    expect(parsed.icons.filter((i) => i.purpose === 'maskable').map((i) => i.sizes)).toEqual(['512x512']);
+    expect(await page.evaluate(async (src) => (await fetch(src)).headers.get('content-type'), parsed.screenshots[0]!.src)).toBe('image/png');
     const icon = await page.evaluate(async () => {
       const response = await fetch('./icons/icon-512.png');
       const bitmap = await createImageBitmap(await response.blob());
@@ -225,6 +338,10 @@ describe('TLS and the installable app', () => {
     await e.stop();
     await page.reload();
     await page.getByRole('heading', { name: 'Karvel engine not running' }).waitFor();
+    // Started again on the same address, the engine is found by the page itself.
+    const again = await startEngineProcess({ home: e.home, args: ['--host', networkHost, '--tls', '--port', new URL(e.url).port] });
+    engines.push(again);
+    await mainPage(page);
     await phone.close();
   });
 });

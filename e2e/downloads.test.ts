@@ -30,12 +30,14 @@ function svgImage(size: number): Uint8Array {
 
 let slow: FaultServer;
 let quick: FaultServer;
+let picture: FaultServer;
 
 beforeAll(async () => {
   // Slow enough to watch the bar move, pause and resume.
   slow = await startFaultServer(svgImage(3 * 1024 * 1024), { bytesPerSecond: 48 * 1024 });
   quick = await startFaultServer(new TextEncoder().encode('a small text file\n'));
-  servers.push(slow, quick);
+  picture = await startFaultServer(svgImage(4096));
+  servers.push(slow, quick, picture);
 });
 
 interface Setup {
@@ -87,16 +89,11 @@ async function fillDialog(page: Page, url: string, name: string, refused = false
   if (!refused) await dialog(page).waitFor({ state: 'hidden' });
 }
 
-/** Through the sheet and the interface's picker: Downloads, a new folder Karvel, chosen. */
+/** Through the sheet and the interface's picker, which opens in Downloads: Karvel made there and chosen in one tap. */
 async function chooseFolder(page: Page): Promise<void> {
   await sheet(page).getByRole('button', { name: 'Choose Folder' }).tap();
-  await picker(page).getByRole('button', { name: 'Downloads' }).tap();
   await expect.poll(() => picker(page).locator('[aria-current="location"]').textContent()).toBe('Downloads');
-  await picker(page).getByRole('button', { name: 'New folder' }).tap();
-  await picker(page).getByLabel('Folder name').fill('Karvel');
-  await picker(page).getByRole('button', { name: 'Create' }).tap();
-  await expect.poll(() => picker(page).locator('[aria-current="location"]').textContent()).toBe('Karvel');
-  await picker(page).getByRole('button', { name: 'Choose this folder' }).tap();
+  await picker(page).getByRole('button', { name: 'Create “Karvel” here and choose it' }).tap();
   await expect.poll(() => snack(page).textContent()).toBe('Download folder selected');
   await picker(page).waitFor({ state: 'detached' });
 }
@@ -153,10 +150,12 @@ describe('the Downloads tab', () => {
     await expect.poll(() => percent(page), { timeout: 20_000 }).toBeGreaterThan(0);
     const moving = await percent(page);
     await expect.poll(() => percent(page), { timeout: 20_000 }).toBeGreaterThan(moving);
-    expect(await running(page).locator('.status-text').textContent()).toMatch(/^[\d.]+ (B|KB|MB) \/ 3\.0 MB · [\d.]+ (B|KB|MB)\/s$/);
+    // Speed and time left while bytes come, "Paused" instead of them while paused.
+    expect(await running(page).locator('.status-text').textContent()).toMatch(/^[\d.]+ (B|KB|MB) \/ 3\.0 MB · [\d.]+ (B|KB|MB)\/s( · .+ left)?$/);
 
     await page.getByRole('button', { name: 'Pause: picture.svg' }).tap();
     await page.getByRole('button', { name: 'Resume: picture.svg' }).waitFor();
+    await expect.poll(() => running(page).locator('.status-text').textContent()).toMatch(/^[\d.]+ (B|KB|MB) \/ 3\.0 MB · Paused$/);
     const paused = await percent(page);
     await page.waitForTimeout(1500);
     expect(await percent(page)).toBeLessThanOrEqual(paused + 2);
@@ -203,17 +202,54 @@ describe('the Downloads tab', () => {
     expect(page.errors).toEqual([]);
   });
 
+  test('the New download dialog names the file from its address, pastes a copied link and says what is missing; Download Complete opens the file', async () => {
+    const setup = onboarded();
+    const folder = join(setup.userHome, 'Downloads');
+    writeFileSync(join(setup.home, 'preferences.json'), JSON.stringify({ app_locale: 'en', kv_folder_uri: `file://${folder}` }));
+    const e = await engine(setup);
+    const context = await phoneContext(session.browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const page = await context.newPage();
+    await page.goto(e.url);
+    await page.getByRole('tab', { name: 'Downloads' }).tap();
+    await page.getByRole('button', { name: 'New download' }).tap();
+    const url = dialog(page).getByLabel('File URL');
+    const name = dialog(page).getByLabel('Filename (with extension)');
+    await dialog(page).getByRole('button', { name: 'Start' }).tap();
+    await expect.poll(() => dialog(page).getByRole('alert').textContent()).toBe('Enter the file’s address');
+    await url.fill(`${quick.url}/`);
+    await dialog(page).getByRole('button', { name: 'Start' }).tap();
+    await expect.poll(() => dialog(page).getByRole('alert').textContent()).toBe('Enter a name for the file');
+
+    await page.evaluate((text) => navigator.clipboard.writeText(text), `${picture.url}/My%20Notes.svg`);
+    await dialog(page).getByRole('button', { name: 'Paste the copied link' }).tap();
+    await expect.poll(() => url.inputValue()).toBe(`${picture.url}/My%20Notes.svg`);
+    expect(await name.inputValue()).toBe('My Notes.svg');
+    // A name the user wrote stays.
+    await name.fill('picture.svg');
+    await url.fill(`${picture.url}/other.svg`);
+    expect(await name.inputValue()).toBe('picture.svg');
+    await dialog(page).getByRole('button', { name: 'Start' }).tap();
+    await expect.poll(() => cards(page).count(), { timeout: 20_000 }).toBe(1);
+
+    await page.getByRole('tab', { name: 'Home' }).tap();
+    await page.getByRole('button', { name: /^Notifications/ }).tap();
+    await page.locator('ion-modal.notification-shade .notification').filter({ hasText: 'Download Complete' }).locator('.notification-body').tap();
+    await expect.poll(() => page.locator('.image-viewer img').evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 15_000 }).toBe(200);
+  });
+
   test('the picker by keyboard: Enter opens a folder, Escape backs out, and that is a cancelled pick that keeps no folder', async () => {
     const setup = onboarded();
     mkdirSync(join(setup.userHome, 'Downloads', 'Films'));
     const page = await open((await engine(setup)).url);
+    mkdirSync(join(setup.userHome, 'Downloads', 'Films', 'Old'));
     await sheet(page).getByRole('button', { name: 'Choose Folder' }).tap();
-    await picker(page).getByRole('button', { name: 'Downloads' }).waitFor();
-    // The first entry has the focus.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Downloads');
-    await page.keyboard.press('Enter');
+    // It opens in Downloads, its first entry focused.
     await expect.poll(() => picker(page).locator('[aria-current="location"]').textContent()).toBe('Downloads');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Films');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => picker(page).locator('[aria-current="location"]').textContent()).toBe('Films');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Old');
     await page.keyboard.press('Escape');
     await expect.poll(() => snack(page).textContent()).toBe('Folder pick cancelled');
     await picker(page).waitFor({ state: 'detached' });

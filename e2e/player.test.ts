@@ -1,8 +1,9 @@
 // The player in the real engine and a real browser (software WebGL): frames in the
 // canvas, turned files drawn turned, the shared player kept across full screen, the
 // sheets, the gestures and the subtitle style.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SharedPlayerState } from '../src/common/player';
@@ -15,30 +16,39 @@ const softwareWebGL = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader']
 import { type EngineProcess, newHome, repoRoot, startEngineProcess } from './support/engine';
 import { deploymentForMedia, makeClip, serveFiles, watchState } from './support/media';
 import { paste } from './support/session';
+import { bridgePeer } from './support/bridgePeer';
+import { startFaultServer, type FaultServer } from '../tests/support/faultServer';
 
 let browser: Browser;
 let engine: EngineProcess;
 let files: Awaited<ReturnType<typeof serveFiles>>;
 let shared: Awaited<ReturnType<typeof watchState<'sharedPlayerState'>>>;
+let clip: string;
+let slow: FaultServer;
 
 beforeAll(async () => {
   const home = newHome();
-  writeFileSync(join(home, 'preferences.json'), JSON.stringify({ app_locale: 'en' }));
-  [browser, engine, files] = await Promise.all([
+  const folder = join(home, 'Downloads');
+  mkdirSync(folder);
+  writeFileSync(join(home, 'preferences.json'), JSON.stringify({ app_locale: 'en', kv_folder_uri: pathToFileURL(folder).href }));
+  clip = makeClip();
+  [browser, engine, files, slow] = await Promise.all([
     launchBrowser(softwareWebGL),
     startEngineProcess({ home, env: deploymentForMedia() }),
     serveFiles({
-      'clip.mkv': makeClip(),
+      'clip.mkv': clip,
       'song.mp3': join(repoRoot, 'link-service', 'samples', 'morning-theme.mp3'),
       'portrait.mp4': join(repoRoot, 'tests', 'player', 'fixtures', 'rotated-90.mp4'),
     }),
+    // Slow enough that the clip is still downloading while it plays.
+    startFaultServer(readFileSync(clip), { bytesPerSecond: 64 * 1024 }),
   ]);
   shared = await watchState(engine.url, engine.origin, 'sharedPlayerState');
 });
 
 afterAll(async () => {
   shared?.close();
-  await Promise.all([engine?.stop(), browser?.close(), files?.close()]);
+  await Promise.all([engine?.stop(), browser?.close(), files?.close(), slow?.close()]);
 });
 
 const player = (): NonNullable<SharedPlayerState['player']> => {
@@ -426,6 +436,26 @@ describe('the player', () => {
       await expect.poll(() => quarters('.player-full canvas')).toEqual(expected);
       expect(turned.errors).toEqual([]);
       await turned.context().close();
+    }
+  });
+
+  test('a running download plays from its card at once, in the full player', async () => {
+    const peer = await bridgePeer(engine.url);
+    try {
+      peer.watch('activeDownloads');
+      expect(await peer.call('startDownload', { url: slow.url, fileName: 'growing.mkv' })).toBe(true);
+      const page = await open();
+      await page.getByRole('tab', { name: 'Downloads' }).tap();
+      await page.getByRole('button', { name: 'Play: growing.mkv' }).tap();
+      await page.locator('.player-full canvas[data-frames-drawn]').waitFor();
+      await expect.poll(seconds).toBeGreaterThan(1);
+      const [running] = peer.states.get('activeDownloads') as { id: string; status: number }[];
+      expect(player().source).toBe(`downloading:${running!.id}`);
+      await peer.call('cancelDownload', { key: running!.id });
+      await expect.poll(() => player().error).toBe('The download was cancelled, so playback stopped');
+      expect(page.errors).toEqual([]);
+    } finally {
+      peer.ws.close();
     }
   });
 });

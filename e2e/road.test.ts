@@ -60,6 +60,22 @@ function analyticsEvents(home: string): Array<{ name: string; parameters: Record
 }
 
 describe('the road of one link', () => {
+  test('a picture shows inline on its page once unlocked; an audio file\'s page is titled for audio', async () => {
+    const page = await open((await engine()).url);
+    await paste(page, session.linkService.service.link('i9Tc4Ys1'));
+    await page.locator('.unlock-button').tap();
+    const picture = page.locator('.image-preview img');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(await picture.getAttribute('alt')).toBe('Lighthouse.png');
+    expect(await page.getByText('Preview not supported').count()).toBe(0);
+    await back(page);
+    await back(page);
+    await paste(page, session.linkService.service.link(audio().slug));
+    await page.locator('.unlock-button').tap();
+    await expect.poll(() => title(page).textContent()).toBe('Audio Player');
+    expect(page.errors).toEqual([]);
+  });
+
   test('paste, details, bookmark, Bookmarks tab, unlock, Video Player, history on top; a restart keeps both lists, newest on top', async () => {
     const home = onboardedHome();
     const first = await engine(home);
@@ -174,6 +190,14 @@ describe('incoming links', () => {
     await expect.poll(() => title(page).textContent()).toBe('Video Player');
     // No name with a "." and not a web address: neither title line nor share.
     expect(await page.locator('.direct-name, .action-row').count()).toBe(0);
+
+    // A media file's address goes to its page, not to the service (which claims every address on plain http) and "Link Unavailable".
+    await karvelOpen(e.home, `${session.linkService.service.address}/direct?url=${b64('https://media.example/clip.mp4')}`);
+    await expect.poll(() => page.locator('.link-card p').last().textContent()).toBe('https://media.example/clip.mp4');
+    await page.getByRole('button', { name: 'Continue' }).last().tap();
+    await expect.poll(() => title(page).textContent()).toBe('Video Player');
+    await back(page);
+    await back(page);
 
     await karvelOpen(e.home, 'content://media/external/video/12');
     await expect.poll(() => navPages(page).count()).toBe(4);

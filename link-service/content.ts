@@ -30,7 +30,8 @@ export function parseRange(header: string | undefined, size: number): Range {
   return { start, end: Math.min(end, size - 1) };
 }
 
-export async function serveContent(req: IncomingMessage, res: ServerResponse, content: Content): Promise<void> {
+/** Answers a request for the content; `answerLimit` cuts a ranged answer to that many bytes. */
+export async function serveContent(req: IncomingMessage, res: ServerResponse, content: Content, answerLimit = Infinity): Promise<void> {
   res.setHeader('Accept-Ranges', 'bytes');
   res.setHeader('Content-Type', content.mime);
   const range = parseRange(req.headers.range, content.size);
@@ -39,7 +40,8 @@ export async function serveContent(req: IncomingMessage, res: ServerResponse, co
     res.end();
     return;
   }
-  const { start, end } = range ?? { start: 0, end: content.size - 1 };
+  const { start } = range ?? { start: 0 };
+  const end = range ? Math.min(range.end, start + answerLimit - 1) : content.size - 1;
   const length = end - start + 1;
   res.writeHead(range ? 206 : 200, {
     'Content-Length': length,

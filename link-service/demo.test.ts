@@ -15,10 +15,10 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function deploymentFor(baseAddress: string): string {
+function deploymentFor(baseAddress: string, fields: Record<string, unknown> = {}): string {
   const file = join(mkdtempSync(join(tmpdir(), 'karvel-demo-')), 'deployment.json');
   const demo = JSON.parse(readFileSync(demoDeploymentPath, 'utf8'));
-  writeFileSync(file, JSON.stringify({ ...demo, ...sealedDeployment(baseAddress) }));
+  writeFileSync(file, JSON.stringify({ ...demo, ...sealedDeployment(baseAddress), ...fields }));
   return file;
 }
 
@@ -35,6 +35,11 @@ describe('startDeploymentLinkService', () => {
     } finally {
       await service.close();
     }
+  });
+
+  it.each([-1, 1.5, '900', true])('refuses an address lifetime of %j', async (lifetime) => {
+    const deployment = deploymentFor(`http://127.0.0.1:${await freePort()}`, { linkService: { addressLifetimeSeconds: lifetime } });
+    await expect(startDeploymentLinkService(deployment)).rejects.toThrow(/linkService\.addressLifetimeSeconds is not a whole number of seconds/);
   });
 
   it('refuses a deployment whose service is not a plain-http service on this machine', async () => {

@@ -143,3 +143,42 @@ describe('content', () => {
     expect((await fetch(peer.link('gone'))).status).toBe(404);
   });
 });
+
+describe('expiring direct addresses', () => {
+  it('serve while their signed expiry is ahead, and are refused once it has passed or when it is changed', async () => {
+    let clock = Date.UTC(2026, 0, 1);
+    const expiring = await startTestPeer({ addressLifetimeSeconds: 60, now: () => clock, answerLimit: 1000 });
+    try {
+      const file = expiring.files[0]!;
+      const v = await fetch(expiring.address + testSettings.versionPath, {
+        method: 'POST',
+        headers: { [testSettings.deviceHeader]: device, [testSettings.buildHeader]: build },
+        body: JSON.stringify(versionBody(file.slug)),
+      });
+      const { ht, t } = (await v.json()) as { ht: string; t: string };
+      const fetched = await fetch(expiring.address + testSettings.fetchPath, {
+        method: 'POST',
+        headers: { [testSettings.deviceHeader]: device, [testSettings.buildHeader]: build },
+        body: JSON.stringify({ f: file.slug, t, it: ht }),
+      });
+      const address = new URL(((await fetched.json()) as { f: { u: string } }).f.u);
+      expect(address.searchParams.get('expires')).toBe(String(clock / 1000 + 60));
+
+      // A long range is cut at the answer limit, as a CDN would.
+      const cut = await fetch(address, { headers: { Range: 'bytes=0-' } });
+      expect([cut.status, cut.headers.get('content-range'), (await cut.arrayBuffer()).byteLength]).toEqual([206, `bytes 0-999/${file.size}`, 1000]);
+
+      const later = new URL(address);
+      later.searchParams.set('expires', String(clock / 1000 + 3600));
+      const unsigned = new URL(address);
+      unsigned.searchParams.delete('sig');
+      for (const refused of [later, unsigned]) expect((await fetch(refused)).status).toBe(403);
+
+      clock += 60_000;
+      const expired = await fetch(address);
+      expect([expired.status, await expired.json()]).toEqual([403, { error: 'Address expired' }]);
+    } finally {
+      await expiring.close();
+    }
+  });
+});

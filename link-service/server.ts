@@ -1,7 +1,7 @@
 // The reference link service: answers the version check, file fetch and
 // availability check of Karvel's client after checking their proofs and the
 // token chain between them, and serves the sample files' content.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serveContent } from './content';
@@ -27,6 +27,19 @@ export interface LinkServiceOptions {
   port?: number;
   /** Slugs whose version check answers "update required". */
   updateRequiredSlugs?: Iterable<string>;
+  /**
+   * Seconds a direct address stays valid: the address carries its expiry, signed, and the
+   * content is refused (403) once it has passed. 0 or absent: addresses do not expire.
+   */
+  addressLifetimeSeconds?: number;
+  /** The files served; the samples unless given (a test's own files, whose entries it may change). */
+  files?: readonly SampleFile[];
+  /** The clock of the expiries, milliseconds since the epoch; tests move their own. */
+  now?: () => number;
+  /** Told of every content request the service answers with bytes (its Range header, if any); for tests. */
+  onContent?: (slug: string, range: string | undefined) => void;
+  /** The most bytes of one ranged answer (a content server that cuts long ranges, as CDNs do); none unless given. */
+  answerLimit?: number;
 }
 
 export interface RunningLinkService {
@@ -122,8 +135,14 @@ async function readMembers(req: IncomingMessage): Promise<Record<string, string>
 
 export async function startLinkService(options: LinkServiceOptions): Promise<RunningLinkService> {
   const { settings } = options;
-  const files = sampleFiles();
+  const files = options.files ?? sampleFiles();
   const bySlug = new Map(files.map((f) => [f.slug, f]));
+  const lifetime = Math.max(0, Math.trunc(options.addressLifetimeSeconds ?? 0));
+  const now = options.now ?? Date.now;
+  // Signs the expiries of this run's addresses: an address cannot be given a later expiry by its holder.
+  const addressKey = randomBytes(32);
+  const addressSignature = (slug: string, expires: string): string =>
+    createHmac('sha256', addressKey).update(`${slug}\n${expires}`).digest('base64url');
   const updateSlugs = new Set(options.updateRequiredSlugs ?? []);
   const fetchGrants = new Map<string, FetchGrant>();
   const watchGrants = new Map<string, WatchGrant>();
@@ -144,7 +163,18 @@ export async function startLinkService(options: LinkServiceOptions): Promise<Run
   }
 
   function contentAddress(file: SampleFile): string {
-    return `${address}/content/${file.slug}/${encodeURIComponent(file.name)}`;
+    const plain = `${address}/content/${file.slug}/${encodeURIComponent(file.name)}`;
+    if (lifetime === 0) return plain;
+    const expires = String(Math.trunc(now() / 1000) + lifetime);
+    return `${plain}?expires=${expires}&sig=${addressSignature(file.slug, expires)}`;
+  }
+
+  /** Why a content address is refused, or null while it is valid. */
+  function addressRefusal(slug: string, query: URLSearchParams): string | null {
+    if (lifetime === 0) return null;
+    const expires = query.get('expires') ?? '';
+    if (!/^\d{1,12}$/.test(expires) || !sameText(query.get('sig') ?? '', addressSignature(slug, expires))) return 'Bad address signature';
+    return Number(expires) * 1000 <= now() ? 'Address expired' : null;
   }
 
   function versionCheck(req: IncomingMessage, members: Record<string, string>): [number, unknown] {
@@ -218,7 +248,10 @@ export async function startLinkService(options: LinkServiceOptions): Promise<Run
     if (content) {
       const file = bySlug.get(content[1] ?? '');
       if (!file) return sendJson(res, 404, { error: 'No such file' });
-      return serveContent(req, res, file);
+      const refusal = addressRefusal(file.slug, url.searchParams);
+      if (refusal !== null) return sendJson(res, refused, { error: refusal });
+      options.onContent?.(file.slug, req.headers.range);
+      return serveContent(req, res, file, options.answerLimit);
     }
     if (url.pathname === '/user/save') {
       const file = bySlug.get(url.searchParams.get('id') ?? '');

@@ -1,6 +1,6 @@
 // The reference service as a test peer: started on a free loopback port with
 // settings of its own.
-import { type LinkServiceSettings, startLinkService, type RunningLinkService } from './server';
+import { type LinkServiceOptions, type LinkServiceSettings, startLinkService, type RunningLinkService } from './server';
 
 export const testSettings: LinkServiceSettings = {
   versionPath: '/api/check',
@@ -13,6 +13,6 @@ export const testSettings: LinkServiceSettings = {
 
 export const updateSlug = 'old-app-only';
 
-export function startTestPeer(): Promise<RunningLinkService> {
-  return startLinkService({ settings: testSettings, updateRequiredSlugs: [updateSlug] });
+export function startTestPeer(options: Omit<LinkServiceOptions, 'settings'> = {}): Promise<RunningLinkService> {
+  return startLinkService({ settings: testSettings, updateRequiredSlugs: [updateSlug], ...options });
 }

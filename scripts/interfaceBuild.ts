@@ -1,5 +1,5 @@
 // Build steps of the interface beyond Vite's own: the app's icons rendered from the
-// logo, its web app manifest, and brotli and gzip copies of every text file, so
+// logo (a maskable one among them), its web app manifest with a screenshot, and brotli and gzip copies of every text file, so
 // that the engine sends a phone the small form without compressing on each request.
 import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, resolve } from 'node:path';
@@ -129,11 +129,42 @@ export function scaleDown(image: Rgba, size: number): Rgba {
   return { width: size, height: size, pixels };
 }
 
-function manifest(): string {
+/** The size of the maskable icon, the one size a launcher scales from. */
+const maskableSize = 512;
+
+/**
+ * The logo on a solid square, small enough to stay inside the middle 80 % circle that every
+ * launcher's mask keeps (a maskable icon); the logo's own corners are transparent.
+ */
+export function maskableIcon(logo: Rgba, size: number, background: string): Rgba {
+  const fill = [1, 3, 5].map((at) => parseInt(background.slice(at, at + 2), 16));
+  const pixels = new Uint8Array(size * size * 4);
+  for (let at = 0; at < pixels.length; at += 4) pixels.set([...fill, 255], at);
+  const inner = scaleDown(logo, Math.round(size * 0.6));
+  const offset = Math.floor((size - inner.width) / 2);
+  for (let y = 0; y < inner.height; y++) {
+    for (let x = 0; x < inner.width; x++) {
+      const from = (y * inner.width + x) * 4;
+      const to = ((y + offset) * size + x + offset) * 4;
+      const alpha = inner.pixels[from + 3]! / 255;
+      for (let c = 0; c < 3; c++) pixels[to + c] = Math.round(inner.pixels[from + c]! * alpha + pixels[to + c]! * (1 - alpha));
+    }
+  }
+  return { width: size, height: size, pixels };
+}
+
+/** Width and height from a PNG's header, of any form. */
+export function pngSize(data: Buffer): { width: number; height: number } {
+  if (!data.subarray(0, 8).equals(pngSignature)) throw new Error('not a PNG file');
+  return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+}
+
+function manifest(screenshot: { width: number; height: number }): string {
   return JSON.stringify(
     {
       name: 'Karvel',
       short_name: 'Karvel',
+      description: 'Opens shared file links, downloads the files over several connections at once, and plays video and audio.',
       id: '/',
       start_url: './',
       scope: './',
@@ -141,7 +172,12 @@ function manifest(): string {
       orientation: 'portrait',
       theme_color: themeColours.light,
       background_color: themeColours.light,
-      icons: iconSizes.map((size) => ({ src: `icons/icon-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any' })),
+      icons: [
+        ...iconSizes.map((size) => ({ src: `icons/icon-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any' })),
+        { src: `icons/maskable-${maskableSize}.png`, sizes: `${maskableSize}x${maskableSize}`, type: 'image/png', purpose: 'maskable' },
+      ],
+      // What an install dialog shows of the app: its Home tab at a phone's width.
+      screenshots: [{ src: 'screenshots/main-page.png', sizes: `${screenshot.width}x${screenshot.height}`, type: 'image/png', form_factor: 'narrow', label: 'Karvel: the Home tab' }],
     },
     null,
     2,
@@ -192,7 +228,8 @@ function filesIn(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? filesIn(join(dir, entry.name)) : [relative(projectRoot, join(dir, entry.name))]));
 }
 
-export function interfaceBuild(logoPath: string): Plugin {
+/** `screenshotPath`: the README's picture of the Home tab, also the manifest's screenshot. */
+export function interfaceBuild(logoPath: string, screenshotPath: string): Plugin {
   let outDir = '';
   let publicDir = '';
   let sources: string[] = [];
@@ -215,12 +252,15 @@ export function interfaceBuild(logoPath: string): Plugin {
       for (const size of iconSizes) {
         this.emitFile({ type: 'asset', fileName: `icons/icon-${size}.png`, source: encodePng(scaleDown(logo, size)) });
       }
-      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: manifest() });
+      this.emitFile({ type: 'asset', fileName: `icons/maskable-${maskableSize}.png`, source: encodePng(maskableIcon(logo, maskableSize, themeColours.light)) });
+      const screenshot = readFileSync(screenshotPath);
+      this.emitFile({ type: 'asset', fileName: 'screenshots/main-page.png', source: screenshot });
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: manifest(pngSize(screenshot)) });
     },
     closeBundle() {
       repackPngs(outDir);
       precompress(outDir);
-      const config = ['vite.config.ts', 'scripts/interfaceBuild.ts', 'package-lock.json'];
+      const config = ['vite.config.ts', 'scripts/interfaceBuild.ts', 'package-lock.json', relative(projectRoot, screenshotPath)];
       // Dated when the build began to read them, so that an edit made meanwhile counts.
       const stamp = `${outDir}.sources.json`;
       writeFileSync(stamp, JSON.stringify([...sources, ...(publicDir ? filesIn(publicDir) : []), ...config]));

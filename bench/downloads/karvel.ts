@@ -8,7 +8,7 @@ import { DownloadTask, TaskRuns } from '../../src/engine/downloads/task';
 import { runDownload } from '../../src/engine/downloads/transfer';
 import { warmDownloads } from '../../src/engine/downloads/warm';
 
-const [url = '', dir = '', threadsText = '8'] = process.argv.slice(2);
+const [url = '', file = '', threadsText = '8'] = process.argv.slice(2);
 const threads = Number(threadsText);
 const task = new DownloadTask({ threads, runs: new TaskRuns() });
 // As the engine does at start-up.
@@ -20,7 +20,7 @@ input.close();
 // What it holds now, not its peak so far, which the warm-up may have set.
 const idleRssKb = Math.round(process.memoryUsage.rss() / 1024);
 const before = process.cpuUsage();
-await runDownload(task, () => undefined, dir, threads, url);
+await runDownload(task, () => undefined, file, threads, url);
 const used = process.cpuUsage(before);
 process.stdout.write(`done ${(used.user + used.system) / 1e6} ${idleRssKb}\n`);
 await task.close();

@@ -4,7 +4,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RunningLinkService } from '../../link-service/server';
+import type { LinkServiceOptions, RunningLinkService } from '../../link-service/server';
 import { sealedDeployment } from '../../tests/support/linkPeer';
 import { startTestPeer } from '../../link-service/testPeer';
 import { type Deployment, demoDeploymentPath, loadDeployment } from '../../src/engine/settings/deployment';
@@ -16,8 +16,8 @@ export interface TestLinkService {
 }
 
 /** Without `ads` the engines have none: the demo's ad services may be another engine's. */
-export async function startTestLinkService(ads?: Deployment['ads']): Promise<TestLinkService> {
-  const service = await startTestPeer();
+export async function startTestLinkService(ads?: Deployment['ads'], peer: Omit<LinkServiceOptions, 'settings'> = {}): Promise<TestLinkService> {
+  const service = await startTestPeer(peer);
   const { appKey, service: sealed } = sealedDeployment(service.address);
   const file = join(mkdtempSync(join(tmpdir(), 'karvel-deployment-')), 'deployment.json');
   // Without the demo's push service, which sits on a fixed port too.

@@ -13,12 +13,9 @@ import { sealedDeployment } from '../../tests/support/linkPeer';
 import { demoDeploymentPath, loadDeployment } from '../../src/engine/settings/deployment';
 import { repoRoot } from './engine';
 
-/**
- * Environment for an engine whose link service is an https address nothing answers:
- * a plain-http service would claim every web address, the media server's too.
- */
-export function deploymentForMedia(): Record<string, string> {
-  const { appKey, service } = sealedDeployment('https://links.invalid');
+/** Environment for an engine whose link service is an address nothing answers (by default an https one). */
+export function deploymentForMedia(serviceAddress = 'https://links.invalid'): Record<string, string> {
+  const { appKey, service } = sealedDeployment(serviceAddress);
   const file = join(mkdtempSync(join(tmpdir(), 'karvel-deployment-')), 'deployment.json');
   // Without the demo's ad and push services: their fixed ports may hold another run's, whose ads would cover the player.
   writeFileSync(file, JSON.stringify({ ...loadDeployment(demoDeploymentPath), appKey, service, ads: undefined, push: undefined }));

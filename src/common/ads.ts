@@ -13,10 +13,15 @@ export interface AdCreative {
 
 export interface FullScreenAd extends AdCreative {
   kind: FullScreenKind;
+  /** Time left until the reward is earned, as the engine published it; null for an ad without one. */
+  rewardInMs: number | null;
 }
 
 /** Which consent form the interface shows, if any. */
 export type ConsentForm = 'consent' | 'privacyOptions';
+
+/** The user's answer on the consent form. */
+export type ConsentChoice = 'personalised' | 'nonPersonalised';
 
 /** The part of the engine's ad state that the interface shows. */
 export interface AdStateView {
@@ -27,6 +32,8 @@ export interface AdStateView {
   /** The full-screen ad on screen, if any. */
   showing: FullScreenAd | null;
   consentForm: ConsentForm | null;
+  /** The answer in force, null before one was given. */
+  consentChoice: ConsentChoice | null;
 }
 
 /** Where the engine's front door serves an ad's creative. */

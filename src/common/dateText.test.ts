@@ -20,6 +20,16 @@ describe('dateText', () => {
   });
 });
 
+describe('dateText in another language', () => {
+  it.each([
+    ['fr', ['Aujourd’hui · 0:30', 'Hier · 21:05', 'lun. · 9:07', '5 mars 2025 · 10:00']],
+    ['hi', ['आज · 12:30 am', 'कल · 9:05 pm', 'सोम · 9:07 am', '5 मार्च 2025 · 10:00 am']],
+  ])('%s words its days and formats its times', (locale, expected) => {
+    const dates = [new Date(2025, 2, 12, 0, 30), new Date(2025, 2, 11, 21, 5), new Date(2025, 2, 10, 9, 7), new Date(2025, 2, 5, 10, 0)];
+    expect(dates.map((d) => dateText(d, now, locale))).toEqual(expected);
+  });
+});
+
 describe('dateText across a clock change', () => {
   it('counts calendar days, so the day after a 23-hour day is still "Yesterday"', () => {
     vi.stubEnv('TZ', 'Europe/Berlin');

@@ -17,9 +17,22 @@ function calendarDay(d: Date): number {
   return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / dayMs;
 }
 
-/** For a local date and time `d`; a date in the future shows in full. */
-export function dateText(d: Date, now: Date = new Date()): string {
+/** The same text in another language: its own words for today and yesterday, its own date and time formats. */
+function localDateText(d: Date, days: number, locale: string): string {
+  const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(d);
+  let day: string;
+  if (days === 0 || days === 1) {
+    const word = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' }).format(-days, 'day');
+    day = word.charAt(0).toLocaleUpperCase(locale) + word.slice(1);
+  } else if (days >= 2 && days <= 6) day = new Intl.DateTimeFormat(locale, { weekday: 'short' }).format(d);
+  else day = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short', year: 'numeric' }).format(d);
+  return `${day} · ${time}`;
+}
+
+/** For a local date and time `d` in the interface's language; a date in the future shows in full. */
+export function dateText(d: Date, now: Date = new Date(), locale = 'en'): string {
   const days = calendarDay(now) - calendarDay(d);
+  if (locale !== 'en') return localDateText(d, days, locale);
   const time = clockText(d);
   if (days === 0) return `Today · ${time}`;
   if (days === 1) return `Yesterday · ${time}`;

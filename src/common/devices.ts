@@ -25,8 +25,21 @@ export const pairingCodeLifetimeMs = 5 * 60_000;
 
 /**
  * A cookie the interface can read, set beside a paired device's token: that interface is
- * not on the engine's machine, so it says where files are saved and sound plays.
+ * not on the engine's machine, so it says where files are saved and sound plays. Its value
+ * is the device's id (devices paired before it carried one have "1"), so that the device
+ * finds itself in the list.
  */
 export const pairedDeviceCookie = 'karvel_paired';
-/** Wrong codes after which pairing stops until the engine restarts. */
+
+/** The id a paired device's cookie names, '' where there is none; `cookies` as a Cookie header. */
+export function pairedDeviceOf(cookies: string): string {
+  return new RegExp(`(?:^|;\\s*)${pairedDeviceCookie}=([^;]+)`).exec(cookies)?.[1] ?? '';
+}
+/** The close code of a removed device's connections: its interface stops reconnecting and says why. */
+export const deviceRemovedCloseCode = 4003;
+
+/** What a removed device is told, on its open page and on the next it asks for. */
+export const deviceRemovedText = 'This device was removed from Karvel; pair it again from Settings on the computer.';
+
+/** Wrong codes from one address after which it waits before its next guess. */
 export const maxPairingTries = 5;

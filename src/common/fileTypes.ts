@@ -24,3 +24,9 @@ export function fileTypeClass(name: string): FileTypeClass {
   if (dot < 0) return 'other';
   return classByExtension.get(name.slice(dot + 1).toLowerCase()) ?? 'other';
 }
+
+/** Whether a file name is of a video or a sound: what the player plays. */
+export function isMediaName(name: string): boolean {
+  const kind = fileTypeClass(name);
+  return kind === 'video' || kind === 'audio';
+}

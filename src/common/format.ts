@@ -33,3 +33,9 @@ export function formatRemaining(total: number, received: number, speed: number):
   if (s > 3599) return `${Math.trunc(s / 3600)}h ${Math.trunc((s % 3600) / 60)}m`;
   return `${Math.trunc(s / 60)}m ${s % 60}s`;
 }
+
+/** Whole percents of a download received, rounded down so that 100 means done; 0 while the size is unknown. */
+export function downloadPercent(received: number, total: number): number {
+  if (!(total > 0) || !Number.isFinite(received)) return 0;
+  return Math.min(100, Math.max(0, Math.floor((received / total) * 100)));
+}

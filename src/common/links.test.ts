@@ -35,11 +35,14 @@ describe('isServiceLink', () => {
     expect(isServiceLink('https://karvel.example/f/a', 'https://files.karvel.example')).toBe(true);
   });
 
-  it('claims every web address for a plain-http service, and nothing else', () => {
+  it('takes only the shared-link form, so that a file on the own host of the service is a direct address', () => {
+    // The demo's service is plain http on loopback, and serves the files' content beside its links.
     const local = 'http://127.0.0.1:47180';
-    expect(isServiceLink('https://anything.example/x', local)).toBe(true);
-    expect(isServiceLink('http://other.example/x', local)).toBe(true);
-    expect(isServiceLink('file:///home/u/video.mp4', local)).toBe(false);
+    expect(isServiceLink('http://127.0.0.1:47180/f/v4Rk9Qx2', local)).toBe(true);
+    expect(isServiceLink('https://127.0.0.1:47180/f/v4Rk9Qx2?x=1', local)).toBe(true);
+    for (const direct of ['http://127.0.0.1:47180/content/v4Rk9Qx2/Harbour.mkv', 'https://anything.example/f/a', 'http://other.example/x', 'file:///home/u/video.mp4']) {
+      expect(isServiceLink(direct, local), direct).toBe(false);
+    }
   });
 
   it('reads IPv6 hosts', () => {
@@ -113,6 +116,7 @@ describe('linkPage', () => {
     ['a shared link', 'https://karvel.example/f/a', { page: 'details', link: 'https://karvel.example/f/a' }],
     ['the own scheme', 'karvel://files.karvel.example/f/a', { page: 'details', link: 'https://files.karvel.example/f/a' }],
     ['another web address', ' https://cdn.example/a.mp4 ', { page: 'direct', address: 'https://cdn.example/a.mp4' }],
+    ['a file on the host of the service', 'https://karvel.example/content/a/b.mp4', { page: 'direct', address: 'https://karvel.example/content/a/b.mp4' }],
     ['a content address', 'content://media/12', { page: 'direct', address: 'content://media/12' }],
     ['a direct-open link', `https://karvel.example/direct?url=${btoa('https://x.example/')}`, { page: 'confirm', address: 'https://x.example/' }],
     ['no link', 'hello', { page: 'invalid' }],

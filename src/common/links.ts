@@ -1,5 +1,6 @@
 // The road of a link, as pure rules used by both sides: which page a link
 // opens, and the link service's own link forms (the links' slice of the bridge is in contracts/links.ts).
+import type { PickedVideo } from './player';
 
 /** The file key of a shared link: its last path segment, without the query. */
 export function linkSlug(link: string): string {
@@ -20,26 +21,42 @@ function hostOf(address: string): string | undefined {
   return host.toLowerCase() || undefined;
 }
 
+// The path of a shared link as the link service makes them: "/f/" and the file's key.
+const sharedLinkPath = /\/f\/[^/?#]+\/?$/;
+
+function pathOf(address: string): string {
+  try {
+    return new URL(address).pathname;
+  } catch {
+    return '';
+  }
+}
+
 /**
  * Whether an address is a shared link of the link service at `baseAddress`, so
- * that it opens the file details page rather than the direct-file page.
+ * that it opens the file details page rather than the direct-file page: a web
+ * address on the service's host (or a domain above or below it) in the form of a
+ * shared link. Anything else, a file's own address on the same host included, is
+ * a direct address.
  */
 export function isServiceLink(address: string, baseAddress: string): boolean {
-  if (!address.startsWith('http')) return false;
-  // A plain-http service (a local or test deployment) claims every web address.
-  if (baseAddress.startsWith('http://')) return true;
+  if (!/^https?:/i.test(address)) return false;
   const host = hostOf(address);
   const service = hostOf(baseAddress);
   if (!host || !service) return false;
-  return host === service || host.endsWith(`.${service}`) || service.endsWith(`.${host}`);
+  const onService = host === service || host.endsWith(`.${service}`) || service.endsWith(`.${host}`);
+  return onService && sharedLinkPath.test(pathOf(address));
 }
 
 /** The page a link opens. */
 export type LinkPage =
   /** The file details page of a shared link of the link service. */
   | { page: 'details'; link: string }
-  /** The direct-file page of a playable address. */
-  | { page: 'direct'; address: string }
+  /**
+   * The direct-file page of a playable address; a local file handed to the engine
+   * from its own command line comes with the id it plays by.
+   */
+  | { page: 'direct'; address: string; local?: PickedVideo }
   /** The confirmation page for the address a direct-open link carries. */
   | { page: 'confirm'; address: string }
   | { page: 'invalid' };
@@ -54,7 +71,8 @@ const webAddressPattern = /^https?:\/\/[^/?#]*([^?#]*)(?:\?([^#]*))?/i;
 // (javascript:, data:, mailto:, …) is no file.
 const playableSchemes = new Set(['file', 'content', 'rtsp', 'rtsps', 'rtmp', 'rtmps', 'mms', 'ftp', 'sftp', 'smb', 'srt']);
 
-function isWebAddress(address: string): boolean {
+/** An http or https address with a host. */
+export function isWebAddress(address: string): boolean {
   try {
     const url = new URL(address);
     return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';

@@ -57,3 +57,16 @@ export interface NotificationResponse {
   actionId: string | null;
   payload: string | null;
 }
+
+/** The web address a push message's payload (its data as JSON) opens, or null. */
+export function pushAddress(payload: string | null): string | null {
+  if (!payload?.startsWith('{')) return null;
+  try {
+    const url: unknown = (JSON.parse(payload) as Record<string, unknown>).url;
+    if (typeof url !== 'string') return null;
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}

@@ -9,14 +9,32 @@ export type { PlayerSource, PlayerStates } from './contracts/player';
 export function sourceText(source: PlayerSource): string {
   if ('url' in source) return source.url;
   if ('download' in source) return `download:${source.download}`;
+  if ('downloading' in source) return `downloading:${source.downloading}`;
   return `pick:${source.pick}`;
 }
+
+/** A subtitle file: an http or https address, or a file picked through the engine's picker. */
+export type SubtitleSource = { url: string } | { pick: string };
 
 /** A video file picked through the engine's picker; open it with `{ pick }`. */
 export interface PickedVideo {
   pick: string;
   /** The file's name, for the title. */
   name: string;
+}
+
+/**
+ * Why a source could not be opened or played, as far as the engine can tell; the
+ * interface words it in the user's language. `detail` is the status (`status`),
+ * the codec's name (`codec`) or the engine's own text (`other`; for `stopped`, the
+ * player's process ended, and `picture`, the frames could not be shared, what the
+ * engine's debug log tells).
+ */
+export type PlayerFailureReason = 'notFound' | 'status' | 'refused' | 'unreachable' | 'format' | 'codec' | 'damaged' | 'unreadable' | 'stopped' | 'picture' | 'other';
+
+export interface PlayerFailure {
+  reason: PlayerFailureReason;
+  detail: string | null;
 }
 
 /** The engine's pseudo-tracks: "no" is off, "auto" the engine's choice. */
@@ -73,6 +91,15 @@ export interface PlayerState {
   secondarySubText: string;
   /** Why the last source could not be opened or played, or null. */
   error: string | null;
+  /** The same failure, told apart for the user (null while there is none, or the engine cannot tell). */
+  failure: PlayerFailure | null;
+  /** Seconds the subtitles are shown later (negative: earlier). */
+  subtitleDelay: number;
+  /**
+   * Where the user left this file when it was last played (µs), offered once after
+   * it opens; null when there is nothing to resume.
+   */
+  resumePosition: number | null;
 }
 
 /** The process-wide holder of the shared video player. */

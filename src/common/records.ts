@@ -70,6 +70,15 @@ export interface DownloadEntity {
   expectedSha256: string;
   /** SHA-256 of the finished file, hex, computed while joining; '' until then. */
   sha256: string;
+  /** Why the download last failed, as a code ('' while it has not failed). */
+  failureCode: string;
+  /** That failure's text for the user ('' while it has not failed). */
+  failureMessage: string;
+  /**
+   * The shared link the engine resolved to `url`, from which an expired address is renewed;
+   * '' for a download of a plain address.
+   */
+  sourceLink: string;
 }
 
 /** A bookmarked file. */
@@ -96,6 +105,20 @@ export interface HistoryEntity {
 export interface WatchHistory {
   obid: number;
   slug: string;
+}
+
+/** Where the user left a file, by the file's identity (never its path or address). */
+export interface PlaybackPosition {
+  obid: number;
+  /** The file's identity: its size and a digest of its first and last MiB. Unique. */
+  fileKey: string;
+  /** Microseconds; 0 when only the subtitle delay is kept. */
+  position: number;
+  /** The file's duration in microseconds when the position was kept. */
+  duration: number;
+  /** Seconds the subtitles are shown later (negative: earlier). */
+  subtitleDelay: number;
+  updatedAt: Date;
 }
 
 /** A new part record (obid 0) with the given fields; the rest take the stored defaults. */
@@ -126,6 +149,9 @@ export function newDownloadEntity(fields: Partial<DownloadEntity> = {}): Downloa
     lastModified: '',
     expectedSha256: '',
     sha256: '',
+    failureCode: '',
+    failureMessage: '',
+    sourceLink: '',
     ...fields,
   };
 }

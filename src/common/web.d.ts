@@ -8,6 +8,7 @@ declare class URL {
   readonly hostname: string;
   readonly pathname: string;
   readonly search: string;
+  readonly href: string;
 }
 
 declare function atob(data: string): string;

@@ -1,7 +1,8 @@
 // `karvel` commands. Each loads only what it uses: help and the download commands are
 // here, the rest come from ./commands when one of them runs, so that `karvel --help`
 // and `karvel downloads` start without the HTTP client, the schemas or the socket.
-import { statSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import { resolve as resolvePath } from 'node:path';
 import { parseArgs } from 'node:util';
 import { errorMessage } from '../common/errors';
@@ -10,6 +11,29 @@ import { sliderRanges } from '../common/settings';
 import { defaultPort, listDownloads, runDownloadCommand } from './shell';
 
 const threadRange = sliderRanges.threadsState;
+const jobRange = { min: 1, max: 16, default: 3 };
+
+const downloadHelp = `  download URL...  Download files into the download folder: through the running
+                   engine when there is one, else in this process, a few at a
+                   time. Prints each file's path when it is completed (exit
+                   status 0 only when every one is); Ctrl-C pauses them, and the
+                   same command again resumes them. An address whose file is
+                   there already is not downloaded again
+    -i FILE          also the addresses in FILE, one a line (- for standard
+                     input; empty lines and lines starting with # are skipped)
+    -j N             downloads at once, ${jobRange.min} to ${jobRange.max} (default ${jobRange.default})
+    --name NAME      file name, with one address (default: the server's, or
+                     the address's)
+    --folder DIR     folder for these downloads, made when missing (default:
+                     the one set in the interface); not with a running engine,
+                     which keeps its own
+    --threads N      connections, ${threadRange.min} to ${threadRange.max} (default: the setting)
+    --new            start a new download even when the address has a paused
+                     or failed one to resume, or its file already
+    --ca-certificate FILE
+                     also trust the certificate authorities in FILE (PEM), for
+                     a server whose certificate the system does not trust
+`;
 
 const help = `Usage: karvel <command> [options]
 
@@ -41,17 +65,7 @@ Commands:
                    Take out what install-desktop added
   resolve LINK     Resolve a shared link without the interface; prints the
                    outcome as JSON, exit status 0 only for a file record
-  download URL     Download a file into the download folder: through the running
-                   engine when there is one, else in this process. Prints the
-                   file's path when it is completed (exit status 0 only then);
-                   Ctrl-C pauses it, and the same command again resumes it
-    --name NAME      file name (default: the server's, or the address's)
-    --folder DIR     folder for this download (default: the one set in the
-                     interface); not with a running engine, which keeps its own
-    --threads N      connections, ${threadRange.min} to ${threadRange.max} (default: the setting)
-    --new            start a second download even when the address has a
-                     paused or failed one to resume
-  downloads        List the downloads: key, status, progress, size, file and
+${downloadHelp}  downloads        List the downloads: key, status, progress, size, file and
                    the SHA-256 of completed files
   push --title T --body B [--image URL] [--url URL] [--priority P] [--to TOKEN]
                    Send a push message through the deployment's push service to
@@ -69,39 +83,88 @@ const downloadOptions = {
   name: { type: 'string' },
   folder: { type: 'string' },
   threads: { type: 'string' },
+  'input-file': { type: 'string', short: 'i' },
+  jobs: { type: 'string', short: 'j' },
   new: { type: 'boolean' },
+  'ca-certificate': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
 } as const;
+
+const downloadUsage = 'Usage: karvel download URL... [-i FILE] [-j N] [--name NAME] [--folder DIR] [--threads N] [--new] [--ca-certificate FILE]';
+
+/** The addresses of an input file (or of standard input for "-"): one a line, without empty and # lines. */
+function addressesIn(file: string): string[] {
+  const text = readFileSync(file === '-' ? 0 : file, 'utf8');
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'));
+}
+
+/** A whole number in `range`, or undefined when the option is not given; throws its message when it is wrong. */
+function wholeNumber(option: string, value: string | undefined, range: { min: number; max: number }): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!(Number.isInteger(n) && n >= range.min && n <= range.max)) throw new UsageError(`${option} needs a whole number from ${range.min} to ${range.max}, not "${value}"`);
+  return n;
+}
+
+class UsageError extends Error {}
 
 async function download(args: string[]): Promise<number> {
   const { values, positionals } = parseArgs({ args, options: downloadOptions, allowPositionals: true, strict: true });
-  const usage = 'Usage: karvel download URL [--name NAME] [--folder DIR] [--threads N] [--new]';
-  if (positionals.length !== 1) {
-    console.error(usage);
-    return 2;
+  if (values.help) {
+    process.stdout.write(`${downloadUsage}\n\n${downloadHelp}`);
+    return 0;
   }
-  const url = positionals[0]!;
-  if (!URL.canParse(url) || !/^https?:$/.test(new URL(url).protocol)) {
-    console.error(`"${url}" is not an http or https address`);
-    return 2;
-  }
-  const threads = values.threads === undefined ? undefined : Number(values.threads);
-  if (threads !== undefined && !(Number.isInteger(threads) && threads >= threadRange.min && threads <= threadRange.max)) {
-    console.error(`--threads needs a whole number from ${threadRange.min} to ${threadRange.max}, not "${values.threads}"`);
-    return 2;
-  }
-  if (values.name !== undefined && values.name.trim() === '') {
-    console.error('--name needs a file name');
-    return 2;
-  }
-  let folder: string | undefined;
-  if (values.folder !== undefined) {
-    folder = resolvePath(values.folder);
-    if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
-      console.error(`--folder needs an existing directory, not "${values.folder}"`);
-      return 2;
+  try {
+    const urls = [...positionals];
+    if (values['input-file'] !== undefined) {
+      try {
+        urls.push(...addressesIn(values['input-file']));
+      } catch (err) {
+        throw new UsageError(`-i needs a readable file of addresses: ${errorMessage(err)}`);
+      }
     }
+    if (urls.length === 0) throw new UsageError(downloadUsage);
+    const wrong = urls.find((url) => !URL.canParse(url) || !/^https?:$/.test(new URL(url).protocol));
+    if (wrong !== undefined) throw new UsageError(`"${wrong}" is not an http or https address`);
+    const threads = wholeNumber('--threads', values.threads, threadRange);
+    const jobs = wholeNumber('-j', values.jobs, jobRange) ?? jobRange.default;
+    if (values.name !== undefined && values.name.trim() === '') throw new UsageError('--name needs a file name');
+    // Each address once: two downloads of one address would follow each other.
+    const unique = [...new Set(urls)];
+    if (values.name !== undefined && unique.length > 1) throw new UsageError('--name names one file: give it with one address');
+    let folder: string | undefined;
+    if (values.folder !== undefined) {
+      folder = resolvePath(values.folder);
+      const found = statSync(folder, { throwIfNoEntry: false });
+      if (found && !found.isDirectory()) throw new UsageError(`--folder needs a directory, and "${values.folder}" is a file`);
+    }
+    let authorities: { pem: string; file: string } | undefined;
+    const caFile = values['ca-certificate'];
+    if (caFile !== undefined) authorities = { pem: readAuthorities(caFile), file: resolvePath(caFile) };
+    return await runDownloadCommand({ urls: unique, name: values.name, folder, threads, jobs, startNew: values.new === true, authorities });
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    console.error(err.message);
+    return 2;
   }
-  return runDownloadCommand({ url, name: values.name, folder, threads, startNew: values.new === true });
+}
+
+/** The PEM certificates of a --ca-certificate file; throws a usage error when it holds none. */
+function readAuthorities(file: string): string {
+  let pem: string;
+  try {
+    pem = readFileSync(file, 'utf8');
+    // Each certificate must read, so that a damaged file is told now rather than as an untrusted server.
+    const certificates = pem.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? [];
+    if (certificates.length === 0) throw new Error('it holds no PEM certificate');
+    for (const certificate of certificates) new X509Certificate(certificate);
+  } catch (err) {
+    throw new UsageError(`--ca-certificate needs a file of PEM certificates, and "${file}" is not one: ${errorMessage(err)}`);
+  }
+  return pem;
 }
 
 async function downloads(args: string[]): Promise<number> {

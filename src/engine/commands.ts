@@ -1,6 +1,7 @@
 // The commands of `karvel` other than help and the download commands, loaded only when
 // one of them runs: they need the engine's settings, service client and bridge.
 import { spawn } from 'node:child_process';
+import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -19,7 +20,11 @@ const appBrowsers = ['chromium', 'chromium-browser', 'google-chrome', 'google-ch
 
 /** Opens the interface in the desktop's browser; in an app window of a Chromium-family one when asked and there is one. */
 function openInBrowser(url: string, appWindow = false): void {
-  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    // Asked for a window, the user is told why none came; otherwise the address printed is enough.
+    if (appWindow) console.log('No app window opened: there is no display here (neither DISPLAY nor WAYLAND_DISPLAY is set). Open the address above in a browser.');
+    return;
+  }
   const appBrowser = appWindow ? appBrowsers.find((name) => findOnPath(name, process.env)) : undefined;
   if (appWindow && !appBrowser) console.log('No Chromium-family browser found for an app window; opening the default browser.');
   const [command, args] = appBrowser ? [appBrowser, [`--app=${url}`]] : ['xdg-open', [url]];
@@ -231,9 +236,26 @@ async function startInBackground(dataDir: string): Promise<void> {
   }
 }
 
+/**
+ * What the desktop entry runs: the `karvel` on the PATH when it leads to this one (npm
+ * link's, which follows a checkout that moves and is linked again), else this one's own path.
+ */
+function desktopCommand(): string[] {
+  const own = join(installDir, 'bin', 'karvel');
+  const linked = findOnPath('karvel', process.env);
+  const same = (a: string, b: string) => {
+    try {
+      return realpathSync(a) === realpathSync(b);
+    } catch {
+      return false;
+    }
+  };
+  return [process.execPath, linked !== undefined && same(linked, own) ? linked : own];
+}
+
 function installDesktopCommand(args: string[]): number {
   parseArgs({ args, allowPositionals: false, strict: true });
-  const changed = installDesktop([process.execPath, join(installDir, 'bin', 'karvel')], join(installDir, 'assets', 'images', 'logo.png'));
+  const changed = installDesktop(desktopCommand(), join(installDir, 'assets', 'images', 'logo.png'));
   console.log(changed.length === 0 ? 'Karvel is already on the desktop; nothing changed.' : changed.join('\n'));
   return 0;
 }

@@ -1,6 +1,7 @@
 // The interface's service worker (built as /sw.js): it shows the engine's
 // notifications as the system's, fed by one open interface, and hands clicks on
 // them back to an interface, opening one when none is open.
+// The worker is one file of its own: it imports types only, nothing the page's chunks hold.
 import type { ShownNotification } from '../common/notifications';
 import type { NotificationClickMessage, NotificationListMessage } from './notifications';
 import { cacheTheShell, type CachingScope } from './offline';
@@ -41,6 +42,8 @@ interface ClickData {
   content: string;
   dismissing: string[];
   autoCancel: boolean;
+  /** A push message's address that a tap opens on this device, which is not the engine's machine. */
+  address: string | null;
 }
 
 const worker = self as unknown as WorkerScope;
@@ -50,7 +53,7 @@ cacheTheShell(worker as unknown as CachingScope);
 worker.addEventListener('activate', (event) => event.waitUntil(worker.clients.claim()));
 
 /** The system's form of one engine notification; the tag is the id, so a newer one replaces it. */
-function systemNotification(n: ShownNotification): { title: string; options: NotificationOptions & Record<string, unknown> } {
+function systemNotification(n: ShownNotification, address: string | null): { title: string; options: NotificationOptions & Record<string, unknown> } {
   // The system has no bar: the progress goes into the body.
   const bar = n.progress && n.progress.max > 0 ? `${Math.round((n.progress.value / n.progress.max) * 100)}% • ` : '';
   const body = bar + n.body;
@@ -60,6 +63,7 @@ function systemNotification(n: ShownNotification): { title: string; options: Not
     content: JSON.stringify([n.title, body, actions, n.image ?? null]),
     dismissing: n.actions.filter((a) => a.dismisses).map((a) => a.id),
     autoCancel: n.autoCancel,
+    address,
   };
   return {
     title: n.title,
@@ -82,9 +86,9 @@ function systemNotification(n: ShownNotification): { title: string; options: Not
 // Contents the user closed, so that an unchanged one is not shown again.
 const closedByUser = new Set<string>();
 
-async function showList(list: readonly ShownNotification[]): Promise<void> {
+async function showList(list: readonly ShownNotification[], openHere: Record<number, string>): Promise<void> {
   const shown = await worker.registration.getNotifications();
-  const wanted = new Map(list.map((n) => [String(n.id), systemNotification(n)]));
+  const wanted = new Map(list.map((n) => [String(n.id), systemNotification(n, openHere[n.id] ?? null)]));
   for (const n of shown) if (!wanted.has(n.tag)) n.close();
   for (const [tag, { title, options }] of wanted) {
     const content = (options.data as ClickData).content;
@@ -103,7 +107,7 @@ let showing = Promise.resolve();
 worker.addEventListener('message', (event) => {
   const message = event.data as NotificationListMessage | null;
   if (message?.type !== 'notificationList' || !Array.isArray(message.list)) return;
-  showing = showing.then(() => showList(message.list)).catch((err: unknown) => console.warn('Notifications not shown', err));
+  showing = showing.then(() => showList(message.list, message.openHere ?? {})).catch((err: unknown) => console.warn('Notifications not shown', err));
   event.waitUntil(showing);
 });
 
@@ -125,5 +129,9 @@ worker.addEventListener('notificationclick', (event) => {
   if (!data) return;
   const actionId = event.action === '' ? null : event.action;
   if (actionId === null ? data.autoCancel : data.dismissing.includes(actionId)) event.notification.close();
-  event.waitUntil(handBack({ type: 'notificationClick', id: data.id, actionId }));
+  // A push message's address opens on the device where it was tapped.
+  const address = actionId === null ? data.address : null;
+  event.waitUntil(
+    Promise.all([address ? worker.clients.openWindow(address) : undefined, handBack({ type: 'notificationClick', id: data.id, actionId, openedHere: address !== null })]),
+  );
 });

@@ -17,6 +17,8 @@ let server: FaultServer;
 let engine: EngineProcess;
 let folder: string;
 let linkService: TestLinkService;
+// The link service's clock: its direct addresses last a minute of it.
+let clock = Date.now();
 
 beforeAll(async () => {
   server = await startFaultServer(data, { bytesPerSecond: 4 * 1024 * 1024 });
@@ -25,7 +27,7 @@ beforeAll(async () => {
   mkdirSync(folder);
   writeFileSync(join(home, 'preferences.json'), JSON.stringify({ app_locale: 'en', kv_folder_uri: pathToFileURL(folder).href }));
   // A deployment of its own, so that no demo service takes the demo's port.
-  linkService = await startTestLinkService();
+  linkService = await startTestLinkService(undefined, { addressLifetimeSeconds: 60, now: () => clock });
   engine = await startEngineProcess({ home, env: linkService.env });
 }, 60_000);
 afterAll(async () => {
@@ -52,6 +54,24 @@ describe('a download through the engine', () => {
       .poll(() => (states.get('notificationList') as Array<{ title: string; body: string }>).map((n) => [n.title, n.body]))
       .toContainEqual(['Download Complete', 'film.mkv']);
     await expect(call('pauseDownload', { key: 'no-such-key' })).rejects.toThrow(/No download in progress/);
+    ws.close();
+  });
+
+  it('of a file unlocked from its shared link renews the address that expired before it started', async () => {
+    const { ws, states, call } = await connect();
+    for (const name of ['startupState', 'CompletedDownloads']) ws.send(JSON.stringify({ type: 'subscribe', name }));
+    await expect.poll(() => (states.get('startupState') as { done: boolean } | undefined)?.done).toBe(true);
+    const file = linkService.service.files[0]!;
+    const link = linkService.service.link(file.slug);
+    const found = (await call('resolveLink', { link })) as { outcome: string; record: { url: string } };
+    expect(found.outcome).toBe('record');
+    clock += 61_000;
+    expect((await fetch(found.record.url)).status).toBe(403);
+    expect(await call('startDownload', { url: found.record.url, fileName: file.name })).toBe(true);
+    const completed = () => (states.get('CompletedDownloads') as DownloadEntry[]).find((e) => e.filename === file.name);
+    await expect.poll(completed, { timeout: 20_000 }).toBeDefined();
+    expect(completed()!.sourceLink).toBe(link);
+    expect(sha256(readFileSync(fileURLToPath(completed()!.srcPath!)))).toBe(sha256(readFileSync(file.path)));
     ws.close();
   });
 });

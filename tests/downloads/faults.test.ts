@@ -1,18 +1,18 @@
-// Every run against a misbehaving server ends either with parts that join into the source
-// byte for byte, or with a failure after which a new task completes byte-identical.
+// Every run against a misbehaving server ends either with a file that is the source byte for
+// byte, or with a failure that says why, after which a new task completes byte-identical.
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { partCount, TaskRuns } from '../../src/engine/downloads/task';
-import { failedRunMessage } from '../../src/engine/downloads/transfer';
+import { DownloadFailed } from '../../src/engine/downloads/failures';
+import { TaskRuns } from '../../src/engine/downloads/task';
 import { startFaultServer, type Fault, type FaultServer, type FaultServerOptions, type ServedRequest } from '../support/faultServer';
-import { joinedParts, quickTask, scratch, sha256 } from './helpers';
+import { downloaded, quickTask, scratch } from './helpers';
 
 const data = randomBytes(64 * 1024);
 const threads = 4;
 
 type Faulting = (request: ServedRequest) => Fault | undefined;
 
-const isPart = (r: ServedRequest): boolean => r.method === 'GET' && r.range !== null && r.headers.range !== 'bytes=0-0';
+const isPart = (r: ServedRequest): boolean => r.method === 'GET' && r.range !== null;
 const isPlainGet = (r: ServedRequest): boolean => r.method === 'GET' && r.headers.range === undefined;
 
 /** The fault for the first `count` requests that `which` picks. */
@@ -99,30 +99,27 @@ describe('transfers against a faulty server', () => {
   });
   afterAll(() => server.close());
 
-  /** Runs a new task and returns how many part files its outcome means, or its error. */
-  async function runOnce(dir: string): Promise<{ parts: number } | { error: Error; ranged: boolean }> {
+  /** Runs a new task (resuming where the one before stopped); its error, or null. */
+  async function runOnce(dir: string): Promise<Error | null> {
     const { task, run } = quickTask(runs, { threads, retryCount: 2, receiveTimeoutMs: 300 });
     tasks.push(task);
-    try {
-      await run(server.url, dir);
-      return { parts: task.supportsRange ? partCount(threads) : 1 };
-    } catch (err) {
-      return { error: err as Error, ranged: task.supportsRange };
-    }
+    return run(server.url, dir).then(
+      () => null,
+      (err: Error) => err,
+    );
   }
 
   it.each(scenarios)('%s', async (_name, options, makeFault) => {
     const dir = await dirs.dir();
     server.options = { ...options, fault: makeFault?.() };
     const first = await runOnce(dir);
-    let finished = first;
-    if ('error' in first) {
-      if (first.ranged) expect(first.error.message).toBe(failedRunMessage);
+    if (first !== null) {
+      expect(first).toBeInstanceOf(DownloadFailed);
       server.options = options;
-      finished = await runOnce(dir);
+      const second = await runOnce(dir);
+      if (second !== null) throw second;
     }
-    if ('error' in finished) throw finished.error;
-    expect(sha256(await joinedParts(dir, finished.parts))).toBe(sha256(data));
+    expect(await downloaded(dir)).toEqual(data);
     expect(server.requests.every((r) => r.headers.connection === 'keep-alive')).toBe(true);
     // A part answered 4000 bytes short every time creeps on by a byte per request once
     // fewer than 4000 remain: thousands of requests, which a loaded machine takes a while over.

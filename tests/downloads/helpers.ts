@@ -1,11 +1,12 @@
-// Shared by the transfer tests: temporary directories, a recorded progress callback, and
-// the digest of a download's parts joined in order.
+// Shared by the transfer tests: temporary directories, a recorded progress callback, runs
+// that resume where the run before in the same directory stopped (as the stored part records
+// let a download resume), and the digest of a download's file.
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runDownload } from '../../src/engine/downloads/transfer';
-import { DownloadTask, type DownloadTaskOptions, type TaskRuns } from '../../src/engine/downloads/task';
+import { runDownload, type RunOptions } from '../../src/engine/downloads/transfer';
+import { DownloadTask, type DownloadTaskOptions, type PartSpan, type TaskRuns } from '../../src/engine/downloads/task';
 
 export interface Report {
   progress: number;
@@ -19,10 +20,23 @@ export function sha256(data: Uint8Array): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
-/** The parts part0 … part(n−1) of a directory, joined in order. */
-export async function joinedParts(dir: string, n: number): Promise<Buffer> {
-  return Buffer.concat(await Promise.all(Array.from({ length: n }, (_, j) => readFile(join(dir, `part${j}`)))));
+/** The temporary file of the runs in a directory. */
+export function partFileIn(dir: string): string {
+  return join(dir, '.file.bin.karvel-part');
 }
+
+/** What the runs in a directory wrote. */
+export async function downloaded(dir: string): Promise<Buffer> {
+  return readFile(partFileIn(dir));
+}
+
+/** What each part holds, in the order of the parts in the file. */
+export function heldOf(parts: readonly PartSpan[]): number[] {
+  return [...parts].sort((a, b) => a.start - b.start).map((p) => p.downloaded);
+}
+
+// The last task that ran in each directory: its parts are where the next run resumes from.
+const lastTask = new Map<string, DownloadTask>();
 
 /** Temporary directories that `cleanup` removes. */
 export function scratch(): { dir: () => Promise<string>; cleanup: () => Promise<void> } {
@@ -46,6 +60,12 @@ export function quickTask(runs: TaskRuns, options: Partial<DownloadTaskOptions> 
   const onProgress = (progress: number, speed: number, received: number, total: number): void => {
     reports.push({ progress, speed, received, total, at: Date.now() });
   };
-  const run = (url: string, dir: string, threads = task.threads) => runDownload(task, onProgress, dir, threads, url);
+  const run = (url: string, dir: string, threads = task.threads, options: RunOptions = {}) => {
+    const before = lastTask.get(dir);
+    lastTask.set(dir, task);
+    const parts = before?.parts.map((p) => ({ ...p }));
+    const total = parts?.reduce((n, p) => Math.max(n, p.end + 1), 0) ?? 0;
+    return runDownload(task, onProgress, partFileIn(dir), threads, url, { parts, total, ...options });
+  };
   return { task, reports, run };
 }

@@ -36,7 +36,23 @@ describe('a download whose process is killed', () => {
     expect(await resumeAndCheck(dirs, key, 'k.bin', data)).toBe(DownloadStatus.paused);
   });
 
-  it('killed while its parts are joined into the folder resumes to a byte-identical file, and leaves nothing else there', async () => {
+  it('killed while a slow connection has its part split for the others resumes to a byte-identical file', async () => {
+    const big = randomBytes(16 * 1024 * 1024);
+    const splitServer = await startFaultServer(big, { fault: (r) => (r.range?.start === 0 ? { bytesPerSecond: 1024 * 1024 } : undefined) });
+    try {
+      const dirs = await runDirs(dir);
+      const { child, key, killed } = await startChild(dirs, splitServer.url, 's.bin');
+      await new Promise((r) => setTimeout(r, 300 + Math.random() * 1200));
+      await killed();
+      expect(child.signalCode).toBe('SIGKILL');
+      splitServer.options.fault = undefined;
+      expect(await resumeAndCheck(dirs, key, 's.bin', big)).toBe(DownloadStatus.paused);
+    } finally {
+      await splitServer.close();
+    }
+  }, 60_000);
+
+  it('killed while its file is hashed, flushed and named resumes to a byte-identical file, and leaves nothing else there', async () => {
     const big = randomBytes(96 * 1024 * 1024);
     const bigServer = await startFaultServer(big);
     try {

@@ -2,9 +2,9 @@
 // real folder, a real object store and the real state container.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { downloadContract } from '../../src/common/contracts/downloads';
@@ -14,6 +14,7 @@ import { downloadHandlers } from '../../src/engine/downloads';
 import { partRanges } from '../../src/engine/downloads/task';
 import { startFaultServer, type FaultServer, type FaultServerOptions } from '../support/faultServer';
 import { sha256 } from './helpers';
+import { digestMismatchMessage } from '../../src/engine/downloads/digest';
 import { type Kit, openManager, type Settings } from './testing/managerKit';
 
 const data = randomBytes(1024 * 1024);
@@ -50,7 +51,7 @@ async function serve(options: FaultServerOptions = {}, body: Uint8Array = data):
 }
 
 function manager(settings: Partial<Settings> = {}): Kit {
-  const kit = openManager(dataDir, cacheDir, { folder, retryDelay: 0, ...settings });
+  const kit = openManager(dataDir, { folder, retryDelay: 0, ...settings });
   kits.push(kit);
   return kit;
 }
@@ -67,11 +68,9 @@ const record = (kit: Kit, key: string) => kit.store.downloadBox.findFirst({ id: 
 const onlyKey = (kit: Kit): string => kit.manager.activeDownloads[0]!.id;
 const fileOf = (srcPath: string | null): string => fileURLToPath(srcPath ?? 'file:///missing');
 
-/** Bytes the part files of a directory hold. */
-async function heldBytes(dir: string): Promise<number> {
-  if (!existsSync(dir)) return 0;
-  const sizes = await Promise.all((await readdir(dir)).map((f) => stat(join(dir, f)).then((s) => s.size)));
-  return sizes.reduce((a, b) => a + b, 0);
+/** Bytes the stored part records say the temporary file holds. */
+function heldBytes(kit: Kit, key: string): number {
+  return kit.store.downloadPartBox.query({ parentId: key }).reduce((sum, p) => sum + p.downloaded, 0);
 }
 
 /** Bytes of the part GETs a server answered from request `from` on (the probe's left out). */
@@ -92,7 +91,8 @@ describe('a download from start to the folder', () => {
     const started = record(kit, key)!;
     expect(started).toMatchObject({ url: server.url, filename: 'movie.mp4', status: DownloadStatus.downloading, srcPath: null, threads: 4 });
     expect(key).toBe(String(started.createdAt));
-    expect(dirname(started.srcPathTemp)).toBe(join(cacheDir, 'kv_temp'));
+    // The bytes go straight into a hidden file beside the final name, and nowhere else.
+    expect(started.srcPathTemp).toBe(join(folderDir, '.movie.mp4.karvel-part'));
 
     // Progress reaches the record, the part records, the list and the notification.
     await until(() => (record(kit, key)?.downloadedBytes ?? 0) > 0 && store.downloadPartBox.count() === 4, 'progress');
@@ -105,6 +105,10 @@ describe('a download from start to the folder', () => {
     expect(notifications.shown(started.notificationId)).toMatchObject({ kind: 'progress', key, paused: false, total: data.length });
     const partsStored = store.downloadPartBox.query({ parentId: key });
     expect(partsStored.map((p) => p.index).sort()).toEqual([0, 1, 2, 3]);
+    // Each part record carries its own range.
+    expect(partsStored.map(({ start, end }) => ({ start, end }))).toEqual(partRanges(data.length, 4));
+    expect(await readdir(folderDir)).toEqual(['.movie.mp4.karvel-part']);
+    expect(await readdir(cacheDir)).toEqual([]);
 
     await m.settled();
     const done = record(kit, key)!;
@@ -143,7 +147,7 @@ describe('a download from start to the folder', () => {
 });
 
 describe('names and keys', () => {
-  it('gives the same address and name twice two names, two keys and two directories, in one millisecond too', async () => {
+  it('gives the same address and name twice two names, two keys and two temporary files, in one millisecond too', async () => {
     const server = await serve();
     const kit = manager();
     const now = vi.spyOn(Date, 'now').mockReturnValue(1_767_000_000_000);
@@ -190,13 +194,14 @@ describe('names and keys', () => {
     ['nul\u0000x.bin'],
     ['ctl\u0001\u001f\u007f.bin'],
     ['..\\..\\win.bin'],
-  ])('keeps the name %j inside the folder and the temporary directory', async (wanted) => {
+  ])('keeps the name %j, and its temporary file, inside the folder', async (wanted) => {
     const server = await serve({}, data.subarray(0, 4096));
     const kit = manager();
     await kit.manager.startDownload(server.url, wanted);
     const key = onlyKey(kit);
-    const dir = record(kit, key)!.srcPathTemp;
-    expect(dirname(dir)).toBe(join(cacheDir, 'kv_temp'));
+    const file = record(kit, key)!.srcPathTemp;
+    expect(dirname(file)).toBe(folderDir);
+    expect(basename(file)).toMatch(/^\..+\.karvel-part$/);
     await kit.manager.settled();
     const done = record(kit, key)!;
     expect(done.status).toBe(DownloadStatus.completed);
@@ -226,18 +231,21 @@ describe('pause, resume and cancel', () => {
     const { manager: m, notifications } = kit;
     await m.startDownload(server.url, 'p.bin');
     const key = onlyKey(kit);
-    const { srcPathTemp: dir, notificationId } = record(kit, key)!;
+    const { srcPathTemp: file, notificationId } = record(kit, key)!;
     await until(() => (record(kit, key)?.downloadedBytes ?? 0) > 0, 'progress');
 
     m.pauseDownload(key);
-    expect(record(kit, key)!.status).toBe(DownloadStatus.paused);
-    expect(m.activeDownloads[0]!.status).toBe(DownloadStatus.paused);
-    expect(notifications.shown(notificationId)).toMatchObject({ kind: 'progress', paused: true, speed: 0, remaining: '0s' });
+    expect(record(kit, key)!).toMatchObject({ status: DownloadStatus.paused, speed: 0 });
+    expect(m.activeDownloads[0]).toMatchObject({ status: DownloadStatus.paused, speed: 0, wait: null });
+    // No speed and no time left while paused.
+    expect(notifications.shown(notificationId)).toMatchObject({ kind: 'progress', paused: true, speed: 0, remaining: '' });
     expect(m.runningTasks.has(key)).toBe(true);
     await new Promise((r) => setTimeout(r, 300));
-    const held = await heldBytes(dir);
+    const held = heldBytes(kit, key);
+    const content = sha256(await readFile(file));
     await new Promise((r) => setTimeout(r, 600));
-    expect(await heldBytes(dir)).toBe(held);
+    expect(heldBytes(kit, key)).toBe(held);
+    expect(sha256(await readFile(file))).toBe(content);
     expect(held).toBeLessThan(data.length);
 
     server.options.bytesPerSecond = undefined;
@@ -351,7 +359,6 @@ describe('failures and restarts', () => {
     const kit = manager();
     await kit.manager.startDownload(server.url, 'd.bin');
     const key = onlyKey(kit);
-    const { srcPathTemp: dir } = record(kit, key)!;
     await kit.manager.settled();
     const stored = record(kit, key)!;
     expect(stored.status).toBe(status);
@@ -359,9 +366,10 @@ describe('failures and restarts', () => {
     if (status === DownloadStatus.completed) {
       expect(stored.sha256).toBe(sha256(data));
     } else {
-      // Not the server's file: nothing of it stays in the folder, and the parts stay for a look.
-      expect(await readdir(folderDir)).toEqual([]);
-      expect(await heldBytes(dir)).toBe(data.length);
+      // Not the server's file: it gets no name in the folder, and its bytes stay for a look.
+      expect(stored).toMatchObject({ failureCode: 'digestMismatch', failureMessage: digestMismatchMessage });
+      expect(await readdir(folderDir)).toEqual(['.d.bin.karvel-part']);
+      expect(heldBytes(kit, key)).toBe(data.length);
     }
   });
 
@@ -380,9 +388,10 @@ describe('failures and restarts', () => {
     expect(failed.status).toBe(DownloadStatus.failed);
     expect(kit.manager.activeDownloads[0]!.status).toBe(DownloadStatus.failed);
     expect(kit.manager.runningTasks.has(key)).toBe(false);
-    const held = await heldBytes(failed.srcPathTemp);
+    const held = heldBytes(kit, key);
     expect(held).toBe(last + 128 * 1024);
-    expect(kit.storage.joins).toBe(0);
+    expect(failed).toMatchObject({ failureCode: 'serverBusy' });
+    expect(kit.storage.places).toBe(0);
 
     server.options.fault = undefined;
     const seen = server.requests.length;
@@ -391,20 +400,21 @@ describe('failures and restarts', () => {
     const done = record(kit, key)!;
     expect(done.status).toBe(DownloadStatus.completed);
     expect(sha256(await readFile(fileOf(done.srcPath)))).toBe(sha256(data));
-    expect(askedBytes(server, seen)).toBe(data.length - held);
+    // Without validators the last 64 KiB held are asked for again, to be compared.
+    expect(askedBytes(server, seen)).toBe(data.length - held + 64 * 1024);
   });
 
-  it('keeps the parts of a failed join, and a resume joins them', async () => {
+  it('keeps the file when it cannot get its name, and a resume names it without a request for its bytes', async () => {
     const server = await serve();
     const kit = manager();
-    kit.storage.failJoins = true;
+    kit.storage.failPlaces = true;
     await kit.manager.startDownload(server.url, 'j.bin');
     const key = onlyKey(kit);
     await kit.manager.settled();
-    expect(record(kit, key)!.status).toBe(DownloadStatus.failed);
-    expect(await heldBytes(record(kit, key)!.srcPathTemp)).toBe(data.length);
+    expect(record(kit, key)!).toMatchObject({ status: DownloadStatus.failed, failureCode: 'finishFailed' });
+    expect(heldBytes(kit, key)).toBe(data.length);
 
-    kit.storage.failJoins = false;
+    kit.storage.failPlaces = false;
     const seen = server.requests.length;
     kit.manager.resumeDownload(key);
     await kit.manager.settled();
@@ -414,14 +424,14 @@ describe('failures and restarts', () => {
     expect(askedBytes(server, seen)).toBe(0);
   });
 
-  it('lists a download whose process ended as paused, with a paused task, and resumes it byte-identical', async () => {
+  it('lists a download stored with part files in the cache, whose process ended, as paused, and resumes it in place byte-identical', async () => {
     const server = await serve();
-    // What a process that ended mid-run leaves: a `downloading` record and part files half full.
+    // What a process that ended mid-run left before parts were written in place: a `downloading` record and part files half full.
     const dir = join(cacheDir, 'kv_temp', 'r.bin_42');
     await mkdir(dir, { recursive: true });
     const ranges = partRanges(data.length, 4);
     for (const [j, range] of ranges.entries()) await writeFile(join(dir, `part${j}`), data.subarray(range.start, range.start + 1000 * j));
-    const first = openManager(dataDir, cacheDir, { folder });
+    const first = openManager(dataDir, { folder });
     first.store.downloadBox.put(
       newDownloadEntity({
         id: '42',
@@ -452,8 +462,11 @@ describe('failures and restarts', () => {
     const done = record(kit, '42')!;
     expect(done.status).toBe(DownloadStatus.completed);
     expect(sha256(await readFile(fileOf(done.srcPath)))).toBe(sha256(data));
-    expect(askedBytes(server)).toBe(data.length - 6000);
+    // What is missing, and what each part held again, to be compared (the server gives no validators).
+    expect(askedBytes(server)).toBe(data.length - 6000 + 6000);
     expect(kit.store.downloadPartBox.count()).toBe(0);
+    expect(existsSync(dir)).toBe(false);
+    expect(await readdir(folderDir)).toEqual(['r.bin']);
     expect(kit.manager.completedDownloads.map((e) => e.id)).toEqual(['42', '43']);
   });
 });

@@ -1,16 +1,16 @@
-// A device that refuses the part files (full, or read-only) stops the download at once,
+// A device that refuses the temporary file (full, or read-only) stops the download at once,
 // keeps what the parts hold, and a new run after the device allows writing again completes
 // byte-identical. Runs on a small tmpfs, so it needs root and a mount that works.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StorageFailure } from '../../src/engine/downloads/partFile';
 import { TaskRuns } from '../../src/engine/downloads/task';
 import { startFaultServer, type FaultServer, type FaultServerOptions } from '../support/faultServer';
-import { joinedParts, quickTask, sha256 } from './helpers';
+import { downloaded, quickTask } from './helpers';
 
 const data = randomBytes(512 * 1024);
 const deviceSize = 1024 * 1024;
@@ -92,9 +92,11 @@ describe('a device that refuses the part files', () => {
   const run = async (dir: string) => {
     const { task, run: start } = quickTask(runs, { threads: 4 });
     tasks.push(task);
+    last = task;
     await start(server.url, dir);
     return task;
   };
+  let last: { parts: { downloaded: number }[] } = { parts: [] };
 
   it.for<[string, FaultServerOptions, Refusal]>([
     ['full, ranged', {}, full],
@@ -104,8 +106,7 @@ describe('a device that refuses the part files', () => {
   ])('%s: stops at once and says why, and a later run completes byte-identical', async ([, options, refusal], ctx) => {
     ctx.skip(unavailable !== null, unavailable ?? undefined);
     server.options = options;
-    const dir = join(device, 'kv_temp', 'clip.mp4_1');
-    await mkdir(dir, { recursive: true });
+    const dir = await mkdtemp(join(device, 'folder-'));
     const allow = await refusal.refuse(device, dir);
 
     const failure = await run(dir).then(
@@ -115,13 +116,12 @@ describe('a device that refuses the part files', () => {
     expect(failure).toBeInstanceOf(StorageFailure);
     expect(failure).toMatchObject({ code: refusal.code, message: refusal.message });
     // No part was asked for twice: the refusal is not retried like a network error.
-    const gets = server.requests.filter((r) => r.method === 'GET' && r.headers.range !== 'bytes=0-0');
-    expect(gets.length).toBeLessThanOrEqual(options.refuseRanges ? 1 : 4);
+    expect(server.requests.length).toBeLessThanOrEqual(options.refuseRanges ? 1 : 4);
     const parts = options.refuseRanges ? 1 : 4;
-    const held = await Promise.all(
-      Array.from({ length: parts }, (_, j) => stat(join(dir, `part${j}`)).then((s) => s.size, () => 0)),
-    );
-    if (refusal === full) expect(held.reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
+    // A run refused before its first answer has no parts yet: nothing is held.
+    const held = last.parts.length > 0 ? last.parts.map((p) => p.downloaded) : Array<number>(parts).fill(0);
+    // One connection gathers the whole small body in one write, which the full device refuses whole.
+    if (refusal === full && parts > 1) expect(held.reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
 
     await allow();
     server.requests.length = 0;
@@ -129,12 +129,11 @@ describe('a device that refuses the part files', () => {
     if (parts > 1) {
       // What the parts got before the refusal stays and is not asked for again.
       const chunk = data.length / parts;
-      const starts = server.requests
-        .filter((r) => r.method === 'GET' && r.headers.range !== 'bytes=0-0')
-        .map((r) => r.range?.start)
-        .sort((a, b) => (a ?? 0) - (b ?? 0));
-      expect(starts).toEqual(held.flatMap((n, j) => (n < chunk ? [j * chunk + n] : [])));
+      // Without validators each resumed part asks for what it held last (up to 64 KiB) again, to compare it.
+      const starts = server.requests.map((r) => r.range?.start).sort((a, b) => (a ?? 0) - (b ?? 0));
+      const before = (n: number, j: number) => (n > 0 ? n : j > 0 && held[j - 1] === chunk ? chunk : 0);
+      expect(starts).toEqual(held.flatMap((n, j) => (n < chunk ? [j * chunk + n - Math.min(before(n, j), 64 * 1024)] : [])));
     }
-    expect(sha256(await joinedParts(dir, parts))).toBe(sha256(data));
+    expect(await downloaded(dir)).toEqual(data);
   });
 });

@@ -1,14 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { partCount, partRanges, TaskRuns } from '../../src/engine/downloads/task';
-import { failedRunMessage, runDownload } from '../../src/engine/downloads/transfer';
+import { partCount, partRanges, TaskRuns, type PartSpan } from '../../src/engine/downloads/task';
+import { runDownload } from '../../src/engine/downloads/transfer';
 import { startFaultServer, type Fault, type FaultServer, type ServedRequest } from '../support/faultServer';
-import { joinedParts, quickTask, scratch, sha256 } from './helpers';
+import { downloaded, heldOf, partFileIn, quickTask, scratch, sha256 } from './helpers';
 
 describe('part ranges', () => {
   it.each([
@@ -33,13 +32,14 @@ describe('part ranges', () => {
   });
 });
 
-/** The part requests a server saw (the probe's bytes=0-0 left out), as "start-end". */
+/** The requests a server saw, as the ranges they asked for ("start-end", "start-"), in order of their start. */
 function partRequests(server: FaultServer): string[] {
   return server.requests
-    .filter((r) => r.method === 'GET' && r.headers.range !== undefined && r.headers.range !== 'bytes=0-0')
-    .map((r) => (r.headers.range ?? '').replace('bytes=', ''))
+    .map((r) => (r.headers.range ?? 'whole').replace('bytes=', ''))
     .sort((a, b) => Number(a.split('-')[0]) - Number(b.split('-')[0]));
 }
+
+
 
 describe('runDownload', () => {
   const dirs = scratch();
@@ -60,62 +60,72 @@ describe('runDownload', () => {
     await dirs.cleanup();
   });
 
+  // The first request asks for the whole file: its answer tells the size, and its body is the first part.
   it.each([
-    [10, 3, ['0-2', '3-5', '6-9']],
-    [3, 4, ['0-2']],
-    [1200, 16, Array.from({ length: 12 }, (_, j) => `${j * 100}-${j * 100 + 99}`)],
-    [1200, 0, ['0-1199']],
-  ])('fetches T = %d with threads %d as %j', async (size, threads, ranges) => {
+    [10, 3, ['0-', '3-5', '6-9']],
+    [3, 4, ['0-']],
+    [1200, 16, ['0-', ...Array.from({ length: 11 }, (_, j) => `${(j + 1) * 100}-${(j + 1) * 100 + 99}`)]],
+    [1200, 0, ['0-']],
+  ])('fetches T = %d with threads %d in one request a part, as %j, into one file', async (size, threads, ranges) => {
     const data = randomBytes(size);
     const server = await serve(data);
     const dir = await dirs.dir();
     const { task: t, run } = task();
-    await run(server.url, dir, threads);
-    const n = partCount(threads);
+    const outcome = await run(server.url, dir, threads);
     expect(partRequests(server)).toEqual(ranges);
-    expect((await readdir(dir)).sort()).toEqual(Array.from({ length: n }, (_, j) => `part${j}`).sort());
-    expect(sha256(await joinedParts(dir, n))).toBe(sha256(data));
+    expect(server.requests.every((r) => r.method === 'GET' && r.headers['accept-encoding'] === 'identity')).toBe(true);
+    expect(await downloaded(dir)).toEqual(Buffer.from(data));
+    expect(outcome).toMatchObject({ complete: true, total: size, sha256: sha256(data) });
     expect(t.supportsRange).toBe(true);
-    if (size === 3) expect(await Promise.all([0, 1, 2].map(async (j) => (await stat(join(dir, `part${j}`))).size))).toEqual([0, 0, 0]);
+    expect(t.parts.map(({ start, end }) => ({ start, end }))).toEqual(partRanges(size, partCount(threads)).filter((r) => r.end >= r.start));
   });
 
-  it('asks only for what the part files miss, counting what they hold', async () => {
+  /** The file holding `data` up to `upTo`, and parts that say what they hold. */
+  async function held(dir: string, data: Buffer, upTo: number, parts: [number, number][]): Promise<PartSpan[]> {
+    await writeFile(partFileIn(dir), data.subarray(0, upTo));
+    return partRanges(data.length, parts.length).map((r, index) => ({ index, ...r, downloaded: parts[index]![0] }));
+  }
+
+  it('asks only for what the parts miss, with If-Range, counting what they hold', async () => {
     const data = randomBytes(4000);
-    const server = await serve(data);
+    const server = await serve(data, { headers: { etag: '"v1"' } });
     const dir = await dirs.dir();
-    await writeFile(join(dir, 'part0'), data.subarray(0, 1000));
-    await writeFile(join(dir, 'part1'), data.subarray(1000, 1500));
+    const parts = await held(dir, data, 4000, [[1000, 0], [500, 0], [0, 0], [0, 0]]);
     const { reports, run } = task();
-    await run(server.url, dir);
+    await run(server.url, dir, 4, { parts, total: 4000, known: { etag: '"v1"', lastModified: '', expectedSha256: '' } });
     expect(partRequests(server)).toEqual(['1500-1999', '2000-2999', '3000-3999']);
+    expect(server.requests.every((r) => r.headers['if-range'] === '"v1"')).toBe(true);
     expect(reports.at(-1)).toMatchObject({ progress: 100, received: 4000, total: 4000 });
-    expect(sha256(await joinedParts(dir, 4))).toBe(sha256(data));
+    expect(await downloaded(dir)).toEqual(data);
   });
 
-  it('cuts a part file that holds more than its range, as one connection leaves part0', async () => {
+  it('never trusts a part record for more than the file holds, nor more than its range', async () => {
     const data = randomBytes(4000);
-    const server = await serve(data);
+    const server = await serve(data, { headers: { etag: '"v1"' } });
     const dir = await dirs.dir();
-    await writeFile(join(dir, 'part0'), data.subarray(0, 2600));
-    await task().run(server.url, dir);
-    expect(partRequests(server)).toEqual(['1000-1999', '2000-2999', '3000-3999']);
-    expect(sha256(await joinedParts(dir, 4))).toBe(sha256(data));
+    // The records say more than was written before a crash: the file ends at 2600.
+    const parts = await held(dir, data, 2600, [[1000, 0], [5000, 0], [1000, 0], [0, 0]]);
+    await task().run(server.url, dir, 4, { parts, total: 4000, known: { etag: '"v1"', lastModified: '', expectedSha256: '' } });
+    expect(partRequests(server)).toEqual(['2600-2999', '3000-3999']);
+    expect(await downloaded(dir)).toEqual(data);
   });
 
   it('fails when a part still fails after its attempts, and a new task fetches only that part', async () => {
     const data = randomBytes(4000);
     const server = await serve(data, {
-      fault: (r: ServedRequest) => (r.range?.start === 1000 ? { status: 500 } : undefined),
+      headers: { etag: '"v1"' },
+      fault: (r: ServedRequest) => (r.range?.end === 1999 ? { status: 500 } : undefined),
     });
     const dir = await dirs.dir();
-    await expect(task({ retryCount: 1 }).run(server.url, dir)).rejects.toThrow(failedRunMessage);
-    expect((await readFile(join(dir, 'part1'))).length).toBe(0);
+    const first = task({ retryCount: 1 });
+    await expect(first.run(server.url, dir)).rejects.toMatchObject({ code: 'serverBusy' });
+    expect(heldOf(first.task.parts)).toEqual([1000, 0, 1000, 1000]);
 
-    server.options = {};
+    server.options = { headers: { etag: '"v1"' } };
     server.requests.length = 0;
-    await task().run(server.url, dir);
+    await task().run(server.url, dir, 4, { known: { etag: '"v1"', lastModified: '', expectedSha256: '' } });
     expect(partRequests(server)).toEqual(['1000-1999']);
-    expect(sha256(await joinedParts(dir, 4))).toBe(sha256(data));
+    expect(await downloaded(dir)).toEqual(data);
   });
 
   it('goes on at once, without using up attempts, when each range is answered in short pieces', async () => {
@@ -127,20 +137,33 @@ describe('runDownload', () => {
     await run(server.url, dir);
     expect(partRequests(server)).toHaveLength(2 * 16);
     expect(reports.at(-1)).toMatchObject({ progress: 100, received: data.length });
-    expect(sha256(await joinedParts(dir, 2))).toBe(sha256(data));
+    expect(await downloaded(dir)).toEqual(data);
   });
 
-  it.each<[string, Fault]>([
-    ['the whole file with 200', { wholeFile: true }],
-    ['500', { status: 500 }],
-  ])('a part answered with %s writes nothing and fails after five attempts for each of retryCount', async (_name, fault) => {
+  it.each<[string, Fault, string]>([
+    ['the whole file with 200', { wholeFile: true }, 'wrongRange'],
+    ['500', { status: 500 }, 'serverBusy'],
+  ])('a part answered with %s writes nothing of it and fails after retryCount + 1 attempts', async (_name, fault, code) => {
     const data = randomBytes(4000);
-    const server = await serve(data, { fault: (r: ServedRequest) => (r.range?.start === 1000 ? fault : undefined) });
+    const server = await serve(data, { fault: (r: ServedRequest) => (r.range?.end === 1999 ? fault : undefined) });
     const dir = await dirs.dir();
-    await expect(task({ retryCount: 2 }).run(server.url, dir)).rejects.toThrow(failedRunMessage);
-    expect(partRequests(server).filter((r) => r === '1000-1999')).toHaveLength(5 * 2);
-    expect((await readFile(join(dir, 'part1'))).length).toBe(0);
-    expect(sha256(await readFile(join(dir, 'part2')))).toBe(sha256(data.subarray(2000, 3000)));
+    const { task: t, run } = task({ retryCount: 2 });
+    const failure = await run(server.url, dir).catch((err: unknown) => err);
+    expect(failure).toMatchObject({ code });
+    expect(partRequests(server).filter((r) => r === '1000-1999')).toHaveLength(3);
+    expect(t.parts.find((p) => p.start === 1000)!.downloaded).toBe(0);
+    expect((await downloaded(dir)).subarray(2000, 3000)).toEqual(data.subarray(2000, 3000));
+  });
+
+  it('tells the size in the reports made while nothing arrives', async () => {
+    const data = randomBytes(400_000);
+    // The first request's part stalls past the time-out; the others are done long before.
+    const server = await serve(data, { fault: (r: ServedRequest) => (r.seq === 0 ? { stallAfter: 1000 } : undefined) });
+    const { reports, run } = task({ threads: 4 });
+    await run(server.url, await dirs.dir());
+    const afterFirstAnswer = reports.filter((r) => r.received > 0);
+    expect(afterFirstAnswer.length).toBeGreaterThanOrEqual(2);
+    expect(afterFirstAnswer.map((r) => r.total)).toEqual(afterFirstAnswer.map(() => data.length));
   });
 
   it('reports at most every 800 ms, with a final report, and ignores a failing callback', async () => {
@@ -155,7 +178,7 @@ describe('runDownload', () => {
         reports.push({ at: Date.now(), progress, speed, received, total });
         throw new Error('listener failed');
       },
-      dir,
+      partFileIn(dir),
       2,
       server.url,
     );
@@ -167,23 +190,26 @@ describe('runDownload', () => {
     for (const r of throttled) {
       expect(r.total).toBe(40_000);
       expect(r.progress).toBeCloseTo((r.received / 40_000) * 100);
-      expect(r.speed).toBeGreaterThan(4000);
       expect(r.speed).toBeLessThan(40_000);
     }
+    // Two connections at 8000 B/s each; a busy machine may leave a sample without bytes.
+    const speeds = throttled.map((r) => r.speed).sort((a, b) => a - b);
+    expect(speeds[Math.floor(speeds.length / 2)]).toBeGreaterThan(4000);
     expect(reports.at(-1)).toMatchObject({ progress: 100, received: 40_000, total: 40_000 });
-    expect(sha256(await joinedParts(dir, 2))).toBe(sha256(data));
+    expect(await downloaded(dir)).toEqual(data);
   });
 
-  it('over one connection without a length reports total -1 and progress 0', async () => {
+  it('over one connection without a length reports total 0 and progress 0, and learns the size at the end', async () => {
     const data = randomBytes(30_000);
     const server = await serve(data, { omitLength: true, refuseRanges: true, bytesPerSecond: 20_000 });
     const dir = await dirs.dir();
     const { task: t, reports, run } = task();
-    await run(server.url, dir);
+    const outcome = await run(server.url, dir);
     expect(t.supportsRange).toBe(false);
-    expect(reports.length).toBeGreaterThan(0);
-    expect(reports.every((r) => r.total === -1 && r.progress === 0)).toBe(true);
-    expect(sha256(await readFile(join(dir, 'part0')))).toBe(sha256(data));
+    expect(reports.length).toBeGreaterThan(1);
+    expect(reports.slice(0, -1).every((r) => r.total === 0 && r.progress === 0)).toBe(true);
+    expect(outcome).toMatchObject({ complete: true, total: data.length, sha256: sha256(data) });
+    expect(await downloaded(dir)).toEqual(data);
   });
 
   it('follows redirections to the file', async () => {
@@ -202,7 +228,7 @@ describe('runDownload', () => {
     const { task: t, run } = task();
     await run(`http://127.0.0.1:${(redirector.address() as AddressInfo).port}/shared/link`, dir);
     expect(t.supportsRange).toBe(true);
-    expect(sha256(await joinedParts(dir, 4))).toBe(sha256(data));
+    expect(await downloaded(dir)).toEqual(data);
   });
 
   it.each([
@@ -210,21 +236,20 @@ describe('runDownload', () => {
     [3, 'fails'],
   ])('over one connection retries a request retryCount times: %d failures %s', async (failures, outcome) => {
     const data = randomBytes(5000);
-    let plainGets = 0;
+    let gets = 0;
     const server = await serve(data, {
       refuseRanges: true,
-      fault: (r: ServedRequest) =>
-        r.method === 'GET' && r.range === null && plainGets++ < failures ? { status: 500 } : undefined,
+      fault: () => (gets++ < failures ? { status: 500 } : undefined),
     });
     const dir = await dirs.dir();
     const started = Date.now();
     const running = task({ retryCount: 2, retryDelay: 0.1 }).run(server.url, dir);
-    if (outcome === 'fails') await expect(running).rejects.toThrow(/500/);
+    if (outcome === 'fails') await expect(running).rejects.toMatchObject({ code: 'serverBusy' });
     else await running;
-    expect(server.requests.filter((r) => r.method === 'GET' && r.range === null)).toHaveLength(3);
+    expect(server.requests).toHaveLength(3);
     // Two waits of retryDelay between the three attempts.
     expect(Date.now() - started).toBeGreaterThanOrEqual(200);
-    if (outcome === 'completes') expect(sha256(await readFile(join(dir, 'part0')))).toBe(sha256(data));
+    if (outcome === 'completes') expect(await downloaded(dir)).toEqual(data);
   });
 
   it.each([
@@ -236,14 +261,14 @@ describe('runDownload', () => {
     const dir = await dirs.dir();
     const { task: t, run } = task();
     const running = run(server.url, dir);
-    await sleep(400);
+    while (t.received === 0) await sleep(20);
     t.pause();
     await running;
     expect(t.paused).toBe(true);
     expect(t.signal.reason).toBe('user_paused');
-    const held = (await stat(join(dir, 'part0'))).size;
-    expect(held).toBeGreaterThan(0);
-    expect(held).toBeLessThan(data.length);
+    const [kept] = heldOf(t.parts);
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(data.length);
   });
 
   it('cancelling a ranged run aborts with "user_cancelled", ends normally and reports no more', async () => {
@@ -272,7 +297,6 @@ describe('pause and a replacing run', () => {
     closers.push(() => made.task.close());
     return made;
   };
-  const sizes = (dir: string) => Promise.all([0, 1, 2].map(async (j) => (await stat(join(dir, `part${j}`))).size));
 
   beforeAll(async () => {
     server = await startFaultServer(data);
@@ -293,11 +317,13 @@ describe('pause and a replacing run', () => {
     t.pause();
     await sleep(200);
     const requests = server.requests.length;
-    const before = await sizes(dir);
+    const before = heldOf(t.parts);
+    const content = await downloaded(dir);
     await sleep(600);
     expect(ended).toBe(false);
     expect(server.requests.length).toBe(requests);
-    expect(await sizes(dir)).toEqual(before);
+    expect(heldOf(t.parts)).toEqual(before);
+    expect(await downloaded(dir)).toEqual(content);
     t.cancel();
     await running;
   });
@@ -312,36 +338,38 @@ describe('pause and a replacing run', () => {
     let oldEnded = false;
     const oldRun = old.run(server.url, dir).finally(() => (oldEnded = true));
     await sleep(600);
-    expect(runs.writerOf(dir)).toBe(old.task);
-    let held: number[] = [];
+    expect(runs.writerOf(partFileIn(dir))).toBe(old.task);
+    let kept: number[] = [];
     if (pause) {
       old.task.pause();
       // Each waiting worker holds a piece that arrived after the pause; none may be written.
       await sleep(300);
-      held = await sizes(dir);
+      kept = heldOf(old.task.parts);
       server.requests.length = 0;
     }
 
     server.options = {};
-    await task().run(server.url, dir);
-    if (pause) expect(partRequests(server)).toEqual(held.map((n, j) => `${j * 32_000 + n}-${j * 32_000 + 31_999}`));
+    const replacing = task();
+    await replacing.run(server.url, dir);
+    // Without validators each part asks again for what it held last (at most 64 KiB) to compare it.
+    if (pause) expect(partRequests(server)).toEqual(kept.map((n, j) => `${j * 32_000}-${j * 32_000 + 31_999}`));
     // The old run had to end before the new one could measure the part files.
     expect(oldEnded).toBe(true);
     await oldRun;
     expect(old.task.paused).toBe(true);
     expect(old.task.superseded).toBe(true);
-    expect(await sizes(dir)).toEqual([32_000, 32_000, 32_000]);
-    expect(sha256(await joinedParts(dir, 3))).toBe(sha256(data));
-    // The directory has no writer left once both runs ended.
-    expect(runs.writerOf(dir)).toBeUndefined();
+    expect(heldOf(replacing.task.parts)).toEqual([32_000, 32_000, 32_000]);
+    expect(await downloaded(dir)).toEqual(data);
+    // The file has no writer left once both runs ended.
+    expect(runs.writerOf(partFileIn(dir))).toBeUndefined();
     await sleep(300);
-    expect(sha256(await joinedParts(dir, 3))).toBe(sha256(data));
+    expect(await downloaded(dir)).toEqual(data);
   });
 
   it('ends a replaced run as paused even when one of its parts had already failed', async () => {
     server.options = {
       bytesPerSecond: 16_000,
-      fault: (r: ServedRequest) => (r.range?.start === 0 && r.headers.range !== 'bytes=0-0' ? { status: 500 } : undefined),
+      fault: (r: ServedRequest) => (r.range?.end === 63_999 ? { status: 500 } : undefined),
     };
     const dir = await dirs.dir();
     const old = task({ retryCount: 1 });
@@ -352,7 +380,7 @@ describe('pause and a replacing run', () => {
     await expect(oldRun).resolves.toMatchObject({ restarted: false });
     expect(old.task.paused).toBe(true);
     expect(old.task.superseded).toBe(true);
-    expect(sha256(await joinedParts(dir, 3))).toBe(sha256(data));
+    expect(await downloaded(dir)).toEqual(data);
   });
 
   it('refuses to run a task that is already running', async () => {

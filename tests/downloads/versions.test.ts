@@ -1,15 +1,14 @@
-// A download whose file is replaced on the server between runs, or during one, never joins
-// bytes of two versions: it starts over and ends with the new file whole.
+// A download whose file is replaced on the server between runs, or during one, never mixes
+// bytes of two versions: it starts over and ends with the new file whole. Without validators
+// the bytes just before each resume point are asked for again and compared.
 import { randomBytes } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RemoteFile } from '../../src/engine/downloads/remoteFile';
 import { TaskRuns } from '../../src/engine/downloads/task';
-import { changingFileMessage, runDownload } from '../../src/engine/downloads/transfer';
+import { changingFileMessage } from '../../src/engine/downloads/transfer';
 import { startFaultServer, type FaultServer, type FaultServerOptions, type ServedRequest } from '../support/faultServer';
-import { joinedParts, quickTask, scratch, sha256 } from './helpers';
+import { downloaded, quickTask, scratch, sha256 } from './helpers';
 
 const size = 512 * 1024;
 const block = 4096;
@@ -26,7 +25,7 @@ function blocksOf(joined: Buffer, older: Buffer, newer: Buffer): { older: number
   return counts;
 }
 
-const isPart = (r: ServedRequest): boolean => r.method === 'GET' && r.range !== null && r.headers.range !== 'bytes=0-0';
+const isPart = (r: ServedRequest): boolean => r.method === 'GET' && r.range !== null;
 
 describe('a file replaced on the server', () => {
   const dirs = scratch();
@@ -51,44 +50,49 @@ describe('a file replaced on the server', () => {
    * A first run stopped halfway, as by a killed engine, keeping what it told its record;
    * then the file is replaced by another of the same size and a new run resumes.
    */
-  async function resumeAfterReplace(before: Record<string, string>, after: Record<string, string>, extra: FaultServerOptions = {}) {
+  async function resumeAfterReplace(before: Record<string, string>, after: Record<string, string>, extra: FaultServerOptions = {}, same = false) {
     const older = randomBytes(size);
     const newer = randomBytes(size);
     const server = await serve(older, { bytesPerSecond: 128_000, headers: before, ...extra });
     const dir = await dirs.dir();
     const first = task();
     let stored: RemoteFile | undefined;
-    const firstRun = runDownload(first.task, () => undefined, dir, threads, server.url, { onRemote: (r) => (stored = r) });
+    const firstRun = first.run(server.url, dir, threads, { onRemote: (r) => (stored = r) });
     await sleep(500);
     first.task.pause();
     await sleep(100);
-    const held = await Promise.all([0, 1, 2, 3].map(async (j) => (await stat(join(dir, `part${j}`))).size));
+    const held = first.task.parts.map((p) => p.downloaded);
     expect(held.some((n) => n > 0 && n < size / threads)).toBe(true);
 
-    server.replace(newer);
+    if (!same) server.replace(newer);
     server.options = { headers: after, ...extra };
     server.requests.length = 0;
     const second = task();
-    const reports: number[] = [];
-    const outcome = await runDownload(second.task, (_p, _s, received) => reports.push(received), dir, threads, server.url, {
-      known: stored,
-    });
+    const outcome = await second.run(server.url, dir, threads, { known: stored });
     await firstRun;
-    return { outcome, server, reports, older, newer, joined: await joinedParts(dir, threads) };
+    return { outcome, server, reports: second.reports.map((r) => r.received), older, newer, held, joined: await downloaded(dir) };
   }
 
   it.each<[string, Record<string, string>, Record<string, string>]>([
     ['entity tag', { etag: '"v1"' }, { etag: '"v2"' }],
     ['Last-Modified date', { 'last-modified': 'Mon, 01 Jan 2024 00:00:00 GMT' }, { 'last-modified': 'Tue, 02 Jan 2024 00:00:00 GMT' }],
-  ])('with a new %s: the resumed run starts over and joins only the new file', async (_name, before, after) => {
+    ['file, without validators', {}, {}],
+  ])('with a new %s: the resumed run starts over and ends with only the new file', async (_name, before, after) => {
     const { outcome, server, reports, older, newer, joined } = await resumeAfterReplace(before, after);
     expect(blocksOf(joined, older, newer)).toEqual({ older: 0, newer: size / block });
     expect(sha256(joined)).toBe(sha256(newer));
     expect(outcome).toMatchObject({ restarted: true, etag: after.etag ?? '', lastModified: after['last-modified'] ?? '' });
     // Progress went back to nothing before the new bytes came.
     expect(reports[0]).toBe(0);
+    // The resumed run's first request asks with the old validator and learns of the new file;
+    // the new start's parts ask with the new one.
     const validator = after.etag ?? after['last-modified'];
-    expect(server.requests.filter(isPart).every((r) => r.headers['if-range'] === validator)).toBe(true);
+    if (validator !== undefined) {
+      const asked = server.requests.filter(isPart).map((r) => r.headers['if-range']);
+      expect(asked[0]).toBe(before.etag ?? before['last-modified']);
+      expect(asked[1]).toBeUndefined();
+      expect(asked.slice(2).every((v) => v === validator)).toBe(true);
+    }
   });
 
   it.each([
@@ -112,7 +116,7 @@ describe('a file replaced on the server', () => {
     const outcome = await task().run(server.url, dir);
     expect(replaced).toBe(true);
     expect(outcome).toMatchObject({ restarted: true, etag: '"v2"' });
-    expect(blocksOf(await joinedParts(dir, threads), older, newer)).toEqual({ older: 0, newer: size / block });
+    expect(blocksOf(await downloaded(dir), older, newer)).toEqual({ older: 0, newer: size / block });
   });
 
   it('a file that changes at every answer fails the run after a few starts, with no mixed bytes', async () => {
@@ -124,9 +128,10 @@ describe('a file replaced on the server', () => {
       return undefined;
     };
     const dir = await dirs.dir();
-    await expect(task().run(server.url, dir)).rejects.toThrow(changingFileMessage);
-    const lengths = await Promise.all([0, 1, 2, 3].map(async (j) => (await readFile(join(dir, `part${j}`))).length));
-    expect(lengths).toEqual([0, 0, 0, 0]);
+    const { task: t, run } = task();
+    await expect(run(server.url, dir)).rejects.toMatchObject({ code: 'sourceChanging', message: changingFileMessage });
+    // Only the first answer's bytes of its version: every other answer was of another.
+    expect(t.parts.slice(1).map((p) => p.downloaded)).toEqual([0, 0, 0]);
   });
 
   it('a server that answers every If-Range with 200 is asked without it once its tag shows the file unchanged', async () => {
@@ -135,7 +140,7 @@ describe('a file replaced on the server', () => {
     const dir = await dirs.dir();
     const outcome = await task().run(server.url, dir);
     expect(outcome).toMatchObject({ etag: '"v1"', restarted: true });
-    expect(sha256(await joinedParts(dir, threads))).toBe(sha256(data));
+    expect(await downloaded(dir)).toEqual(data);
   });
 
   it('an unchanged file resumes where it was, sending If-Range with its tag', async () => {
@@ -143,7 +148,16 @@ describe('a file replaced on the server', () => {
     expect(outcome.restarted).toBe(false);
     const parts = server.requests.filter(isPart);
     expect(parts.length).toBeGreaterThan(0);
-    // Every part went on from what its file held.
+    // Every part went on from what it held.
     expect(parts.every((r) => r.headers['if-range'] === '"same"' && r.range!.start % (size / threads) !== 0)).toBe(true);
+  });
+
+  it('an unchanged file without validators resumes where it was, asking for the last bytes held again to compare them', async () => {
+    const { outcome, server, held, joined, older } = await resumeAfterReplace({}, {}, {}, true);
+    expect(outcome.restarted).toBe(false);
+    expect(joined).toEqual(older);
+    const starts = server.requests.filter(isPart).map((r) => r.range!.start).sort((a, b) => a - b);
+    const expected = held.flatMap((n, j) => (n < size / threads ? [j * (size / threads) + n - Math.min(64 * 1024, n)] : []));
+    expect(starts).toEqual(expected);
   });
 });

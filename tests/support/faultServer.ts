@@ -3,7 +3,8 @@
 // per request a failing status, a dropped or cut connection, a stall, a wrong
 // Content-Range, or the whole file instead of a range. It can send validators and digests,
 // honours If-Range with them (or ignores it), and can replace the file it serves.
-import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -11,6 +12,8 @@ export interface ServedRequest {
   /** 0-based order of arrival. */
   seq: number;
   method: string;
+  /** The path and query as the request sent them. */
+  path: string;
   /** The range asked for, inclusive, or null for the whole file. */
   range: { start: number; end: number } | null;
   headers: IncomingHttpHeaders;
@@ -34,6 +37,8 @@ export interface Fault {
   shortRange?: number;
   /** Answer 200 with the whole file, whatever range was asked. */
   wholeFile?: boolean;
+  /** This request's bandwidth cap, in place of the server's. */
+  bytesPerSecond?: number;
 }
 
 export interface FaultServerOptions {
@@ -54,6 +59,8 @@ export interface FaultServerOptions {
   /** Serve ranges whatever If-Range says, as servers that do not know it do. */
   ignoreIfRange?: boolean;
   fault?: (request: ServedRequest) => Fault | undefined;
+  /** Serve HTTPS with this key and certificate chain (PEM). */
+  tls?: { key: string; cert: string };
 }
 
 export interface FaultServer {
@@ -133,11 +140,12 @@ export async function startFaultServer(served: Uint8Array, options: FaultServerO
     close: async () => undefined,
   };
 
-  const server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const asked = parseRange(req.headers.range, data.length);
     const served: ServedRequest = {
       seq: requests.length,
       method: req.method ?? 'GET',
+      path: req.url ?? '',
       range: asked === 'bad' ? null : asked,
       headers: req.headers,
     };
@@ -179,16 +187,17 @@ export async function startFaultServer(served: Uint8Array, options: FaultServerO
       const cappedEnd = Math.min(askedEnd - (fault.shortRange ?? 0), start + (opts.rangeCap ?? Infinity) - 1);
       const end = Math.max(start, Math.min(size - 1, cappedEnd));
       res.writeHead(206, { 'content-range': `bytes ${start}-${end}/${sizeText}`, ...length(end - start + 1) });
-      void sendBody(res, data.subarray(start, end + 1), opts.bytesPerSecond, fault);
+      void sendBody(res, data.subarray(start, end + 1), fault.bytesPerSecond ?? opts.bytesPerSecond, fault);
       return;
     }
     res.writeHead(200, length(size));
-    void sendBody(res, data, opts.bytesPerSecond, fault);
-  });
+    void sendBody(res, data, fault.bytesPerSecond ?? opts.bytesPerSecond, fault);
+  };
+  const server = options.tls ? createTlsServer(options.tls, handle) : createServer(handle);
 
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
   const { port } = server.address() as AddressInfo;
-  state.url = `http://127.0.0.1:${port}/files/source.bin`;
+  state.url = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}/files/source.bin`;
   state.close = () =>
     new Promise<void>((closed) => {
       server.close(() => closed());

@@ -12,8 +12,11 @@ export const adContract = {
   operations: {
     /** A banner or medium rectangle for an ad place, or null when none filled it. */
     loadBannerAd: operation(z.object({ size: bannerSize }), z.custom<AdCreative | null>()),
-    /** Runs the reward gate; answers once the reward is granted, or once the gate ended without it. */
-    runRewardGate: operation(z.object({ silent: z.boolean().optional() }), z.object({ rewarded: z.boolean() })),
+    /**
+     * Runs the reward gate; answers once the reward is granted, or once the gate ended
+     * without it (`closedEarly` when the ad was closed before its reward).
+     */
+    runRewardGate: operation(z.object({ silent: z.boolean().optional() }), z.object({ rewarded: z.boolean(), closedEarly: z.boolean() })),
     /** The user closed the full-screen ad on screen. */
     closeFullScreenAd: operation(z.object({ id: z.string().max(64) }), z.null()),
     /** The interface came back to the foreground: an app-open ad may be shown. */

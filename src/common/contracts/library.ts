@@ -12,7 +12,10 @@ const entryList = z.custom<readonly LibraryEntry[]>();
 
 export const libraryContract = {
   operations: {
-    /** The direct-file page was shown: its history entry, unless the file is local. */
+    /**
+     * The direct-file page was shown: the file's name (given, else learnt from the
+     * server or the address), and its history entry under it unless the file is local.
+     */
     addDirectFileHistory: operation(
       z.object({
         address: z.string().max(8192).refine(isPlayableAddress, 'a playable address'),
@@ -20,7 +23,7 @@ export const libraryContract = {
         size: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER).optional(),
         sourceLink: webLink.optional(),
       }) satisfies z.ZodType<DirectFileVisit>,
-      z.null(),
+      z.string().nullable(),
     ),
     removeHistory: operation(byObid, z.null()),
     clearHistory: operation(z.undefined(), z.null()),

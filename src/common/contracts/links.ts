@@ -14,8 +14,13 @@ export const linkContract = {
      * the link opener alone (the home page's entry, the confirmation's Continue).
      */
     linkPage: operation(z.object({ link: linkText, routed: z.boolean() }), z.custom<LinkPage>()),
-    /** Routes a link and shows its page on every open interface, as if another application opened it; how many it reached. */
-    openIncomingLink: operation(z.object({ link: linkText.min(1) }), z.number()),
+    /**
+     * Routes a link and shows its page on every open interface, as if another
+     * application opened it; how many it reached. `key` is the engine's hand-over key
+     * from its runtime file: with it a local file's path is taken (only the engine's
+     * own command line has it).
+     */
+    openIncomingLink: operation(z.object({ link: linkText.min(1), key: z.string().max(128).optional() }), z.number()),
   },
   states: {},
   events: {

@@ -5,7 +5,16 @@ import type { ShownNotification } from '../notifications';
 
 export const notificationContract = {
   operations: {
-    respondToNotification: operation(z.object({ id: z.number().int(), actionId: z.string().max(1024).nullable() }), z.null()),
+    /**
+     * A tap on a notification or one of its buttons. `openedHere`: the tapping device
+     * (not the engine's machine) opened the push message's address itself.
+     */
+    respondToNotification: operation(
+      z.object({ id: z.number().int(), actionId: z.string().max(1024).nullable(), openedHere: z.boolean().optional() }),
+      z.null(),
+    ),
+    /** Removes every notification that is not ongoing. */
+    clearNotifications: operation(z.undefined(), z.null()),
   },
   states: {
     /** What is shown, newest first. */

@@ -13,7 +13,7 @@ export const storageContract = {
     /** The folder address as the settings show it. */
     folderDisplayPath: operation(z.object({ address: z.string() }), z.string()),
     /** One directory of the engine's file system, for the pick sheets; the home directory when no path is given. */
-    listDirectory: operation(z.object({ path: z.string().optional(), videos: z.boolean().optional() }), z.custom<DirectoryListing>()),
+    listDirectory: operation(z.object({ path: z.string().optional(), files: z.enum(['video', 'subtitle']).optional() }), z.custom<DirectoryListing>()),
     /** Whether a completed download's file (by the download's object id) is still there. */
     completedFileExists: operation(completed, z.boolean()),
     /** A completed download's file as Base64, for the interface's image viewer; refused past `maxViewedFileBytes`. */

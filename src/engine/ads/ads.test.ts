@@ -7,7 +7,7 @@ import { startConsentService } from '../../../ad-services/consent';
 import type { RunningService } from '../../../ad-services/http';
 import { type AdRequestRecord, startAdNetwork, type UnitSettings } from '../../../ad-services/network';
 import type { AdStateView } from '../../common/ads';
-import { Ads, type AdLimits, type AdUnits, type InterruptiblePlayer } from './ads';
+import { Ads, type AdLimits, type AdUnits, type GateOutcome, type InterruptiblePlayer } from './ads';
 import { Consent } from './consent';
 import { AdNetworkClient } from './network';
 
@@ -46,7 +46,6 @@ afterEach(async () => {
 interface Rig {
   ads: Ads;
   views: AdStateView[];
-  snacks: string[];
   player: InterruptiblePlayer & { calls: string[] };
   clock: { now: number };
   /** Waits for the full-screen ad on screen and closes it after `afterMs` of the test clock. */
@@ -55,7 +54,6 @@ interface Rig {
 
 async function rig(options: { playing?: boolean; consentService?: string } = {}): Promise<Rig> {
   const views: AdStateView[] = [];
-  const snacks: string[] = [];
   const clock = { now: 1_000_000 };
   const calls: string[] = [];
   const player = {
@@ -70,7 +68,6 @@ async function rig(options: { playing?: boolean; consentService?: string } = {})
     network: { client: new AdNetworkClient(network.address), units, consent, probeHosts: { general: 'example.test', adServing: 'ads.example.test' } },
     player,
     publish: (view) => views.push(view),
-    snack: (text) => snacks.push(text),
     limits,
     now: () => clock.now,
   });
@@ -82,11 +79,11 @@ async function rig(options: { playing?: boolean; consentService?: string } = {})
     await ads.closeFullScreenAd(shown.id);
     return shown.kind;
   };
-  return { ads, views, snacks, player, clock, closeShownAd };
+  return { ads, views, player, clock, closeShownAd };
 }
 
 /** Runs a gate, answering whether its reward was granted. */
-async function gate(ads: Ads): Promise<{ rewarded: () => boolean; done: Promise<void> }> {
+async function gate(ads: Ads): Promise<{ rewarded: () => boolean; done: Promise<GateOutcome> }> {
   let rewarded = false;
   const done = ads.runRewardGate(() => (rewarded = true), false);
   return { rewarded: () => rewarded, done };
@@ -106,36 +103,41 @@ describe('the reward gate', () => {
   });
 
   it.each([
-    { closedAfterMs: 500, rewarded: false, message: true },
-    { closedAfterMs: 2000, rewarded: true, message: false },
-  ])('closing the rewarded interstitial after $closedAfterMs ms: reward $rewarded', async ({ closedAfterMs, rewarded, message }) => {
+    { closedAfterMs: 500, outcome: 'unwatched' },
+    { closedAfterMs: 2000, outcome: 'rewarded' },
+  ])('closing the rewarded interstitial after $closedAfterMs ms: $outcome', async ({ closedAfterMs, outcome }) => {
     const before = (await requestsOf(units.rewardedInterstitial)).length;
-    const { ads, snacks, player, closeShownAd } = await rig({ playing: true });
+    const { ads, player, closeShownAd } = await rig({ playing: true });
     const g = await gate(ads);
     expect(await closeShownAd(closedAfterMs)).toBe('rewardedInterstitial');
-    await g.done;
-    expect(g.rewarded()).toBe(rewarded);
-    expect(snacks).toEqual(message ? ['Watch the full ad to get the reward!'] : []);
+    expect(await g.done).toBe(outcome);
+    expect(g.rewarded()).toBe(outcome === 'rewarded');
     expect(player.calls).toEqual(['pause', 'resume']);
     // The next one is preloaded silently.
     await expect.poll(async () => (await requestsOf(units.rewardedInterstitial)).length - before).toBe(2);
     expect(ads.view().adBusy).toBe(false);
   });
 
-  it('gives no reward when the network says it was not earned', async () => {
+  it('gives no reward when the network says it was not earned, and says when it would have been', async () => {
     await setUnit(units.rewardedInterstitial, { rewardAfterMs: 60_000 });
-    const { ads, snacks, closeShownAd } = await rig();
+    const { ads, clock, closeShownAd } = await rig();
     const g = await gate(ads);
+    await expect.poll(() => ads.view().showing).not.toBeNull();
+    expect(ads.view().showing!.rewardInMs).toBe(60_000);
+    clock.now += 15_000;
+    expect(ads.view().showing!.rewardInMs).toBe(45_000);
     await closeShownAd(5000);
-    await g.done;
+    expect(await g.done).toBe('unwatched');
     expect(g.rewarded()).toBe(false);
-    expect(snacks).toEqual([]);
   });
 
   it('falls back to an interstitial when the rewarded one fails to show', async () => {
     await setUnit(units.rewardedInterstitial, { failToShow: true });
     const { ads, player, closeShownAd } = await rig({ playing: true });
     const g = await gate(ads);
+    await expect.poll(() => ads.view().showing?.kind).toBe('interstitial');
+    // The one-second rule is its reward time.
+    expect(ads.view().showing!.rewardInMs).toBe(1000);
     expect(await closeShownAd(3000)).toBe('interstitial');
     await g.done;
     expect(g.rewarded()).toBe(true);
@@ -235,5 +237,33 @@ describe('the app-open ad', () => {
     expect(idle.ads.view().showing?.kind).toBe('rewardedInterstitial');
     await idle.closeShownAd(2000);
     await g.done;
+  });
+
+  it('shows at most once in 4 hours, and never within a minute of another full-screen ad', async () => {
+    const { ads, clock, closeShownAd } = await rig();
+    await ads.startAds();
+    ads.observeLifecycle();
+    // A return either ends at once or shows the ad, which the user closes.
+    const shows = async () => {
+      await ads.load('appOpen', true);
+      const returned = ads.foreground();
+      const shown = await Promise.race([returned.then(() => false), expect.poll(() => ads.view().showing).not.toBeNull().then(() => true)]);
+      if (shown) await closeShownAd(0);
+      await returned;
+      return shown;
+    };
+    // A gate's ad just closed: not within the minute after it.
+    const g = await gate(ads);
+    await closeShownAd(2000);
+    await g.done;
+    clock.now += 59_000;
+    expect(await shows()).toBe(false);
+    clock.now += 2_000;
+    expect(await shows()).toBe(true);
+    expect(ads.view().showing).toBeNull();
+    clock.now += 3 * 60 * 60 * 1000;
+    expect(await shows()).toBe(false);
+    clock.now += 60 * 60 * 1000;
+    expect(await shows()).toBe(true);
   });
 });

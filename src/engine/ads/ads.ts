@@ -4,7 +4,7 @@ import type { AdCreative, AdStateView, BannerSize, ConsentForm, FullScreenAd, Fu
 import { errorMessage } from '../../common/errors';
 import { debugLog } from '../platform';
 import type { Consent } from './consent';
-import { type AdNetworkClient, type AdUnitKind, type Creative } from './network';
+import { type AdNetworkClient, type AdUnitKind, type Creative, type ShowAnswer } from './network';
 import { type ProbeHosts, probeAdBlocker, type ProbeResolver } from './probe';
 
 /** The player as the ads see it: paused under a full-screen ad, resumed after. */
@@ -37,7 +37,6 @@ export interface AdsOptions {
   network?: { client: AdNetworkClient; units: AdUnits; consent: Consent; probeHosts: ProbeHosts };
   player: InterruptiblePlayer;
   publish: (view: AdStateView) => void;
-  snack: (text: string, seconds: number) => void;
   limits?: AdLimits;
   now?: () => number;
   resolver?: ProbeResolver;
@@ -49,15 +48,23 @@ interface HeldAd extends AdCreative {
 
 type Shown = { kind: 'failed' } | { kind: 'closed'; earnedReward: boolean; watchedMs: number };
 
+/** How a reward gate ended: the reward granted, the ad closed without it, or no ad shown and none granted. */
+export type GateOutcome = 'rewarded' | 'unwatched' | 'notShown';
+
 // Banners of ad places that may still be on screen; older ones are let go.
 const bannerLimit = 64;
 const rewardDelayMs = 1000;
+// The app-open ad: at most once in this time, and never this soon after another full-screen ad.
+const appOpenGapMs = 4 * 60 * 60 * 1000;
+const afterFullScreenMs = 60 * 1000;
 
 export class Ads {
   // The ad state: held ads, loads in flight and the full-screen ad on screen.
   private readonly held: Partial<Record<FullScreenKind, HeldAd>> = {};
   private readonly pending: Partial<Record<FullScreenKind, Promise<boolean>>> = {};
-  private showing: { ad: FullScreenAd; closed?: (earnedReward: boolean) => void } | null = null;
+  private showing: { ad: Omit<FullScreenAd, 'rewardInMs'>; rewardAt: number | null; closed?: (earnedReward: boolean) => void } | null = null;
+  private appOpenShownAt: number | null = null;
+  private fullScreenEndedAt: number | null = null;
   private pausedPlayer = false;
   private adBusy = false;
   private adsBlocked = false;
@@ -76,8 +83,12 @@ export class Ads {
     return {
       adBusy: this.adBusy,
       adsBlocked: this.adsBlocked,
-      showing: this.showing && this.showing.closed ? this.showing.ad : null,
+      showing:
+        this.showing && this.showing.closed
+          ? { ...this.showing.ad, rewardInMs: this.showing.rewardAt === null ? null : Math.max(0, this.showing.rewardAt - this.now()) }
+          : null,
       consentForm: this.consentForm,
+      consentChoice: this.options.network?.consent.currentChoice ?? null,
     };
   }
 
@@ -137,11 +148,18 @@ export class Ads {
     return this.options.network?.consent.privacyOptionsRequired ?? false;
   }
 
-  /** The interface is back in the foreground: the app-open ad, where nothing forbids it. */
+  /**
+   * The interface is back in the foreground after a while away: the app-open ad,
+   * at most once in 4 hours and never within a minute of another full-screen ad.
+   */
   async foreground(): Promise<void> {
     const ad = this.held.appOpen;
     if (!this.lifecycleObserved || this.showing || this.options.player.playing()) return;
+    const now = this.now();
+    if (this.appOpenShownAt !== null && now - this.appOpenShownAt < appOpenGapMs) return;
+    if (this.fullScreenEndedAt !== null && now - this.fullScreenEndedAt < afterFullScreenMs) return;
     if (!ad) return void this.load('appOpen', true);
+    this.appOpenShownAt = now;
     await this.present('appOpen', ad);
   }
 
@@ -186,9 +204,9 @@ export class Ads {
    * The reward gate in front of an action: a rewarded interstitial, else an
    * interstitial, must be watched before `onReward` runs. Ends once the ads have.
    */
-  async runRewardGate(onReward: () => void, silent: boolean): Promise<void> {
+  async runRewardGate(onReward: () => void, silent: boolean): Promise<GateOutcome> {
     // One full-screen ad at a time: a gate opened under one does nothing.
-    if (this.showing) return;
+    if (this.showing) return 'notShown';
     try {
       if (!this.held.rewardedInterstitial) await this.load('rewardedInterstitial', silent);
       const ad = this.held.rewardedInterstitial;
@@ -199,10 +217,11 @@ export class Ads {
       const shown = await this.present('rewardedInterstitial', ad);
       this.setBusy(false);
       if (shown.kind === 'failed') return await this.fallback(onReward, silent);
-      if (shown.earnedReward) this.reward(onReward, shown.watchedMs);
+      return this.reward(onReward, shown.earnedReward, shown.watchedMs);
     } catch (err) {
       this.setBusy(false);
       debugLog(`Reward gate failed: ${errorMessage(err)}`);
+      return 'notShown';
     }
   }
 
@@ -223,19 +242,23 @@ export class Ads {
     closed(earnedReward);
   }
 
-  private async fallback(onReward: () => void, silent: boolean): Promise<void> {
+  private async fallback(onReward: () => void, silent: boolean): Promise<GateOutcome> {
     if (!this.held.interstitial) await this.load('interstitial', silent);
     const ad = this.held.interstitial;
-    if (this.showing) return;
-    if (!ad) return onReward();
+    if (this.showing) return 'notShown';
+    if (!ad) {
+      onReward();
+      return 'rewarded';
+    }
     const shown = await this.present('interstitial', ad);
-    if (shown.kind === 'closed') this.reward(onReward, shown.watchedMs);
+    return shown.kind === 'closed' ? this.reward(onReward, true, shown.watchedMs) : 'notShown';
   }
 
   /** The one-second rule: a reward earned faster than that is no reward. */
-  private reward(onReward: () => void, watchedMs: number): void {
-    if (watchedMs >= rewardDelayMs) onReward();
-    else this.options.snack('Watch the full ad to get the reward!', 8);
+  private reward(onReward: () => void, earned: boolean, watchedMs: number): GateOutcome {
+    if (!earned || watchedMs < rewardDelayMs) return 'unwatched';
+    onReward();
+    return 'rewarded';
   }
 
   /**
@@ -244,20 +267,23 @@ export class Ads {
    */
   private async present(kind: FullScreenKind, ad: HeldAd): Promise<Shown> {
     const network = this.options.network!;
-    this.showing = { ad: { id: ad.id, width: ad.width, height: ad.height, kind } };
+    const showing: NonNullable<Ads['showing']> = { ad: { id: ad.id, width: ad.width, height: ad.height, kind }, rewardAt: null };
+    this.showing = showing;
     const player = this.options.player;
     this.pausedPlayer = player.playing();
     if (this.pausedPlayer) await player.pauseForInterruption();
     const shownAt = this.now();
-    let shown = false;
+    let shown: ShowAnswer = { shown: false, rewardAfterMs: null };
     try {
       shown = await network.client.show(ad.id);
     } catch (err) {
       debugLog(`Ad not shown: ${errorMessage(err)}`);
     }
     let outcome: Shown = { kind: 'failed' };
-    if (shown) {
-      const closed = new Promise<boolean>((resolve) => (this.showing!.closed = resolve));
+    if (shown.shown) {
+      // When the reward is earned: the network's time for a rewarded kind, the one-second rule for an interstitial.
+      if (kind !== 'appOpen') showing.rewardAt = shownAt + Math.max(rewardDelayMs, kind === 'interstitial' ? 0 : (shown.rewardAfterMs ?? 0));
+      const closed = new Promise<boolean>((resolve) => (showing.closed = resolve));
       this.changed();
       const earnedReward = await closed;
       outcome = { kind: 'closed', earnedReward, watchedMs: this.now() - shownAt };
@@ -268,6 +294,7 @@ export class Ads {
     }
     delete this.held[kind];
     this.showing = null;
+    if (outcome.kind === 'closed') this.fullScreenEndedAt = this.now();
     this.changed();
     if (outcome.kind === 'closed') void this.load(kind, true);
     return outcome;

@@ -120,7 +120,6 @@ describe('ad requests and consent', () => {
       },
       player: noPlayer,
       publish: () => {},
-      snack: () => {},
     });
   }
 

@@ -5,12 +5,12 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { z } from 'zod';
-import type { ConsentForm } from '../../common/ads';
+import type { ConsentChoice, ConsentForm } from '../../common/ads';
 import { errorMessage } from '../../common/errors';
 import { debugLog } from '../platform';
 import type { ConsentSignal } from './network';
 
-type Choice = 'personalised' | 'nonPersonalised';
+type Choice = ConsentChoice;
 type Status = 'unknown' | 'required' | 'notRequired' | 'obtained';
 
 const infoAnswer = z.object({
@@ -52,6 +52,11 @@ export class Consent {
 
   get privacyOptionsRequired(): boolean {
     return this.privacyOptions;
+  }
+
+  /** The answer in force, null before the user gave one. */
+  get currentChoice(): Choice | null {
+    return this.choice;
   }
 
   /** The consent information update; shows the consent form when the service asks for one. */

@@ -32,7 +32,17 @@ const adAnswer = z.object({
   height: z.number().int().min(1).max(4096),
   creative: z.string().min(1).max(2048),
 });
-const showAnswer = z.object({ shown: z.boolean(), message: z.string().optional() });
+const showAnswer = z.object({
+  shown: z.boolean(),
+  message: z.string().optional(),
+  rewardAfterMs: z.number().int().min(0).max(600_000).optional(),
+});
+
+/** Whether a full-screen ad shows, and for a rewarded kind how long it must be watched for its reward. */
+export interface ShowAnswer {
+  shown: boolean;
+  rewardAfterMs: number | null;
+}
 const closeAnswer = z.object({ earnedReward: z.boolean() });
 
 async function failure(response: Response): Promise<Error> {
@@ -82,9 +92,10 @@ export class AdNetworkClient {
     return { id: ad.id, width: ad.width, height: ad.height, creative: { contentType, body: await limitedBody(creative) } };
   }
 
-  /** Asks the network to show a full-screen ad; false when it failed to show. */
-  async show(id: string): Promise<boolean> {
-    return showAnswer.parse(await this.report(id, 'show')).shown;
+  /** Asks the network to show a full-screen ad. */
+  async show(id: string): Promise<ShowAnswer> {
+    const answer = showAnswer.parse(await this.report(id, 'show'));
+    return { shown: answer.shown, rewardAfterMs: answer.rewardAfterMs ?? null };
   }
 
   /** The ad was closed; answers whether the user earned its reward. */

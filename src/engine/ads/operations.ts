@@ -9,7 +9,9 @@ export function adHandlers(ads: Ads): Handlers<typeof adContract.operations> {
     // Answers as soon as the reward is granted; the ad may still be closing.
     runRewardGate: ({ silent }) =>
       new Promise((resolve) => {
-        void ads.runRewardGate(() => resolve({ rewarded: true }), silent ?? false).finally(() => resolve({ rewarded: false }));
+        void ads
+          .runRewardGate(() => resolve({ rewarded: true, closedEarly: false }), silent ?? false)
+          .then((outcome) => resolve({ rewarded: false, closedEarly: outcome === 'unwatched' }));
       }),
     closeFullScreenAd: async ({ id }) => (await ads.closeFullScreenAd(id), null),
     appForeground: async () => (await ads.foreground(), null),

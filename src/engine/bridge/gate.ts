@@ -9,7 +9,8 @@ import { hostNames } from './hosts';
 export interface DeviceGate {
   /** The id of the device whose token this is, if any. */
   deviceOf(token: string): string | undefined;
-  pair(code: string, userAgent: string | undefined): { paired: true; token: string } | { paired: false; reason: string };
+  /** `source`: the network address the request came from. */
+  pair(code: string, userAgent: string | undefined, source: string): { paired: true; token: string; device: { id: string } } | { paired: false; reason: string };
 }
 
 /** Who a request's token belongs to: the engine's own user, or a paired device by id. */

@@ -24,9 +24,11 @@ type Answer<Result> = [Result] extends [null] ? Result | void : Result;
 export interface Caller {
   /** Runs `listener` when the connection closes; at once when it has already. */
   onClose(listener: () => void): void;
+  /** The paired device the call came from; undefined for the engine's own user. */
+  readonly device?: string;
 }
 
-// Calls made in the engine's own process (and its tests) come on no connection.
+// Calls made in the engine's own process (and its tests) come on no connection, as the owner.
 const inProcess: Caller = { onClose: () => {} };
 
 /** The handlers of a slice's operations, one for each; each gets its arguments as checked. */

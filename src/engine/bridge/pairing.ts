@@ -11,11 +11,11 @@ export const pairingPath = '/pair';
  * token does (the longest browsers keep one, 400 days): an installed app window opens
  * without the printed address. Only a paired device is marked as one.
  */
-export function tokenCookies(token: string, holder: Holder['kind'], secure: boolean): string[] {
+export function tokenCookies(token: string, holder: Holder, secure: boolean): string[] {
   const attributes = `Path=/; SameSite=Strict${secure ? '; Secure' : ''}`;
   return [
     `${tokenCookie}=${token}; ${attributes}; HttpOnly; Max-Age=${cookieSeconds}`,
-    holder === 'device' ? `${pairedDeviceCookie}=1; ${attributes}; Max-Age=${cookieSeconds}` : `${pairedDeviceCookie}=; ${attributes}; Max-Age=0`,
+    holder.kind === 'device' ? `${pairedDeviceCookie}=${holder.id}; ${attributes}; Max-Age=${cookieSeconds}` : `${pairedDeviceCookie}=; ${attributes}; Max-Age=0`,
   ];
 }
 
@@ -27,7 +27,7 @@ export function servePairing(req: IncomingMessage, res: ServerResponse, url: URL
   if (!devices) return refuse(404, 'Not found');
   if (req.method !== 'GET') return refuse(405, 'Pairing takes a GET of the address Karvel showed');
   if (!gate.sameOrigin(req, false)) return refuse(403, 'Forbidden');
-  const outcome = devices.pair(url.searchParams.get('code') ?? '', req.headers['user-agent']);
+  const outcome = devices.pair(url.searchParams.get('code') ?? '', req.headers['user-agent'], req.socket.remoteAddress ?? '');
   if (!outcome.paired) return refuse(403, outcome.reason);
-  res.writeHead(303, { Location: '/', 'Set-Cookie': tokenCookies(outcome.token, 'device', gate.scheme === 'https'), 'Cache-Control': 'no-store' }).end();
+  res.writeHead(303, { Location: '/', 'Set-Cookie': tokenCookies(outcome.token, { kind: 'device', id: outcome.device.id }, gate.scheme === 'https'), 'Cache-Control': 'no-store' }).end();
 }

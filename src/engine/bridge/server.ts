@@ -4,10 +4,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createSecureServer } from 'node:https';
 import { WebSocketServer } from 'ws';
 import { bridgePath, type EngineEvents, type EventKind, maxMessageBytes } from '../../common/bridge';
+import { deviceRemovedText, pairedDeviceOf } from '../../common/devices';
 import { errorMessage } from '../../common/errors';
 import { playerFramesPath } from '../../common/player';
+import { completedFileOfPath } from '../../common/storage';
 import { debugLog } from '../platform';
 import { type Creative, creativePrefix, serveCreative } from './creatives';
+import { type CompletedFileLookup, serveCompletedFile } from './fileRoute';
 import { FrameStreams, type StreamStats } from './frameStream';
 import { AccessGate, type DeviceGate, requestTarget } from './gate';
 import type { OperationRegistry } from './operations';
@@ -35,6 +38,8 @@ export interface BridgeServerOptions {
   onStreamWatchers?: (stream: number, watchers: number) => void;
   /** Told how many bridge connections are open whenever that number changes. */
   onConnections?: (open: number) => void;
+  /** Finished downloads by id, for another device to save or play. */
+  completedFile?: CompletedFileLookup;
 }
 
 export class BridgeServer {
@@ -141,17 +146,22 @@ export class BridgeServer {
     if (!url) return plain(400, 'Bad request\n');
     if (!this.gate.hostAllowed(req)) return plain(403, 'Forbidden\n');
     if (url.pathname === pairingPath) return servePairing(req, res, url, this.gate, this.options.devices);
-    if (!this.gate.allowed(req, url, false)) return plain(403, 'Forbidden: open the address Karvel printed, with its token.\n');
+    if (!this.gate.allowed(req, url, false)) {
+      // A browser that still carries a paired device's mark was paired once, and removed since.
+      const wasPaired = pairedDeviceOf(req.headers.cookie ?? '') !== '';
+      return plain(403, wasPaired ? `${deviceRemovedText}\n` : 'Forbidden: open the address Karvel printed, with its token.\n');
+    }
     if (url.pathname.startsWith(playerFramesPath)) return this.serveFrames(req, res, url);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
+    if (completedFileOfPath(url.pathname) !== undefined) return void serveCompletedFile(req, res, url, this.options.completedFile);
     const relative = url.pathname === '/' ? 'index.html' : decodePath(url.pathname);
     if (relative === undefined) return plain(400, 'Bad request\n');
     if (relative.startsWith(creativePrefix)) return serveCreative(req, res, this.options.adCreative?.(relative.slice(creativePrefix.length)));
     // The printed address's token becomes the page's cookie.
-    const cookies = this.gate.requestToken(req, url).fromQuery ? tokenCookies(this.options.token, 'owner', this.gate.scheme === 'https') : undefined;
+    const cookies = this.gate.requestToken(req, url).fromQuery ? tokenCookies(this.options.token, { kind: 'owner' }, this.gate.scheme === 'https') : undefined;
     this.files.serve(req, res, relative, cookies);
   }
 

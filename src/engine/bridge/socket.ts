@@ -3,6 +3,7 @@
 import type { WebSocket } from 'ws';
 import { type ClientMessage, type EngineEvents, type EventKind, type ServerMessage } from '../../common/bridge';
 import { parseClientMessage } from '../../common/contracts';
+import { deviceRemovedCloseCode } from '../../common/devices';
 import { errorMessage } from '../../common/errors';
 import { debugLog } from '../platform';
 import { type Caller, type OperationRegistry, toBridgeError } from './operations';
@@ -53,7 +54,7 @@ export class SocketProtocol {
   disconnectDevice(id: string): void {
     for (const [ws, device] of this.deviceSockets) {
       if (device !== id) continue;
-      ws.close(4003, 'device removed');
+      ws.close(deviceRemovedCloseCode, 'device removed');
       // A peer that does not answer the close is not waited for.
       setTimeout(() => ws.terminate(), 200).unref();
     }
@@ -75,7 +76,7 @@ export class SocketProtocol {
       send: (message) => {
         if (ws.readyState === ws.OPEN) ws.send(encode(message));
       },
-      caller: { onClose: (listener) => (closed ? listener() : closing.push(listener)) },
+      caller: { onClose: (listener) => (closed ? listener() : closing.push(listener)), device },
     };
     this.clients.set(ws, connection.kinds);
     if (device !== undefined) this.deviceSockets.set(ws, device);

@@ -5,8 +5,11 @@ import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { karvelBin, karvelEnvironment } from '../../../tests/support/karvel';
 
-/** `karvel start` with a stand-in browser on the PATH that writes down how it was called. */
-async function startWith(browserName: string, args: string[]): Promise<string> {
+/**
+ * `karvel start` with a stand-in browser on the PATH that writes down how it was called;
+ * what it wrote and the command's output, once `done` holds for them.
+ */
+async function startWith(browserName: string, args: string[], display: string | null = ':99', done: (calls: string, output: string) => boolean = (calls) => calls.includes('token=')): Promise<string> {
   const root = mkdtempSync(join(tmpdir(), 'karvel-app-'));
   const calls = join(root, 'calls.txt');
   const fake = join(root, browserName);
@@ -15,13 +18,18 @@ async function startWith(browserName: string, args: string[]): Promise<string> {
   // Only the stand-in and a shell: no browser of this machine's may be found, let alone started.
   mkdirSync(join(root, 'tools'));
   symlinkSync('/bin/sh', join(root, 'tools', 'sh'));
-  const env = karvelEnvironment({ KARVEL_HOME: join(root, 'home'), PATH: `${root}:${join(root, 'tools')}`, DISPLAY: ':99' });
+  const env = karvelEnvironment({ KARVEL_HOME: join(root, 'home'), PATH: `${root}:${join(root, 'tools')}` });
   delete env.WAYLAND_DISPLAY;
+  if (display === null) delete env.DISPLAY;
+  else env.DISPLAY = display;
   const child = spawn(process.execPath, [karvelBin, 'start', '--port', '0', '--no-link-service', ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise((resolve) => child.once('exit', resolve));
+  const written = () => (existsSync(calls) ? readFileSync(calls, 'utf8') : '');
   try {
-    await expect.poll(() => existsSync(calls) && readFileSync(calls, 'utf8').includes('token='), { timeout: 30_000 }).toBe(true);
-    return readFileSync(calls, 'utf8');
+    await expect.poll(() => done(written(), output), { timeout: 30_000 }).toBe(true);
+    return written() + output;
   } finally {
     child.kill('SIGINT');
     await exited;
@@ -36,4 +44,9 @@ test.each([
   ['xdg-open', [], /\/xdg-open http:\/\/127\.0\.0\.1:\d+\/\?token=\S+$/m],
 ])('with %s on the PATH, karvel start %j opens it so', async (browserName, args, opened) => {
   expect(await startWith(browserName, args)).toMatch(opened);
+}, 60_000);
+
+test('without a display, karvel start --app says why no window opened and opens nothing', async () => {
+  const said = await startWith('chromium', ['--app'], null, (_calls, output) => output.includes('No app window opened: there is no display here'));
+  expect(said).not.toContain('--app=');
 }, 60_000);

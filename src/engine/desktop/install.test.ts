@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { karvelEnvironment, runKarvel } from '../../../tests/support/karvel';
+import { karvelBin, karvelEnvironment, runKarvel } from '../../../tests/support/karvel';
 import { desktopEntry } from './install';
 
 function desktopHome() {
@@ -29,7 +29,7 @@ describe('karvel install-desktop', () => {
     const first = await runKarvel(['install-desktop'], home.env);
     expect(first.code).toBe(0);
     const entry = readFileSync(home.entry, 'utf8');
-    expect(entry).toContain('MimeType=x-scheme-handler/karvel;');
+    expect(entry).toMatch(/^MimeType=x-scheme-handler\/karvel;video\/mp4;.*;audio\/mpeg;.*;$/m);
     expect(entry).toMatch(/^Exec=\S+ \S+bin\/karvel open --start %u$/m);
     expect(entry).toContain('Icon=karvel');
     expect(readFileSync(home.icon).subarray(1, 4).toString()).toBe('PNG');
@@ -61,6 +61,20 @@ image/png=eog.desktop;
     const home = desktopHome();
     expect((await runKarvel(['install-desktop'], home.env)).code).toBe(0);
     expect(readFileSync(home.mimeApps, 'utf8')).toBe('[Default Applications]\nx-scheme-handler/karvel=karvel.desktop\n\n[Added Associations]\nx-scheme-handler/karvel=karvel.desktop;\n');
+  });
+
+  test("runs the karvel on the PATH when it leads to this one, so that a checkout moved and linked again still starts", async () => {
+    const home = desktopHome();
+    const bin = join(home.root, 'bin');
+    mkdirSync(bin);
+    symlinkSync(karvelBin, join(bin, 'karvel'));
+    expect((await runKarvel(['install-desktop'], { ...home.env, PATH: `${bin}:/usr/bin:/bin` })).code).toBe(0);
+    expect(readFileSync(home.entry, 'utf8')).toMatch(new RegExp(`^Exec=\\S+ ${join(bin, 'karvel')} open --start %u$`, 'm'));
+    // Another karvel on the PATH is not this one: the entry names this one.
+    const other = desktopHome();
+    writeFileSync(join(other.root, 'karvel'), '#!/bin/sh\n', { mode: 0o755 });
+    expect((await runKarvel(['install-desktop'], { ...other.env, PATH: `${other.root}:/usr/bin:/bin` })).code).toBe(0);
+    expect(readFileSync(other.entry, 'utf8')).toContain(` ${karvelBin} open --start %u`);
   });
 
   test.each([

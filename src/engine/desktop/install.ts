@@ -11,6 +11,12 @@ import { randomBytes } from 'node:crypto';
 export const desktopFileName = 'karvel.desktop';
 export const schemeType = 'x-scheme-handler/karvel';
 
+// Video and sound files, for the desktop's "Open with": listed only, never made the default.
+const mediaTypes = [
+  'video/mp4', 'video/x-matroska', 'video/webm', 'video/quicktime', 'video/x-msvideo', 'video/mpeg', 'video/mp2t', 'video/3gpp',
+  'audio/mpeg', 'audio/flac', 'audio/ogg', 'audio/opus', 'audio/mp4', 'audio/aac', 'audio/x-wav',
+];
+
 export interface DesktopPlaces {
   /** The desktop entry. */
   entry: string;
@@ -50,7 +56,7 @@ export function desktopEntry(command: readonly string[]): string {
     'Icon=karvel',
     'Terminal=false',
     'Categories=Network;FileTransfer;AudioVideo;',
-    `MimeType=${schemeType};`,
+    `MimeType=${[schemeType, ...mediaTypes].join(';')};`,
     'StartupNotify=false',
     '',
   ].join('\n');

@@ -1,5 +1,5 @@
-// The paired devices' operations: the list in the settings, removing one, and a
-// new code for another device.
+// The paired devices' operations: the list in the settings, renaming or removing
+// one, and a new code for another device.
 import QRCode from 'qrcode';
 import type { PairingInvite } from '../../common/devices';
 import type { deviceContract } from '../../common/contracts/devices';
@@ -26,13 +26,28 @@ export interface DeviceRoom {
   disconnect(deviceId: string): void;
 }
 
+const ownerOnly = 'Only the computer Karvel runs on pairs, renames and removes other devices';
+
 export function deviceHandlers({ access, networkOrigin, disconnect }: DeviceRoom): Handlers<typeof deviceContract.operations> {
   return {
-    removePairedDevice: ({ id }) => {
+    // A paired device may forget or rename itself; the others are the owner's.
+    removePairedDevice: ({ id }, caller) => {
+      if (caller.device !== undefined && caller.device !== id) throw new OperationError('failed', ownerOnly);
       if (!access.remove(id)) throw new OperationError('bad_arguments', 'No such paired device');
       disconnect(id);
     },
-    newPairingInvite: async () => {
+    renamePairedDevice: ({ id, name }, caller) => {
+      if (caller.device !== undefined && caller.device !== id) throw new OperationError('failed', ownerOnly);
+      let renamed: boolean;
+      try {
+        renamed = access.rename(id, name);
+      } catch (err) {
+        throw new OperationError('bad_arguments', errorMessage(err));
+      }
+      if (!renamed) throw new OperationError('bad_arguments', 'No such paired device');
+    },
+    newPairingInvite: async (_args, caller) => {
+      if (caller.device !== undefined) throw new OperationError('failed', ownerOnly);
       const origin = networkOrigin();
       if (!origin) throw new OperationError('failed', 'Karvel listens on this computer only; start it with --host ADDR to pair a phone');
       try {

@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { maxPairingTries, pairingCodeLifetimeMs } from '../../common/devices';
 import { serverCertificate } from './certificates';
+import { deviceContract } from '../../common/contracts/devices';
+import { OperationRegistry } from '../bridge/operations';
+import { deviceHandlers } from './operations';
 import { DeviceAccess, devicesFileName, deviceName } from './pairing';
 
 const newDir = () => mkdtempSync(join(tmpdir(), 'karvel-devices-'));
@@ -43,13 +46,36 @@ describe('pairing codes', () => {
     expect(access.list()).toEqual([]);
   });
 
-  test('after five wrong codes even the right one is refused and no new code is made', () => {
-    const access = new DeviceAccess(newDir());
+  test('five wrong guesses make that address wait, longer after each further one; other addresses pair meanwhile', () => {
+    let now = 1_000_000;
+    const access = new DeviceAccess(newDir(), () => now);
     const { code } = access.newCode();
-    for (let i = 0; i < maxPairingTries; i++) expect(access.pair(i === 0 ? '' : 'WRONG' + i, phone).paired).toBe(false);
-    expect(access.pair(code, phone)).toMatchObject({ paired: false, reason: expect.stringContaining('restart') });
-    expect(() => access.newCode()).toThrow('restart Karvel');
-    expect(access.list()).toEqual([]);
+    const guesser = '192.168.1.66';
+    for (let i = 1; i < maxPairingTries; i++) expect(access.pair(`WRONG${i}`, phone, guesser)).toMatchObject({ reason: expect.stringContaining('wrong') });
+    expect(access.pair('WRONG5', phone, guesser)).toMatchObject({ reason: expect.stringContaining('try again in 60 s') });
+    // Even the right code waits, from that address.
+    expect(access.pair(code, phone, guesser)).toMatchObject({ reason: expect.stringContaining('try again in 60 s') });
+    now += 60_000;
+    expect(access.pair('WRONG6', phone, guesser)).toMatchObject({ reason: expect.stringContaining('try again in 2 min') });
+    now += 30_000;
+    expect(access.pair(code, phone, guesser)).toMatchObject({ reason: expect.stringContaining('try again in 90 s') });
+    // Someone else on the network pairs all the while, and new codes are made.
+    expect(access.pair(code, phone, '192.168.1.20').paired).toBe(true);
+    expect(() => access.newCode()).not.toThrow();
+  });
+
+  test('a missing, a replaced and a used code are no guesses', () => {
+    const access = new DeviceAccess(newDir());
+    const replaced = access.newCode().code;
+    const used = access.newCode().code;
+    expect(access.pair(used, phone, 'a').paired).toBe(true);
+    access.newCode();
+    for (let i = 0; i < 2 * maxPairingTries; i++) {
+      expect(access.pair('', phone, 'b')).toMatchObject({ reason: expect.stringContaining('is needed') });
+      expect(access.pair(replaced, phone, 'b')).toMatchObject({ reason: expect.stringContaining('replaced or is already used') });
+      expect(access.pair(used, phone, 'b')).toMatchObject({ reason: expect.stringContaining('replaced or is already used') });
+    }
+    expect(access.pair(access.newCode().code, phone, 'b').paired).toBe(true);
   });
 
   test('a new code replaces the last one', () => {
@@ -111,5 +137,44 @@ describe('the local certificate authority', () => {
     } finally {
       server.close();
     }
+  });
+});
+
+describe('renaming and removing, and by whom', () => {
+  test('the owner renames and removes any device, a device only itself; a name is kept across a restart', async () => {
+    const dir = newDir();
+    const access = new DeviceAccess(dir);
+    const pairOne = () => {
+      const outcome = access.pair(access.newCode().code, phone);
+      if (!outcome.paired) throw new Error(outcome.reason);
+      return outcome.device.id;
+    };
+    const [mine, other] = [pairOne(), pairOne()];
+    const disconnected: string[] = [];
+    const operations = new OperationRegistry(deviceContract.operations, deviceHandlers({ access, networkOrigin: () => 'http://192.0.2.1:7341', disconnect: (id) => disconnected.push(id) }));
+    const from = (device?: string) => ({ onClose: () => {}, device });
+    const nameOf = (id: string) => new DeviceAccess(dir).list().find((d) => d.id === id)?.name;
+
+    await operations.call('renamePairedDevice', { id: mine, name: '  Kitchen tablet ' }, from(mine));
+    expect(nameOf(mine)).toBe('Kitchen tablet');
+    await operations.call('renamePairedDevice', { id: other, name: 'Living room' }, from());
+    expect(nameOf(other)).toBe('Living room');
+    for (const [op, args] of [
+      ['renamePairedDevice', { id: other, name: 'Mine now' }],
+      ['removePairedDevice', { id: other }],
+      ['newPairingInvite', undefined],
+    ] as const) {
+      await expect(operations.call(op, args, from(mine)), op).rejects.toThrow('Only the computer Karvel runs on');
+    }
+    expect(nameOf(other)).toBe('Living room');
+    for (const name of ['', '   ', 'a\nb', 'x'.repeat(61)]) {
+      await expect(operations.call('renamePairedDevice', { id: mine, name }), JSON.stringify(name)).rejects.toMatchObject({ code: 'bad_arguments' });
+    }
+    await expect(operations.call('renamePairedDevice', { id: 'gone', name: 'A' })).rejects.toThrow('No such paired device');
+    expect(nameOf(mine)).toBe('Kitchen tablet');
+
+    await operations.call('removePairedDevice', { id: mine }, from(mine));
+    expect(disconnected).toEqual([mine]);
+    expect(new DeviceAccess(dir).list().map((d) => d.id)).toEqual([other]);
   });
 });

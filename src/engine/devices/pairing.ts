@@ -1,7 +1,8 @@
 // Devices that reach the engine with a token of their own, got by opening a
-// pairing address with a short code. A code is single-use and short-lived, and
-// guessing is cut off after a few wrong tries until the engine restarts. Only
-// digests of the tokens are stored, so the file lets no one in.
+// pairing address with a short code. A code is single-use and short-lived; an
+// address that guesses wrong a few times waits, longer after each further wrong
+// guess, while everyone else pairs as before. Only digests of the tokens are
+// stored, so the file lets no one in.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,20 +26,38 @@ export type PairingOutcome =
 const codeAlphabet = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const codeLength = 8;
 
+// As long as a name made from a User-Agent may be.
+const maxDeviceNameLength = 60;
+
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+
+// The wait after the wrong guesses that reach the limit, doubled for each one after.
+const firstWaitMs = 60_000;
+const longestWaitMs = 60 * 60_000;
+// Codes handed out this run, and addresses that guessed, remembered up to these many.
+const issuedLimit = 64;
+const guesserLimit = 1024;
+
+interface Guesses {
+  wrong: number;
+  /** No guess is taken from the address before this time. */
+  waitUntil: number;
+}
 
 /** A short name for the device from its browser's User-Agent: what its parentheses say of the system. */
 export function deviceName(userAgent: string | undefined): string {
   const system = /\(([^)]*)\)/.exec(userAgent ?? '')?.[1];
   const parts = (system ?? '').split(';').map((p) => p.trim()).filter((p) => p && p !== 'U' && p !== 'K' && p !== 'wv' && !/^Linux$/.test(p));
-  const name = parts.slice(0, 2).join(', ').slice(0, 60);
+  const name = parts.slice(0, 2).join(', ').slice(0, maxDeviceNameLength);
   return name || 'Browser';
 }
 
 export class DeviceAccess {
   private devices: StoredDevice[];
   private code: { text: string; expiresAt: number } | undefined;
-  private wrongTries = 0;
+  // A replaced or used code brought again is no guess: it was shown to someone.
+  private readonly issued = new Set<string>();
+  private readonly guesses = new Map<string, Guesses>();
   private readonly changeListeners = new Set<(devices: readonly PairedDevice[]) => void>();
 
   constructor(
@@ -48,29 +67,33 @@ export class DeviceAccess {
     this.devices = this.load();
   }
 
-  get locked(): boolean {
-    return this.wrongTries >= maxPairingTries;
-  }
-
   /** A new code, replacing the current one. */
   newCode(): { code: string; expiresAt: number } {
-    if (this.locked) throw new Error(`Pairing is stopped after ${maxPairingTries} wrong codes; restart Karvel to pair a device`);
     const text = Array.from({ length: codeLength }, () => codeAlphabet[randomInt(codeAlphabet.length)]).join('');
     this.code = { text, expiresAt: this.now() + pairingCodeLifetimeMs };
+    remember(this.issued, text, issuedLimit);
     return { code: text, expiresAt: this.code.expiresAt };
   }
 
-  /** Pairs the device that brought `code`; the code is used up either way when it was right. */
-  pair(code: string, userAgent: string | undefined): PairingOutcome {
-    if (this.locked) return { paired: false, reason: `Pairing is stopped after ${maxPairingTries} wrong codes; restart Karvel and scan the new code.` };
+  /**
+   * Pairs the device that brought `code` from the network address `source`; the
+   * code is used up either way when it was right. Only a real guess counts against
+   * the address: not a missing code, nor one this engine handed out before.
+   */
+  pair(code: string, userAgent: string | undefined, source = ''): PairingOutcome {
+    const now = this.now();
+    const guesses = this.guesses.get(source);
+    if (guesses && guesses.waitUntil > now) return { paired: false, reason: waitText(guesses.waitUntil - now) };
+    const text = code.trim().toUpperCase();
+    if (text === '') return { paired: false, reason: 'A pairing code is needed: open the address with its code that Karvel shows in Settings, Paired devices.' };
     const current = this.code;
-    const given = Buffer.from(code.trim().toUpperCase());
+    const given = Buffer.from(text);
     const right = current !== undefined && given.length === current.text.length && timingSafeEqual(given, Buffer.from(current.text));
     if (!right) {
-      this.wrongTries++;
-      debugLog(`Pairing: a wrong code was tried (${this.wrongTries} of ${maxPairingTries})`);
-      return { paired: false, reason: this.locked ? `That code is wrong. Pairing is now stopped until Karvel restarts.` : 'That pairing code is wrong or already used; ask for a new one in Settings, Paired devices.' };
+      if (this.issued.has(text)) return { paired: false, reason: 'That pairing code was replaced or is already used; ask for a new one in Settings, Paired devices.' };
+      return { paired: false, reason: this.wrongGuess(source, now) };
     }
+    this.guesses.delete(source);
     this.code = undefined;
     if (current.expiresAt <= this.now()) return { paired: false, reason: 'That pairing code has expired (codes last 5 minutes); ask for a new one in Settings, Paired devices.' };
     const token = randomBytes(32).toString('base64url');
@@ -97,6 +120,35 @@ export class DeviceAccess {
     if (this.devices.length === before) return false;
     this.changed();
     return true;
+  }
+
+  /** Names the device `name` (trimmed, at most 60 characters, no control characters); false when there was none of that id. */
+  rename(id: string, name: string): boolean {
+    const wanted = name.trim();
+    // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+    if (wanted === '' || wanted.length > maxDeviceNameLength || /[\u0000-\u001f\u007f]/.test(wanted)) throw new Error(`Not a device name: ${JSON.stringify(name)}`);
+    const device = this.devices.find((d) => d.id === id);
+    if (!device) return false;
+    this.devices = this.devices.map((d) => (d === device ? { ...d, name: wanted } : d));
+    this.changed();
+    return true;
+  }
+
+  /** Counts a wrong guess from `source`: at the limit, and after each one beyond, the address waits longer. */
+  private wrongGuess(source: string, now: number): string {
+    const guesses = this.guesses.get(source) ?? { wrong: 0, waitUntil: 0 };
+    guesses.wrong++;
+    this.guesses.delete(source);
+    this.guesses.set(source, guesses);
+    for (const old of this.guesses.keys()) {
+      if (this.guesses.size <= guesserLimit) break;
+      this.guesses.delete(old);
+    }
+    debugLog(`Pairing: a wrong code was tried from ${source || 'an unknown address'} (${guesses.wrong} so far)`);
+    if (guesses.wrong < maxPairingTries) return 'That pairing code is wrong; ask for a new one in Settings, Paired devices.';
+    const wait = Math.min(longestWaitMs, firstWaitMs * 2 ** (guesses.wrong - maxPairingTries));
+    guesses.waitUntil = now + wait;
+    return `That code is wrong. ${waitText(wait)}`;
   }
 
   onChange(listener: (devices: readonly PairedDevice[]) => void): void {
@@ -143,3 +195,17 @@ export class DeviceAccess {
 }
 
 const shown = ({ id, name, pairedAt }: StoredDevice): PairedDevice => ({ id, name, pairedAt });
+
+function waitText(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  return `Too many wrong codes from this device: try again in ${seconds < 120 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`}.`;
+}
+
+/** Adds to a set that keeps only its newest `limit` values. */
+function remember(set: Set<string>, value: string, limit: number): void {
+  set.add(value);
+  for (const old of set) {
+    if (set.size <= limit) break;
+    set.delete(old);
+  }
+}

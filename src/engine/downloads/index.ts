@@ -3,7 +3,8 @@
 export { DownloadManager } from './manager';
 export type { DownloadManagerOptions } from './manager';
 export { downloadHandlers } from './operations';
-export { activeDownloadsObserver, DownloadService, handleNotificationResponse } from './service';
+export { activeDownloadsObserver, DownloadService, handleNotificationResponse, waitText } from './service';
 export { linkDisplayName, uniqueDownloadName } from './naming';
 export { warmDownloads } from './warm';
-export type { DownloadControls, DownloadNotifications, DownloadStorage, JoinedFile, ProgressNotice } from './ports';
+export { StorageFailure } from './partFile';
+export type { DownloadControls, DownloadNotifications, DownloadStorage, ProgressNotice, SharedLinks } from './ports';

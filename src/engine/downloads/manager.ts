@@ -2,20 +2,25 @@
 // are cancelled. It owns the active and completed lists (app-wide states), the task of
 // every run in progress, and the bookkeeping around a run. Every stored change is written
 // before the list that shows it is published.
-import { readdir, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { access, rm } from 'node:fs/promises';
 import type { AppStates } from '../../common/bridge';
+import type { DownloadFailureReason } from '../../common/downloadFailures';
 import { type DownloadEntry, toDownloadEntry } from '../../common/downloads';
 import { errorMessage } from '../../common/errors';
+import { isMediaName } from '../../common/fileTypes';
 import { formatRemaining } from '../../common/format';
 import { type DownloadEntity, DownloadStatus, newDownloadEntity, newDownloadPartEntity } from '../../common/records';
 import { debugLog, type ObjectStore } from '../platform';
 import type { StateContainer } from '../settings';
-import { createDownloadTempDir, uniqueDownloadName } from './naming';
-import type { DownloadControls, DownloadNotifications, DownloadStorage } from './ports';
-import { DownloadTask, type DownloadTaskOptions, partCount, TaskRuns } from './task';
+import { uniqueDownloadName } from './naming';
+import type { DownloadControls, DownloadNotifications, DownloadStorage, SharedLinks } from './ports';
+import { DownloadTask, type DownloadTaskOptions, partCount, partRanges, type PartSpan, TaskRuns } from './task';
 import { checkDigest, digestMismatchMessage } from './digest';
-import type { RemoteFile } from './remoteFile';
+import { DownloadFailed } from './failures';
+import { isDirectory, legacyPartCount, moveLegacyParts, StorageFailure } from './partFile';
+import { unknownFile, type RemoteFile } from './remoteFile';
+import { linkRenewal } from './renewal';
+import { DownloadStreams } from './streams';
 import { runDownload } from './transfer';
 
 export interface DownloadManagerOptions {
@@ -25,10 +30,12 @@ export interface DownloadManagerOptions {
   notifications: DownloadNotifications;
   /** The runs of this manager's tasks; a new one unless given. */
   runs?: TaskRuns;
-  /** Where the temporary directories live; the engine's cache directory unless given. */
-  cacheDir?: string;
   /** Time-outs of every task's requests; 30 s unless given. */
   timeouts?: Pick<DownloadTaskOptions, 'connectTimeoutMs' | 'receiveTimeoutMs'>;
+  /** A download played while it downloads stopped before it completed, with the reason. */
+  onStreamStopped?: (key: string, message: string) => void;
+  /** The shared links downloads come from; without them an expired address is not renewed. */
+  links?: SharedLinks;
 }
 
 // Folder names and record names are settled one against the other this many times at most.
@@ -42,22 +49,24 @@ export class DownloadManager implements DownloadControls {
   readonly #storage: DownloadStorage;
   readonly #notifications: DownloadNotifications;
   readonly #runs: TaskRuns;
-  readonly #cacheDir: string | undefined;
   readonly #timeouts: DownloadManagerOptions['timeouts'];
+  readonly #links: SharedLinks | undefined;
   // Starts run one after another, so that two never settle on the same name or key.
   #starting: Promise<unknown> = Promise.resolve();
   #lastKeyTime = 0;
   // The runs in progress, so that a caller (or a test) can wait for them.
   readonly #runsInProgress = new Set<Promise<void>>();
+  readonly #streams: DownloadStreams;
 
   constructor(options: DownloadManagerOptions) {
+    this.#streams = new DownloadStreams((key, message) => options.onStreamStopped?.(key, message));
     this.#store = options.store;
     this.#states = options.states;
     this.#storage = options.storage;
     this.#notifications = options.notifications;
     this.#runs = options.runs ?? new TaskRuns();
-    this.#cacheDir = options.cacheDir;
     this.#timeouts = options.timeouts;
+    this.#links = options.links;
 
     const box = this.#store.downloadBox;
     const active = box.query({ status: { between: [DownloadStatus.downloading, DownloadStatus.failed] } });
@@ -72,7 +81,7 @@ export class DownloadManager implements DownloadControls {
     }
     // The store keeps the bytes but not the fraction, which only the list holds: a download
     // listed again after a restart shows where its bytes stand, not 0 %.
-    const loaded = active.map((record) => ({ ...toDownloadEntry(record), progress: record.totalBytes > 0 ? record.downloadedBytes / record.totalBytes : 0 }));
+    const loaded = active.map((record) => ({ ...toDownloadEntry(record), speed: 0, progress: record.totalBytes > 0 ? record.downloadedBytes / record.totalBytes : 0 }));
     // Both read now: a list first read from the store after a completion is stored but before
     // it is published would already hold it, and list it twice.
     const completed = box.query({ status: DownloadStatus.completed }).map(toDownloadEntry).reverse();
@@ -103,6 +112,25 @@ export class DownloadManager implements DownloadControls {
     // A paused ranged run would wait with its connections open: it ends, as paused.
     for (const task of this.runningTasks.values()) task.supersede();
     await this.settled();
+    await this.#streams.close();
+  }
+
+  /**
+   * The loopback address the player reads a download in progress from (a video or a sound),
+   * while it downloads and, once it is played, after it completed.
+   */
+  async streamAddress(key: string): Promise<string> {
+    const task = this.runningTasks.get(key);
+    const record = this.#activeRecord(key);
+    const status = this.activeDownloads.find((e) => e.id === key)?.status;
+    const running = task !== undefined && !task.paused && !task.cancelled && (status === DownloadStatus.downloading || status === DownloadStatus.finalizing);
+    if (!running || record === null) {
+      const open = await this.#streams.openAddress(key);
+      if (open !== null) return open;
+      throw new Error('Only a download in progress plays while it downloads');
+    }
+    if (!isMediaName(record.filename)) throw new Error(`${record.filename} is neither a video nor a sound, so it does not play`);
+    return this.#streams.address(key, record.filename, record.srcPathTemp, task);
   }
 
   /**
@@ -121,19 +149,27 @@ export class DownloadManager implements DownloadControls {
     const name = await this.#freeName(folder, wanted);
     const created = this.#nextKeyTime();
     const key = String(created);
-    const dir = await createDownloadTempDir(name, key, this.#cacheDir);
+    // The temporary file lies in the folder beside the name it gets; a folder that refuses it fails the download at once.
+    let partFile = '';
+    let refusal: unknown = null;
+    try {
+      partFile = await this.#storage.createPartFile(folder, name);
+    } catch (err) {
+      refusal = err;
+    }
     const threads = this.#states.read('threadsState').get();
     const record = newDownloadEntity({
       id: key,
       url,
       filename: name,
       srcPath: null,
-      srcPathTemp: dir,
+      srcPathTemp: partFile,
       lastUpdate: new Date(),
       status: DownloadStatus.downloading,
       threads,
       createdAt: created,
       notificationId: Math.floor(Math.random() * 99999),
+      sourceLink: this.#links?.sourceLinkOf(url) ?? '',
     });
     this.#store.downloadBox.put(record);
     this.#publishActive([toDownloadEntry(record), ...this.activeDownloads]);
@@ -142,7 +178,12 @@ export class DownloadManager implements DownloadControls {
       retryDelay: this.#states.read('retryDelayState').get(),
     });
     this.runningTasks.set(key, task);
-    this.#launch(key, task, url, dir, name, threads);
+    if (refusal !== null) {
+      debugLog(`Download ${key} (${name}) could not start: ${errorMessage(refusal)}`);
+      this.#markFailed(key, task, refusal);
+      return true;
+    }
+    this.#launch(key, task, url, name, threads);
     return true;
   }
 
@@ -176,8 +217,8 @@ export class DownloadManager implements DownloadControls {
     return new DownloadTask({ threads, runs: this.#runs, ...retries, ...this.#timeouts });
   }
 
-  #launch(key: string, task: DownloadTask, url: string, dir: string, name: string, threads: number): void {
-    const run = this.#run(key, task, url, dir, name, threads)
+  #launch(key: string, task: DownloadTask, url: string, name: string, threads: number): void {
+    const run = this.#run(key, task, url, name, threads)
       .catch((err: unknown) => debugLog(`Download ${key} (${name}) ended with an error: ${errorMessage(err)}`))
       .finally(() => {
         this.#runsInProgress.delete(run);
@@ -186,101 +227,188 @@ export class DownloadManager implements DownloadControls {
     this.#runsInProgress.add(run);
   }
 
-  async #run(key: string, task: DownloadTask, url: string, dir: string, name: string, threads: number): Promise<void> {
+  async #run(key: string, task: DownloadTask, url: string, name: string, threads: number): Promise<void> {
     // Progress is applied in the order it came, and all of it before the run's outcome.
     let applied = Promise.resolve();
     const onProgress = (_percent: number, speed: number, received: number, total: number): void => {
-      applied = applied.then(() => this.#applyProgress(key, task, dir, speed, received, total));
+      applied = applied.then(() => this.#applyProgress(key, task, speed, received, total));
     };
+    const box = this.#store.downloadBox;
+    let file = '';
+    let outcome;
     try {
-      await runDownload(task, onProgress, dir, threads, url, {
-        known: this.#store.downloadBox.findFirst({ id: key }) ?? undefined,
+      file = await this.#partFileOf(key, name);
+      const record = box.findFirst({ id: key });
+      if (record === null) return;
+      outcome = await runDownload(task, onProgress, file, threads, url, {
+        known: record,
+        total: record.totalBytes,
+        parts: this.#storedParts(key),
         onRemote: (remote) => this.#storeRemote(key, remote),
+        onParts: (parts) => this.#storeParts(key, parts),
+        renew: record.sourceLink !== '' && this.#links ? linkRenewal(task, record.sourceLink, this.#links, (address) => this.#storeAddress(key, address)) : undefined,
+        onFinishing: () => {
+          if (task.cancelled || this.runningTasks.get(key) !== task) return;
+          this.#setListStatus(key, DownloadStatus.finalizing);
+          this.#notifications.showFinalizing(record.notificationId, name);
+        },
       });
     } catch (err) {
       await applied;
       debugLog(`Download ${key} (${name}) failed: ${errorMessage(err)}`);
-      this.#markFailed(key, task);
+      // Bytes of another file than the one the link now gives are of no use to a resume.
+      if (!task.cancelled && err instanceof DownloadFailed && err.code === 'sharedFileChanged') await this.#discardBytes(key, file);
+      if (!task.cancelled) this.#markFailed(key, task, err);
+      if (task.cancelled && file !== '') await removeFile(file);
       return;
     }
     await applied;
 
-    const box = this.#store.downloadBox;
     const record = box.findFirst({ id: key });
-    if (record === null) {
-      // Cancelled and deleted meanwhile; a run that was starting may have made its directory again.
-      this.#setListStatus(key, DownloadStatus.failed);
-      this.#forget(key, task);
-      if (task.cancelled) await removeDirectory(dir);
-      return;
-    }
-    if (task.cancelled) {
-      record.status = DownloadStatus.cancelled;
-      box.put(record);
+    if (record === null || task.cancelled) {
+      // Cancelled meanwhile; a run that was starting may have made its file again.
       this.#setListStatus(key, DownloadStatus.cancelled);
       this.#forget(key, task);
+      await removeFile(file);
       return;
     }
     if (task.paused) return;
-
-    const partNames = Array.from({ length: task.supportsRange ? partCount(threads) : 1 }, (_, j) => `part${j}`);
-    const lengths = await Promise.all(partNames.map((part) => stat(join(dir, part)).then((s) => s.size, () => null)));
-    const held = lengths.reduce<number>((sum, length) => sum + (length ?? 0), 0);
-    // Missing parts, or parts that do not add up to the size the server gave, would join into a wrong file.
-    if (lengths.includes(null) || (record.totalBytes > 0 && held !== record.totalBytes)) {
-      debugLog(`Download ${key} (${name}): its parts hold ${held} of ${record.totalBytes} bytes`);
-      this.#markFailed(key, task);
+    if (!outcome.complete) {
+      this.#markFailed(key, task, new Error('The download stopped before the file was whole'));
+      return;
+    }
+    if (outcome.restarted) debugLog(`Download ${key} (${name}): the file changed on the server, so it was fetched again from its first byte`);
+    if (checkDigest(record.expectedSha256, outcome.sha256) === 'mismatch') {
+      // Not the file the server vouched for: it gets no name in the folder.
+      debugLog(`Download ${key} (${name}): ${digestMismatchMessage}`);
+      this.#markFailed(key, task, new DownloadFailed('digestMismatch', digestMismatchMessage));
       return;
     }
 
-    this.#setListStatus(key, DownloadStatus.finalizing);
-    this.#notifications.showFinalizing(record.notificationId, name);
     const folder = this.#states.read('downloadFolderState').get();
-    let joined = null;
-    if (folder !== null && !task.cancelled) {
+    let uri: string | null = null;
+    if (folder !== null) {
       try {
-        joined = await this.#storage.join(folder, name, dir, partNames);
+        uri = await this.#storage.place(folder, name, file);
       } catch (err) {
-        debugLog(`Download ${key} (${name}) could not be joined: ${errorMessage(err)}`);
+        debugLog(`Download ${key} (${name}) could not be given its name: ${errorMessage(err)}`);
       }
     }
     const current = box.findFirst({ id: key });
-    if (joined !== null && (current === null || task.cancelled)) {
-      // Cancelled while joining: the file it asked not to have goes too.
-      await this.#storage.deleteDocument(folder ?? '', joined.uri).catch(() => false);
+    if (uri !== null && (current === null || task.cancelled)) {
+      // Cancelled while it was given its name: the file it asked not to have goes too.
+      await this.#storage.deleteDocument(folder ?? '', uri).catch(() => false);
       this.#forget(key, task);
       return;
     }
-    if (joined === null || current === null) {
-      this.#markFailed(key, task);
+    if (current === null) return this.#forget(key, task);
+    if (uri === null) {
+      this.#markFailed(key, task, new DownloadFailed('finishFailed', 'The finished file could not be given its name in the download folder'));
       return;
     }
 
     current.status = DownloadStatus.completed;
-    // A size the server never gave is the size of what was joined.
-    if (current.totalBytes <= 0) current.totalBytes = held;
-    current.downloadedBytes = current.totalBytes;
+    current.totalBytes = outcome.total;
+    current.downloadedBytes = outcome.total;
+    current.progress = 1;
+    current.speed = 0;
     current.url = '';
-    current.srcPath = joined.uri;
+    current.srcPath = uri;
     current.lastUpdate = new Date();
-    current.sha256 = joined.sha256;
-    if (checkDigest(current.expectedSha256, joined.sha256) === 'mismatch') {
-      // Not the file the server vouched for: it leaves the folder, the parts stay.
-      debugLog(`Download ${key} (${name}): ${digestMismatchMessage}`);
-      await this.#storage.deleteDocument(folder ?? '', joined.uri).catch(() => false);
-      this.#markFailed(key, task);
-      return;
-    }
-    box.put(current);
-
-    this.#store.downloadPartBox.removeWhere({ parentId: key });
-    await removeDirectory(dir);
+    current.sha256 = outcome.sha256;
+    current.failureCode = '';
+    current.failureMessage = '';
+    this.#store.runInTransaction(() => {
+      box.put(current);
+      this.#store.downloadPartBox.removeWhere({ parentId: key });
+    });
 
     this.#publishActive(this.activeDownloads.filter((e) => e.id !== key));
+    this.#streams.complete(key, outcome.total);
     const stored = box.get(current.obid) ?? current;
     this.#states.read('CompletedDownloads').publish([toDownloadEntry(stored), ...this.completedDownloads]);
     this.#notifications.showCompletion(name, current.notificationId);
     this.#forget(key, task);
+  }
+
+  /**
+   * The download's temporary file, ready for a run. A download stored with part files in a
+   * directory of the cache has their bytes moved in first; one whose file is gone (its folder
+   * removed meanwhile) starts from nothing with a new one in today's folder.
+   */
+  async #partFileOf(key: string, name: string): Promise<string> {
+    const box = this.#store.downloadBox;
+    const record = box.findFirst({ id: key });
+    if (record === null) return '';
+    const stored = record.srcPathTemp;
+    const legacy = stored !== '' && (await isDirectory(stored));
+    if (!legacy && stored !== '' && (await access(stored).then(() => true, () => false))) return stored;
+    const folder = this.#states.read('downloadFolderState').get();
+    if (folder === null) throw new StorageFailure('storageNotWritable', new Error('No download folder is set'));
+    const file = await this.#storage.createPartFile(folder, name);
+    let parts: PartSpan[] = [];
+    if (legacy) {
+      // Their ranges follow from the size and the number of parts, as they were cut; one part file is a run over one connection.
+      const count = record.supportsRange || (await legacyPartCount(stored)) > 1 ? partCount(record.threads) : 1;
+      const ranges = record.totalBytes > 0 ? partRanges(record.totalBytes, count) : [];
+      const moved = await moveLegacyParts(stored, file, ranges.map((r) => r.start));
+      parts = ranges.map((r, index) => ({ index, ...r, downloaded: moved[index] ?? 0 }));
+    }
+    const current = box.findFirst({ id: key });
+    if (current === null) {
+      await removeFile(file);
+      return '';
+    }
+    current.srcPathTemp = file;
+    this.#store.runInTransaction(() => {
+      box.put(current);
+      this.#writeParts(key, parts);
+    });
+    return file;
+  }
+
+  /** The stored parts of a download as a run takes them. */
+  #storedParts(key: string): PartSpan[] {
+    return this.#store.downloadPartBox.query({ parentId: key }).map(({ index, start, end, downloaded }) => ({ index, start, end, downloaded }));
+  }
+
+  /** Replaces the part records of a download (a run cut its parts anew), with the size they were cut from. */
+  #storeParts(key: string, parts: readonly PartSpan[]): void {
+    const record = this.#store.downloadBox.findFirst({ id: key });
+    if (record === null) return;
+    record.totalBytes = parts.reduce((size, p) => Math.max(size, p.end + 1), 0);
+    this.#store.runInTransaction(() => {
+      this.#store.downloadBox.put(record);
+      this.#writeParts(key, parts);
+    });
+  }
+
+  #writeParts(key: string, parts: readonly PartSpan[]): void {
+    const box = this.#store.downloadPartBox;
+    box.removeWhere({ parentId: key });
+    for (const { index, start, end, downloaded } of parts) box.put(newDownloadPartEntity({ parentId: key, index, start, end, downloaded }));
+  }
+
+  /** The address a download's shared link gave it in place of one that expired, stored before a part asks for it. */
+  #storeAddress(key: string, url: string): void {
+    const record = this.#store.downloadBox.findFirst({ id: key });
+    if (record === null) return;
+    record.url = url;
+    this.#store.downloadBox.put(record);
+    this.#publishActive(this.activeDownloads.map((e) => (e.id === key ? { ...e, url } : e)));
+  }
+
+  /** Empties a download: its temporary file, its parts and what it knew of the file go; a resume starts from nothing. */
+  async #discardBytes(key: string, file: string): Promise<void> {
+    await removeFile(file);
+    const record = this.#store.downloadBox.findFirst({ id: key });
+    if (record === null) return;
+    Object.assign(record, { downloadedBytes: 0, totalBytes: 0, progress: 0, supportsRange: false, ...unknownFile });
+    this.#store.runInTransaction(() => {
+      this.#store.downloadBox.put(record);
+      this.#store.downloadPartBox.removeWhere({ parentId: key });
+    });
+    this.#publishActive(this.activeDownloads.map((e) => (e.id === key ? { ...e, downloadedBytes: 0, totalBytes: 0, progress: 0 } : e)));
   }
 
   // The version of the file the part files hold from now on, stored before any byte of it.
@@ -291,19 +419,28 @@ export class DownloadManager implements DownloadControls {
     this.#store.downloadBox.put(record);
   }
 
-  async #applyProgress(key: string, task: DownloadTask, dir: string, speed: number, received: number, total: number): Promise<void> {
+  async #applyProgress(key: string, task: DownloadTask, speed: number, received: number, total: number): Promise<void> {
     // A run that was cancelled, or replaced by a resume, no longer speaks for the download.
     if (task.cancelled || this.runningTasks.get(key) !== task) return;
     const box = this.#store.downloadBox;
     const record = box.findFirst({ id: key });
     if (record === null) return;
+    const wait = task.paused ? null : task.waiting;
+    const shownSpeed = wait === null && !task.paused ? speed : 0;
     record.downloadedBytes = received;
     record.totalBytes = total;
     record.supportsRange = task.supportsRange;
-    box.put(record);
-
-    await this.#storePartLengths(key, dir).catch(() => undefined);
-    if (task.cancelled || box.count({ id: key }) === 0) return;
+    // What is stored of each part is what its writes have finished: never more than the file holds.
+    const parts = this.#store.downloadPartBox;
+    this.#store.runInTransaction(() => {
+      box.put(record);
+      for (const span of task.parts) {
+        const part = parts.findFirst({ parentId: key, index: span.index });
+        if (part === null || part.downloaded === span.downloaded) continue;
+        part.downloaded = span.downloaded;
+        parts.put(part);
+      }
+    });
 
     const entry = this.activeDownloads.find((e) => e.id === key);
     if (entry === undefined) return;
@@ -312,55 +449,46 @@ export class DownloadManager implements DownloadControls {
       totalBytes: total,
       progress: total > 0 ? received / total : 0,
       downloadedBytes: received,
-      speed,
+      speed: shownSpeed,
       lastUpdate: Date.now(),
       // Bytes already on their way when a pause came still count, but the download stays paused.
-      status: task.paused ? entry.status : DownloadStatus.downloading,
+      status: task.paused ? entry.status : entry.status === DownloadStatus.finalizing ? entry.status : DownloadStatus.downloading,
       supportsRange: task.supportsRange,
+      wait,
     };
     this.#publishActive(this.activeDownloads.map((e) => (e.id === key ? updated : e)));
-    if (task.paused) return;
+    if (task.paused || updated.status === DownloadStatus.finalizing) return;
     this.#notifications.showProgress({
       notificationId: entry.notificationId,
       key,
       fileName: entry.filename,
       received,
       total,
-      speed,
-      remaining: formatRemaining(total, received, speed),
+      speed: shownSpeed,
+      remaining: formatRemaining(total, received, shownSpeed),
       paused: false,
+      wait,
     });
   }
 
-  /** The part records of a download follow the lengths of its part files. */
-  async #storePartLengths(key: string, dir: string): Promise<void> {
-    const files = await readdir(dir, { withFileTypes: true });
-    const lengths: [number, number][] = [];
-    for (const file of files) {
-      const number = /^part(\d+)$/.exec(file.name)?.[1];
-      if (!file.isFile() || number === undefined) continue;
-      lengths.push([Number(number), (await stat(join(dir, file.name))).size]);
-    }
-    const parts = this.#store.downloadPartBox;
-    // Checked after the reads: a cancel meanwhile removed the record and must not get part records back.
-    if (this.#store.downloadBox.count({ id: key }) === 0) return;
-    this.#store.runInTransaction(() => {
-      for (const [index, downloaded] of lengths) {
-        const part = parts.findFirst({ parentId: key, index }) ?? newDownloadPartEntity({ parentId: key, index });
-        part.downloaded = downloaded;
-        parts.put(part);
-      }
-    });
-  }
-
-  /** Stores `failed` for a download whose run could not finish; its parts stay for a resume. */
-  #markFailed(key: string, task: DownloadTask): void {
+  /** Stores `failed` with its reason for a download whose run could not finish; its file and parts stay for a resume. */
+  #markFailed(key: string, task: DownloadTask, err: unknown): void {
+    const { code, message } = failureOf(err);
+    this.#streams.stop(key, `The download failed (${message}), so playback stopped`);
     const record = this.#store.downloadBox.findFirst({ id: key });
     if (record !== null && record.status !== DownloadStatus.completed) {
       record.status = DownloadStatus.failed;
+      record.speed = 0;
+      record.failureCode = code;
+      record.failureMessage = message;
       this.#store.downloadBox.put(record);
     }
-    this.#setListStatus(key, DownloadStatus.failed);
+    const list = this.activeDownloads;
+    if (list.some((e) => e.id === key)) {
+      this.#publishActive(
+        list.map((e) => (e.id === key ? { ...e, status: DownloadStatus.failed, speed: 0, wait: null, failureCode: code, failureMessage: message } : e)),
+      );
+    }
     this.#forget(key, task);
   }
 
@@ -401,20 +529,25 @@ export class DownloadManager implements DownloadControls {
   pauseDownload(key: string): void {
     const task = this.runningTasks.get(key);
     if (task === undefined) return;
+    this.#streams.stop(key, 'The download was paused, so playback stopped');
     this.#setListStatus(key, DownloadStatus.paused);
     task.pause();
+    const list = this.activeDownloads;
+    this.#publishActive(list.map((e) => (e.id === key ? { ...e, speed: 0, wait: null } : e)));
     const record = this.#store.downloadBox.findFirst({ id: key });
     if (record === null) return;
     record.status = DownloadStatus.paused;
+    record.speed = 0;
     this.#notifications.showProgress({
       notificationId: record.notificationId,
       key,
       fileName: record.filename,
       received: record.downloadedBytes,
       total: record.totalBytes,
-      speed: record.speed,
-      remaining: formatRemaining(record.totalBytes, record.downloadedBytes, record.speed),
+      speed: 0,
+      remaining: '',
       paused: true,
+      wait: null,
     });
     this.#store.downloadBox.put(record);
   }
@@ -427,9 +560,12 @@ export class DownloadManager implements DownloadControls {
     const task = this.#newTask(record.threads);
     this.runningTasks.set(key, task);
     record.status = DownloadStatus.downloading;
+    record.failureCode = '';
+    record.failureMessage = '';
     this.#store.downloadBox.put(record);
-    this.#setListStatus(key, DownloadStatus.downloading);
-    this.#launch(key, task, record.url, record.srcPathTemp, record.filename, record.threads);
+    const list = this.activeDownloads;
+    this.#publishActive(list.map((e) => (e.id === key ? { ...e, status: DownloadStatus.downloading, failureCode: '', failureMessage: '' } : e)));
+    this.#launch(key, task, record.url, record.filename, record.threads);
   }
 
   /**
@@ -440,6 +576,7 @@ export class DownloadManager implements DownloadControls {
     const task = this.runningTasks.get(key);
     const record = this.#activeRecord(key);
     if (task === undefined && record === null) return;
+    this.#streams.stop(key, 'The download was cancelled, so playback stopped');
     task?.cancel();
     if (record !== null) {
       record.status = DownloadStatus.cancelled;
@@ -451,7 +588,7 @@ export class DownloadManager implements DownloadControls {
     if (record !== null) this.#notifications.remove(record.notificationId);
     this.#publishActive(this.activeDownloads.filter((e) => e.id !== key));
     if (record !== null) this.#store.downloadBox.remove(record.obid);
-    if (record !== null) await removeDirectory(record.srcPathTemp);
+    if (record !== null && record.srcPathTemp !== '') await removeFile(record.srcPathTemp);
   }
 
   #completedRecord(obid: number): DownloadEntity | null {
@@ -470,6 +607,7 @@ export class DownloadManager implements DownloadControls {
   deleteCompletedFile(obid: number): void {
     const record = this.#completedRecord(obid);
     if (record === null) return;
+    this.#streams.stop(record.id, 'The file was deleted, so playback stopped');
     // Deleted from the folder it was joined into, which an earlier pick may have made other than today's.
     if (record.srcPath !== null) {
       const uri = record.srcPath;
@@ -481,6 +619,13 @@ export class DownloadManager implements DownloadControls {
   }
 }
 
-async function removeDirectory(dir: string): Promise<void> {
-  await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+/** Removes a download's temporary file (or the directory of a download stored before files were written in place). */
+async function removeFile(path: string): Promise<void> {
+  if (path !== '') await rm(path, { recursive: true, force: true }).catch(() => undefined);
+}
+
+/** What is stored of a failure: its code and its text. */
+function failureOf(err: unknown): { code: DownloadFailureReason; message: string } {
+  if (err instanceof DownloadFailed || err instanceof StorageFailure) return { code: err.code, message: err.message };
+  return { code: 'unknown', message: errorMessage(err) };
 }

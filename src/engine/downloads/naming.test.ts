@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDownloadTempDir, linkDisplayName, uniqueDownloadName } from './naming';
+import { addressFileName, createDownloadTempDir, dispositionFileName, linkDisplayName, responseFileName, uniqueDownloadName } from './naming';
 
 describe('uniqueDownloadName', () => {
   const taken = (...names: string[]) => {
@@ -53,16 +53,77 @@ describe('uniqueDownloadName', () => {
   });
 
   it.each([
-    ['../../etc/passwd', '.._.._etc_passwd'],
+    ['../../etc/passwd', '_.._etc_passwd'],
+    ['../../evil.sh', '_.._evil.sh'],
+    ['.bashrc', 'bashrc'],
     ['a\\..\\b.txt', 'a_.._b.txt'],
     ['..', '_'],
     ['.', '_'],
     ['', '_'],
     ['clip\u0000.mp4', 'clip_.mp4'],
     ['line\nbreak.mp4', 'line_break.mp4'],
+    ['c1\u0085control.mp4', 'c1_control.mp4'],
+    // Bidirectional overrides and other format characters would make the name read as another.
+    ['invoice\u202Egpj.exe', 'invoicegpj.exe'],
+    ['\u2067x\u2069\u200B\u200E\uFEFF\u00AD.txt', 'x.txt'],
+    ['\u202E.hidden', 'hidden'],
     ['My Movie (2024).mp4', 'My Movie (2024).mp4'],
-  ])('keeps %j to one path segment: %j', (wanted, expected) => {
+    ['фильм 🎬.bin', 'фильм 🎬.bin'],
+  ])('keeps %j to one visible path segment: %j', (wanted, expected) => {
     expect(uniqueDownloadName(wanted, () => false)).toBe(expected);
+  });
+});
+
+/** A header value as the HTTP client hands it over: one character per byte. */
+const raw = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
+
+describe('the name a server gives', () => {
+  it.each([
+    ['attachment; filename="clip one.mp4"', 'clip one.mp4'],
+    ['attachment; filename=clip.mp4; size=3', 'clip.mp4'],
+    ["attachment; filename*=UTF-8''clip%20one.mp4", 'clip one.mp4'],
+    // The extended form wins, wherever it stands.
+    ["attachment; filename=\"fallback.bin\"; filename*=UTF-8''%D1%84%D0%B8%D0%BB%D1%8C%D0%BC.bin", 'фильм.bin'],
+    ["attachment; filename*=utf-8'en'ext.mp4; filename=\"plain.mp4\"", 'ext.mp4'],
+    ["attachment; filename*=iso-8859-1''caf%E9.txt", 'café.txt'],
+    // An extended value this cannot read leaves the plain one.
+    ["attachment; filename*=koi8-r''%C6.txt; filename=\"plain.txt\"", 'plain.txt'],
+    ["attachment; filename*=UTF-8''bad%zz; filename=plain.txt", 'plain.txt'],
+    ['attachment; FILENAME="upper.mp4"', 'upper.mp4'],
+    ['attachment; filename="a \\"quoted\\" name.txt"', 'a "quoted" name.txt'],
+    ['attachment; filename="semi;colon.txt"', 'semi;colon.txt'],
+    // Raw UTF-8 in the plain form is read as UTF-8, other bytes as Latin-1.
+    [raw('attachment; filename="фильм 🎬.bin"'), 'фильм 🎬.bin'],
+    ['attachment; filename="caf\u00e9.txt"', 'café.txt'],
+    ['attachment', null],
+    ['attachment; filename=""', null],
+  ])('%j gives %j', (disposition, expected) => {
+    expect(dispositionFileName(disposition)).toBe(expected);
+  });
+
+  it.each([
+    ['http://h/dir/video.mp4?token=1', 'video.mp4'],
+    ['http://h/what%3F.bin', 'what?.bin'],
+    ['http://h/a%2520b.bin', 'a%20b.bin'],
+    ['http://h/a%20b.bin#part', 'a b.bin'],
+    ['http://h/x%zz.mp4', 'x%zz.mp4'],
+    ['http://h/dir/', ''],
+    ['http://h', ''],
+    ['not an address', ''],
+  ])('the address %s names %j', (address, expected) => {
+    expect(addressFileName(address)).toBe(expected);
+  });
+
+  it.each([
+    // The final address names the file when its answer does not.
+    ['http://h/big.bin?sig=abc', {}, 'big.bin'],
+    ['http://h/big.bin', { 'content-disposition': 'attachment; filename="../../evil.sh"' }, '_.._evil.sh'],
+    ['http://h/x', { 'content-disposition': "attachment; filename*=UTF-8''invoice%E2%80%AEgpj.exe" }, 'invoicegpj.exe'],
+    ['http://h/x', { 'content-disposition': "attachment; filename*=UTF-8''..%2F..%2Fx.sh" }, '_.._x.sh'],
+    ['http://h/dl.bin', { 'content-disposition': 'inline' }, 'dl.bin'],
+    ['http://h/', {}, null],
+  ])('%s answered with %j is saved as %j', (address, headers, expected) => {
+    expect(responseFileName(address, headers)).toBe(expected);
   });
 });
 
@@ -98,21 +159,32 @@ describe('createDownloadTempDir', () => {
 describe('linkDisplayName', () => {
   let server: Server;
   let base: string;
+  const asked: Array<{ method: string; url: string; agent: string | undefined }> = [];
   beforeAll(async () => {
     // The path says which Content-Disposition to answer with.
     const dispositions: Record<string, string> = {
       '/quoted': 'attachment; filename="clip one.mp4"',
-      '/bare': 'attachment; filename=clip.mp4; size=3',
-      '/extended': "attachment; filename*=UTF-8''clip%20one.mp4",
       '/both': "attachment; filename=\"plain.mp4\"; filename*=UTF-8''ext.mp4",
       '/traversal': 'attachment; filename="../../.bashrc"',
-      '/encoded-slash': "attachment; filename*=UTF-8''..%2F..%2Fx.sh",
-      '/case': 'attachment; FILENAME="upper.mp4"',
+      '/raw': raw('attachment; filename="фильм 🎬.bin"'),
+    };
+    const redirects: Record<string, string> = {
+      '/shared': '/quoted',
+      '/r301': '/big.bin',
+      '/dl': '/files/big.bin?sig=abc',
+      '/loop': '/loop',
     };
     server = createServer((req, res) => {
+      asked.push({ method: req.method ?? '', url: req.url ?? '', agent: req.headers['user-agent'] });
       const path = (req.url ?? '').split('?')[0] ?? '';
-      if (path === '/shared') {
-        res.writeHead(302, { location: '/quoted' });
+      const location = redirects[path];
+      if (location) {
+        res.writeHead(path === '/r301' ? 301 : 302, { location });
+        res.end();
+        return;
+      }
+      if (path === '/missing.bin') {
+        res.writeHead(404, { 'content-disposition': 'attachment; filename="error.html"' });
         res.end();
         return;
       }
@@ -130,25 +202,35 @@ describe('linkDisplayName', () => {
 
   it.each([
     ['/quoted', 'clip one.mp4'],
-    ['/bare', 'clip.mp4'],
-    ['/extended', 'clip one.mp4'],
-    ['/both', 'plain.mp4'],
-    ['/traversal', '.._.._.bashrc'],
-    ['/encoded-slash', '.._.._x.sh'],
-    ['/case', 'case'],
+    ['/both', 'ext.mp4'],
+    ['/traversal', '_.._.bashrc'],
+    ['/raw', 'фильм 🎬.bin'],
     ['/shared', 'clip one.mp4'],
+    ['/r301', 'big.bin'],
+    ['/dl', 'big.bin'],
+    ['/loop', 'loop'],
+    ['/missing.bin', 'missing.bin'],
     ['/dir/video.mp4?token=1', 'video.mp4'],
-    ['/dir/My%2520File.mp4', 'My File.mp4'],
   ])('HEAD %s gives %j', async (path, expected) => {
     expect(await linkDisplayName(base + path, null)).toBe(expected);
   });
 
+  it('asks for the address exactly as given, naming the file from its path decoded once', async () => {
+    asked.length = 0;
+    expect(await linkDisplayName(`${base}/what%3F.bin`, null)).toBe('what?.bin');
+    expect(await linkDisplayName(`${base}/a%2520b.bin`, null)).toBe('a%20b.bin');
+    expect(asked.map(({ method, url }) => `${method} ${url}`)).toEqual(['HEAD /what%3F.bin', 'HEAD /a%2520b.bin']);
+    expect(asked.every(({ agent }) => /^Karvel\/\d+\.\d+\.\d+/.test(agent ?? ''))).toBe(true);
+  });
+
   it.each([
     ['/storage/emulated/0/Movies/a%20b.mp4', null, 'a b.mp4'],
+    ['/storage/a%2520b.mp4', null, 'a%20b.mp4'],
     ['file:///tmp/song.mp3?x=1', null, 'song.mp3'],
     ['content://media/external/clip.mkv', null, 'clip.mkv'],
     ['/anything', 'Given%20Name', 'Given Name'],
     ['/anything', 'bad%zz', 'bad%zz'],
+    ['/anything', '.hidden\u202E', 'hidden'],
     ['http://127.0.0.1:1/unreachable/fallback.mp4', null, 'fallback.mp4'],
     ['http://127.0.0.1:1/%E0%A4%A/x%zz.mp4', null, 'x%zz.mp4'],
   ])('%s (given %j) gives %j without asking a server it cannot reach', async (address, given, expected) => {

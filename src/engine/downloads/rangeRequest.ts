@@ -7,7 +7,9 @@
 // whole (chunked or encoded bodies, no length, 1xx) is left to the regular client.
 import { connect as connectTcp, isIP, type Socket } from 'node:net';
 import { connect as connectTls, type ConnectionOptions } from 'node:tls';
-import { PartWriter, type SinkHooks } from './partFile';
+import { tlsAuthorities, userAgent } from '../platform';
+import { DownloadFailed, redirectLoopMessage } from './failures';
+import type { PartWriter, WriterHooks } from './partFile';
 import type { ResponseHeaders } from './requests';
 
 const receiveBytes = 64 * 1024;
@@ -20,42 +22,51 @@ const token = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 export interface RangeRequest {
   address: string;
-  /** Request headers, names in lower case; Host and Connection are added here. */
+  /** Request headers, names in lower case; Host, User-Agent and Connection are added here. */
   headers: Record<string, string>;
-  file: string;
-  hooks: SinkHooks;
+  /** Where the body goes; its room is how much of the body is taken. */
+  writer: PartWriter;
+  hooks: WriterHooks;
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
   signal: AbortSignal;
   /**
-   * Checks the answer of a 206 whose body this path can take, and returns how many of its
-   * bytes the part takes; throws to refuse it before anything is written. Every other final
-   * answer (a 200, a 4xx) is handed to it too, to refuse.
+   * Checks a final answer whose body this path can read, with the address it came from
+   * (after redirections), before anything is written: throws to refuse it, and may set
+   * the writer's place and limit. Every other final answer (a 4xx) is handed to it too, to refuse.
    */
-  accept: (status: number, headers: ResponseHeaders) => number;
+  accept: (status: number, headers: ResponseHeaders, address: string) => void;
 }
 
-/** An answer this path does not read: the regular client asks again. */
-export const otherAnswer = Symbol('otherAnswer');
+/** An answer this path does not read whole (chunked, encoded, no length): the regular client asks again at `address`. */
+export interface OtherAnswer {
+  other: true;
+  address: string;
+  status: number;
+  headers: ResponseHeaders;
+}
 
 type Head = { status: number; headers: ResponseHeaders; bodyStart: number };
+
+const refused = (detail: string): DownloadFailed =>
+  new DownloadFailed('headerRefused', `The server sent an answer the client refuses: ${detail}`);
 
 /** The status line and headers in `bytes`, once they are complete; null before. */
 function parseHead(bytes: Buffer): Head | null {
   const end = bytes.indexOf(headerEnd);
   if (end < 0) {
-    if (bytes.length > maxHeaderBytes) throw new Error('The answer’s headers are too long');
+    if (bytes.length > maxHeaderBytes) throw refused('its headers are too long');
     return null;
   }
   const lines = bytes.toString('latin1', 0, end).split('\r\n');
   const status = /^HTTP\/1\.[01] (\d{3})(?: [^\r\n]*)?$/.exec(lines[0] ?? '');
-  if (!status) throw new Error('The answer is not HTTP/1.1');
+  if (!status) throw refused('it is not HTTP/1.1');
   const headers: ResponseHeaders = {};
   for (const line of lines.slice(1)) {
     const colon = line.indexOf(':');
     const name = line.slice(0, colon);
     // Folded or nameless lines are refused, as the regular client's parser refuses them.
-    if (colon <= 0 || !token.test(name)) throw new Error('The answer has a malformed header');
+    if (colon <= 0 || !token.test(name)) throw refused(`a malformed header line: ${JSON.stringify(line.slice(0, 80))}`);
     const key = name.toLowerCase();
     const value = line.slice(colon + 1).trim();
     const before = headers[key];
@@ -90,6 +101,7 @@ function openSocket(url: URL, onread: { buffer: Buffer; callback: (n: number) =>
       // Certificates are checked against the host's name, as everywhere in the engine.
       servername: isIP(host) === 0 ? host : undefined,
       rejectUnauthorized: true,
+      ...tlsAuthorities(),
       ALPNProtocols: ['http/1.1'],
       onread,
     } as ConnectionOptions);
@@ -99,18 +111,18 @@ function openSocket(url: URL, onread: { buffer: Buffer; callback: (n: number) =>
 
 function requestText(url: URL, headers: Record<string, string>): string {
   const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `host: ${url.host}`];
-  for (const [name, value] of Object.entries({ ...headers, connection: 'keep-alive' })) {
+  for (const [name, value] of Object.entries({ ...headers, 'user-agent': userAgent(), connection: 'keep-alive' })) {
     if (/[\r\n]/.test(value)) throw new Error(`The header ${name} holds a line break`);
     lines.push(`${name}: ${value}`);
   }
   return `${lines.join('\r\n')}\r\n\r\n`;
 }
 
-type Attempt = { taken: number } | { redirect: string } | typeof otherAnswer;
+type Attempt = { taken: number } | { redirect: string } | { other: true; status: number; headers: ResponseHeaders };
 
 /** One request on one socket, its body into the part file. */
-function attempt(request: RangeRequest, url: URL, writer: PartWriter): Promise<Attempt> {
-  const { hooks, signal } = request;
+function attempt(request: RangeRequest, url: URL): Promise<Attempt> {
+  const { hooks, signal, writer } = request;
   return new Promise<Attempt>((settle, fail) => {
     let head: Buffer | null = Buffer.alloc(0);
     let wanted = 0;
@@ -132,10 +144,16 @@ function attempt(request: RangeRequest, url: URL, writer: PartWriter): Promise<A
     const onAbort = (): void => finish(new Error('The run was stopped'));
 
     const body = (from: number, to: number): boolean => {
-      const n = Math.min(to - from, wanted - taken);
-      if (n > 0) writer.put(receive, from, from + n);
+      // A split may have cut the part's end meanwhile: the body is taken up to it.
+      const n = Math.min(to - from, wanted - taken, writer.room);
+      try {
+        if (n > 0) writer.put(receive, from, from + n);
+      } catch (err) {
+        finish(err as Error);
+        return false;
+      }
       taken += n;
-      if (taken === wanted) {
+      if (taken === wanted || writer.room === 0) {
         finish({ taken });
         return false;
       }
@@ -144,6 +162,8 @@ function attempt(request: RangeRequest, url: URL, writer: PartWriter): Promise<A
         return false;
       }
       if (!writer.ready) {
+        // A TLS socket reads on whatever its callback answers: only a pause stops it.
+        socket.pause();
         writer.whenReady().then(() => !settled && socket.resume(), (err: unknown) => finish(err as Error));
         return false;
       }
@@ -152,6 +172,7 @@ function attempt(request: RangeRequest, url: URL, writer: PartWriter): Promise<A
 
     // A paused run keeps its connection open and unread; the time-out waits too.
     const hold = (): void => {
+      socket.pause();
       socket.setTimeout(0);
       writer.writeHeld();
       holding = setTimeout(function check() {
@@ -185,12 +206,17 @@ function attempt(request: RangeRequest, url: URL, writer: PartWriter): Promise<A
         finish({ redirect: location });
         return false;
       }
-      if (status < 200 || (status === 206 && framedOtherwise(headers))) {
-        finish(otherAnswer);
+      if (status < 200) {
+        finish(Object.assign(new Error(`The server answered ${status} where a file was expected`), { code: 'ECONNRESET' }));
+        return false;
+      }
+      if (status < 300 && framedOtherwise(headers)) {
+        finish({ other: true, status, headers });
         return false;
       }
       try {
-        wanted = Math.min(request.accept(status, headers), declaredLength(headers) ?? 0);
+        request.accept(status, headers, url.href);
+        wanted = Math.min(writer.room, declaredLength(headers) ?? 0);
       } catch (err) {
         finish(err as Error);
         return false;
@@ -216,9 +242,10 @@ function attempt(request: RangeRequest, url: URL, writer: PartWriter): Promise<A
       socket.setTimeout(request.receiveTimeoutMs);
     });
     socket.on('timeout', () => finish(Object.assign(new Error('The server stopped sending'), { code: 'ETIMEDOUT' })));
-    socket.on('error', (err) => finish(err));
+    // A connection lost after the headers is a body shorter than the answer announced.
+    socket.on('error', (err) => finish(head === null ? Object.assign(err, { short: true }) : err));
     socket.on('close', () =>
-      finish(Object.assign(new Error(`The connection closed after ${taken} of ${wanted} bytes`), { code: 'ECONNRESET' })),
+      finish(Object.assign(new Error(`The connection closed after ${taken} of ${wanted} bytes`), { code: 'ECONNRESET', short: head === null })),
     );
     signal.addEventListener('abort', onAbort);
     if (signal.aborted) return onAbort();
@@ -231,24 +258,26 @@ function attempt(request: RangeRequest, url: URL, writer: PartWriter): Promise<A
 }
 
 /**
- * Fetches a part's range into its file; resolves with the bytes written, or `otherAnswer`
- * when the regular client has to ask. Bytes that arrived are written before it settles,
+ * Fetches a part's range into its file; resolves with the body's bytes taken, or with the
+ * answer the regular client has to read. Bytes that arrived are written before it settles,
  * even when the connection failed; after a stop nothing more is written.
  */
-export async function fetchRangeDirect(request: RangeRequest): Promise<number | typeof otherAnswer> {
+export async function fetchRangeDirect(request: RangeRequest): Promise<number | OtherAnswer> {
   let url = new URL(request.address);
-  const writer = await PartWriter.open(request.file, request.hooks);
+  const seen = new Set<string>();
   let outcome: Attempt | undefined;
   try {
-    for (let hops = 0; ; hops++) {
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') return otherAnswer;
-      outcome = await attempt(request, url, writer);
-      if (outcome === otherAnswer || !('redirect' in outcome)) break;
-      if (hops === maxRedirections) throw new Error('Too many redirections');
-      url = new URL(outcome.redirect, url);
+    for (;;) {
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`The server redirects to an address of another kind (${url.protocol})`);
+      seen.add(url.href);
+      outcome = await attempt(request, url);
+      if (!('redirect' in outcome)) break;
+      const next = new URL(outcome.redirect, url);
+      if (seen.has(next.href) || seen.size > maxRedirections) throw new DownloadFailed('redirectLoop', redirectLoopMessage);
+      url = next;
     }
   } finally {
-    await writer.close(!request.hooks.stopped());
+    await request.writer.close(!request.hooks.stopped());
   }
-  return outcome === otherAnswer ? otherAnswer : outcome.taken;
+  return 'other' in outcome ? { ...outcome, address: url.href } : outcome.taken;
 }

@@ -1,7 +1,7 @@
 // The requests of a download, with its task's client and cancel token: what counts as a
 // failed one, and which failures are worth another try.
-import type { Writable } from 'node:stream';
-import { errors, request, stream, type Dispatcher } from 'undici';
+import { errors, request, type Dispatcher } from 'undici';
+import { userAgent } from '../platform';
 import type { DownloadTask } from './task';
 
 export type ResponseHeaders = Dispatcher.ResponseData['headers'];
@@ -49,6 +49,9 @@ export function isRequestError(err: unknown): boolean {
   return typeof code === 'string' && networkCodes.has(code);
 }
 
+/** A Content-Range of bytes: its first byte, its last and the file's size (or '*'). */
+export const contentRangePattern = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i;
+
 /** A header's decimal integer, or null when it is absent, repeated or not a safe integer. */
 export function headerInteger(value: string | string[] | undefined): number | null {
   if (typeof value !== 'string' || !/^\s*[+-]?\d+\s*$/.test(value)) return null;
@@ -60,7 +63,7 @@ function requestOptions(task: DownloadTask, method: 'GET' | 'HEAD', headers: Rec
   return {
     dispatcher: task.http,
     method,
-    headers: { ...headers, connection: 'keep-alive' },
+    headers: { ...headers, 'user-agent': userAgent(), connection: 'keep-alive' },
     // undici would close the connection after a HEAD; the probe's HEAD keeps it too.
     reset: false,
     signal: task.signal,
@@ -75,31 +78,4 @@ export function send(
   headers: Record<string, string> = {},
 ): Promise<Dispatcher.ResponseData> {
   return request(address, requestOptions(task, method, headers));
-}
-
-/**
- * A GET whose body goes into the writable that `accept` makes from the answer's status and
- * headers; `accept` throws to refuse the answer before anything is written.
- */
-export async function fetchInto(
-  task: DownloadTask,
-  address: string,
-  headers: Record<string, string>,
-  accept: (status: number, headers: ResponseHeaders) => Writable,
-): Promise<void> {
-  await stream(address, requestOptions(task, 'GET', headers), ({ statusCode, headers: answer }) =>
-    accept(statusCode, answer),
-  );
-}
-
-/** Tries again, at most `retryCount` times, after request, socket and network errors. */
-export async function withRequestRetries<T>(task: DownloadTask, attempt: () => Promise<T>): Promise<T> {
-  for (let failures = 1; ; failures++) {
-    try {
-      return await attempt();
-    } catch (err) {
-      if (task.paused || task.cancelled || !isRequestError(err) || failures > task.retryCount) throw err;
-      await task.wait(task.retryDelay * 1000);
-    }
-  }
 }

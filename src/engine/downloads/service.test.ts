@@ -32,6 +32,7 @@ const notice = (fields: Partial<ProgressNotice>): ProgressNotice => ({
   speed: 0,
   remaining: '0s',
   paused: false,
+  wait: null,
   ...fields,
 });
 
@@ -41,6 +42,14 @@ describe('download notifications', () => {
     ['size not learnt', { received: 5000, total: 0, speed: 100 }, 'Fetching info...', 0],
     ['a bar rounded to the nearest', { received: 2, total: 3, speed: 1 }, '2 B / 3 B • 1 B/s • 1s', 67],
     ['complete', { received: 1024, total: 1024, speed: 2 * 1048576 }, '1.0 KB / 1.0 KB • 2.0 MB/s • 0s', 100],
+    ['paused: no speed, no time left', { received: 1024, total: 2048, speed: 0, paused: true }, '1.0 KB / 2.0 KB • Paused', 50],
+    ['no byte from the server', { received: 1024, total: 2048, speed: 0, wait: { kind: 'server' as const } }, '1.0 KB / 2.0 KB • Waiting for the server…', 50],
+    [
+      'waiting to try again',
+      { received: 1024, total: 2048, speed: 0, wait: { kind: 'retry' as const, at: Date.now() + 4500, attempt: 2, of: 5 } },
+      '1.0 KB / 2.0 KB • Retrying in 5 s (2 of 5)',
+      50,
+    ],
   ])('%s', (_, fields, body, bar) => {
     const remaining = formatRemaining(fields.total, fields.received, fields.speed);
     const n = progressNotification(notice({ ...fields, remaining }));
@@ -113,6 +122,8 @@ describe('the service follows the running downloads', () => {
     expect(serviceText()).toBe('2 active');
     expect(centre.shown()[0]).toMatchObject({ channelId: 'kv_active_downloads', title: 'Downloading...', ongoing: true });
     expect(centre.channels.get('kv_active_downloads')).toMatchObject({ name: 'Active Downloads', importance: 'min' });
+    // Held a moment after the first download starts, not in its way.
+    await vi.waitFor(() => expect(service!.inhibitorPid).toBeDefined());
     const pid = service.inhibitorPid;
     await vi.waitFor(() => expect(readFileSync(log, 'utf8')).toMatch(/^--what=sleep .*--mode=block cat$/m), { timeout: 15_000 });
     expect(alive(pid)).toBe(true);
@@ -135,6 +146,7 @@ describe('the service follows the running downloads', () => {
     const { env } = fakeInhibit();
     service = new DownloadService(new LocalNotifications(), env);
     service.syncDownloadService(1);
+    await vi.waitFor(() => expect(service!.inhibitorPid).toBeDefined());
     const pid = service.inhibitorPid;
     expect(alive(pid)).toBe(true);
     service.stop();

@@ -1,6 +1,7 @@
 // The download service: one notification per download with its progress and
 // buttons, and, while downloads run, the service notification and the
 // desktop's sleep inhibitor that keep the engine working with the screen off.
+import type { DownloadWait } from '../../common/downloads';
 import type { DownloadEntity } from '../../common/records';
 import { DownloadStatus } from '../../common/records';
 import { formatBytes, formatSpeed } from '../../common/format';
@@ -18,6 +19,8 @@ const activeDownloadsChannel = {
   importance: 'min',
 } as const;
 
+const inhibitorDelayMs = 100;
+
 /** The service notification's id: above every download's (0 to 99998). */
 export const serviceNotificationId = 99999;
 
@@ -31,14 +34,23 @@ const perDownload = {
   payload: null,
 } as const;
 
+/** What a download does now, in place of its speed and time left: paused, or waiting; null while bytes come. */
+export function waitText(paused: boolean, wait: DownloadWait | null, now = Date.now()): string | null {
+  if (paused) return 'Paused';
+  if (wait?.kind === 'server') return 'Waiting for the server…';
+  if (wait?.kind === 'retry') return `Retrying in ${Math.max(0, Math.ceil((wait.at - now) / 1000))} s (${wait.attempt} of ${wait.of})`;
+  return null;
+}
+
 export function progressNotification(notice: ProgressNotice): NotificationContent {
   const { received, total, speed, remaining, key, paused } = notice;
   const known = total >= 1;
+  const state = waitText(paused, notice.wait) ?? `${formatSpeed(speed)} • ${remaining}`;
   return {
     ...perDownload,
     id: notice.notificationId,
     title: notice.fileName,
-    body: known ? `${formatBytes(received)} / ${formatBytes(total)} • ${formatSpeed(speed)} • ${remaining}` : 'Fetching info...',
+    body: known ? `${formatBytes(received)} / ${formatBytes(total)} • ${state}` : (waitText(paused, notice.wait) ?? 'Fetching info...'),
     progress: { max: 100, value: known ? Math.round((received / total) * 100) : 0, indeterminate: false },
     actions: [
       paused ? { id: `RESUME-${key}`, label: 'Resume', dismisses: true } : { id: `PAUSE-${key}`, label: 'Pause', dismisses: true },
@@ -108,6 +120,7 @@ export class DownloadService implements DownloadNotifications {
   /** Whether this process has started the service. */
   private started = false;
   private readonly inhibitor: SleepInhibitor;
+  private pendingInhibitor: NodeJS.Timeout | undefined;
   private release: NodeJS.Timeout | undefined;
 
   constructor(
@@ -137,7 +150,11 @@ export class DownloadService implements DownloadNotifications {
       if (!this.started) {
         // Should its start-up step not have run, the channel is made here.
         this.configure();
-        this.inhibitor.acquire();
+        // A moment later: starting the inhibitor's child must not delay a download's first request.
+        this.pendingInhibitor = setTimeout(() => {
+          this.pendingInhibitor = undefined;
+          this.inhibitor.acquire();
+        }, inhibitorDelayMs);
       }
       this.guarded(() => this.notifications.show(serviceNotification(count)));
       this.started = true;
@@ -173,6 +190,8 @@ export class DownloadService implements DownloadNotifications {
   }
 
   private stopService(): void {
+    clearTimeout(this.pendingInhibitor);
+    this.pendingInhibitor = undefined;
     this.inhibitor.release();
     this.guarded(() => this.notifications.cancel(serviceNotificationId));
   }

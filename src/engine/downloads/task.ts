@@ -6,6 +6,7 @@ import { setMaxListeners } from 'node:events';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Dispatcher } from 'undici';
+import type { DownloadWait } from '../../common/downloads';
 import { createHttpClient, followingRedirects } from '../platform';
 
 /** (percent 0–100, bytes per second, bytes received, total bytes); its errors are ignored. */
@@ -28,12 +29,24 @@ export interface DownloadTaskOptions {
 const maxParts = 12;
 const defaultTimeoutMs = 30_000;
 const reportIntervalMs = 800;
+// No byte for this long while running: the download says it waits for the server.
+const serverWaitMs = 3000;
 const supersededReason = 'superseded';
 
 /** A byte range of the file; `end` is inclusive, and an `end` below `start` is an empty part. */
 export interface PartRange {
   start: number;
   end: number;
+}
+
+/** The end of a part whose file's length is not known. */
+export const unbounded = Number.MAX_SAFE_INTEGER;
+
+/** One part of the file as a run keeps it: its range and how many of its bytes from `start` on are written. */
+export interface PartSpan extends PartRange {
+  /** The part record's number. */
+  index: number;
+  downloaded: number;
 }
 
 /** A cancel token that every request and wait of a run listens to, up to 12 parts at once. */
@@ -59,7 +72,20 @@ export class DownloadTask {
   lastSampleBytes = 0;
   lastSampleTime = Date.now();
   lastReportTime = 0;
+  /** When the last byte of the run arrived. */
+  lastByteTime = Date.now();
+  /** The parts of the run, updated as their bytes are written. */
+  parts: PartSpan[] = [];
+  /** How many times the run emptied the file to start over: bytes read before belong to another version. */
+  restarts = 0;
+  /**
+   * Set by the run while its connections work: a reader of the file waits for the byte at
+   * this offset, so a connection should start there (see `want`).
+   */
+  onWant: ((at: number) => void) | null = null;
+  #retry: Extract<DownloadWait, { kind: 'retry' }> | null = null;
   #token = newToken();
+  readonly #watchers = new Set<() => void>();
 
   constructor(options: DownloadTaskOptions) {
     this.threads = options.threads;
@@ -86,18 +112,21 @@ export class DownloadTask {
     this.received = 0;
     this.lastSampleBytes = 0;
     this.lastReportTime = 0;
-    this.lastSampleTime = Date.now();
+    this.lastSampleTime = this.lastByteTime = Date.now();
+    this.#retry = null;
   }
 
   /** Ranged workers wait with their connections open; one connection cannot wait, so it is ended. */
   pause(): void {
     this.paused = true;
     if (!this.supportsRange) this.#token.abort('user_paused');
+    this.#changed();
   }
 
   cancel(): void {
     this.cancelled = true;
     if (!this.signal.aborted) this.#token.abort('user_cancelled');
+    this.#changed();
   }
 
   /** Ends every request and wait of the run at once, for a failure no attempt can get past. */
@@ -111,9 +140,11 @@ export class DownloadTask {
    */
   startOver(): void {
     this.#token = newToken();
+    this.restarts += 1;
     this.received = 0;
     this.lastSampleBytes = 0;
     this.lastSampleTime = Date.now();
+    this.#changed();
   }
 
   /**
@@ -138,6 +169,55 @@ export class DownloadTask {
   /** Waits, or less when the run is cancelled meanwhile. */
   async wait(ms: number): Promise<void> {
     await sleep(ms, undefined, { signal: this.signal }).catch(() => undefined);
+  }
+
+  /** Waits before attempt `attempt` of `of`, which the download shows meanwhile. */
+  async waitToRetry(ms: number, attempt: number, of: number): Promise<void> {
+    const wait = { kind: 'retry' as const, at: Date.now() + ms, attempt, of };
+    this.#retry = wait;
+    try {
+      await this.wait(ms);
+    } finally {
+      if (this.#retry === wait) this.#retry = null;
+    }
+  }
+
+  /** Bytes arrived: the download no longer waits. */
+  arrived(bytes: number): void {
+    this.received += bytes;
+    this.lastByteTime = Date.now();
+    this.#retry = null;
+    this.#changed();
+  }
+
+  /** Calls `listener` whenever bytes land in the file or the run is paused or cancelled; returns its removal. */
+  watch(listener: () => void): () => void {
+    this.#watchers.add(listener);
+    return () => this.#watchers.delete(listener);
+  }
+
+  /** A reader waits for the byte at `at`: the run, if it is at work, starts a connection there unless one gets there soon. */
+  want(at: number): void {
+    this.onWant?.(at);
+  }
+
+  #changed(): void {
+    for (const listener of this.#watchers) listener();
+  }
+
+  /** What the run waits for while no byte arrives; null while bytes come. */
+  get waiting(): DownloadWait | null {
+    if (this.#retry !== null) return this.#retry;
+    return Date.now() - this.lastByteTime >= serverWaitMs ? { kind: 'server' } : null;
+  }
+
+  /** Reports every report interval while the run lasts, also when no byte arrives; returns the stop. */
+  tick(onProgress: ProgressCallback, total: () => number): () => void {
+    const timer = setInterval(() => {
+      if (this.reportDue() && !this.paused) this.report(onProgress, total());
+    }, reportIntervalMs);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 
   /** Whether a throttled report would go out now. */

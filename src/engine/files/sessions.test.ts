@@ -71,4 +71,17 @@ describe('file sessions', () => {
     expect(events()).toEqual([]);
     await close();
   });
+
+  it('ties a direct address to the shared link only while a session that resolved it to that address is open', async () => {
+    const { sessions, close } = setUp();
+    const link = peer.link(peer.files[3]!.slug);
+    const found = await sessions.resolve(link);
+    if (found.outcome !== 'record') throw new Error('no record');
+    expect(sessions.sourceLinkOf(found.record.url)).toBe(link);
+    expect(sessions.sourceLinkOf(`${found.record.url}?other`)).toBe('');
+    expect(sessions.sourceLinkOf('https://elsewhere.example/file.bin')).toBe('');
+    await sessions.close(found.session);
+    expect(sessions.sourceLinkOf(found.record.url)).toBe('');
+    await close();
+  });
 });

@@ -8,6 +8,7 @@ import { type Handlers, OperationError } from '../bridge';
 import type { Library } from '../library';
 import { debugLog } from '../platform';
 import type { ObjectStore } from '../platform';
+import { imagePreview, previewable } from './preview';
 import {
   checkAvailability,
   failureMessage,
@@ -20,6 +21,7 @@ import {
 } from '../service';
 
 interface Session {
+  link: string;
   request: LinkRequest;
   record: FileRecord;
 }
@@ -55,7 +57,7 @@ export class FileSessions {
       debugLog(`History entry for a resolved link not written: ${errorMessage(err)}`);
     }
     const session = this.nextId++;
-    this.sessions.set(session, { request, record });
+    this.sessions.set(session, { link, request, record });
     for (const [id] of this.sessions) {
       if (this.sessions.size <= sessionLimit) break;
       void this.close(id);
@@ -93,6 +95,16 @@ export class FileSessions {
     }
   }
 
+  /**
+   * The shared link that an open session resolved to a direct address, or ''. A download
+   * keeps it to renew its address: only a link this engine resolved to that very address
+   * counts, so no caller can tie a download to the link of another file.
+   */
+  sourceLinkOf(address: string): string {
+    for (const { link, record } of [...this.sessions.values()].reverse()) if (record.url === address) return link;
+    return '';
+  }
+
   /** The service's save page for a shared link; a value that does not open fails with the service's message. */
   saveToCloudAddress(link: string): string {
     try {
@@ -119,5 +131,6 @@ export function fileHandlers(sessions: FileSessions): Handlers<typeof fileContra
     unlockFile: ({ session }) => sessions.unlock(session),
     closeFileSession: ({ session }) => sessions.close(session),
     saveToCloudAddress: ({ link }) => sessions.saveToCloudAddress(link),
+    previewImage: ({ address, name }) => (previewable(address, name) ? imagePreview(address) : null),
   };
 }

@@ -1,4 +1,6 @@
 import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -48,17 +50,30 @@ describe('history', () => {
     expect(second.titles('historyList')).toEqual(['D', 'C', 'A', 'B']);
   });
 
-  it('keeps a resolved link under its name, a direct file under its shared link or address, and no local file', () => {
-    const { lib, states } = library();
-    const record = { name: 'Film.mkv', size: 1_500_000, type: 'Video', url: 'https://cdn.example/x', views: 1, uploaded: '', uploader: '' };
-    lib.addResolvedHistory('https://s.example/f/a', record);
-    lib.addDirectFileHistory({ address: 'https://cdn.example/b.mp4' });
-    lib.addDirectFileHistory({ address: 'https://cdn.example/x', name: 'Film.mkv', size: 1_500_000, sourceLink: 'https://s.example/f/a' });
-    for (const address of ['file:///home/u/a.mp4', 'content://media/12', '/home/u/b.mp4']) lib.addDirectFileHistory({ address });
-    expect(states.read('historyList').get().map(({ url, title, size }) => ({ url, title, size }))).toEqual([
-      { url: 'https://s.example/f/a', title: 'Film.mkv', size: '1.4 MB' },
-      { url: 'https://cdn.example/b.mp4', title: 'https://cdn.example/b.mp4', size: '' },
-    ]);
+  it('keeps a resolved link under its name, a direct file under the name its server gives or its last segment, and no local file', async () => {
+    // A file server that names one file in its disposition header and leaves the other to its address.
+    const server = createServer((req, res) => {
+      if (req.url?.startsWith('/stream.mkv')) res.setHeader('content-disposition', 'attachment; filename="Nice Name.mkv"');
+      res.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const { lib, states } = library();
+      const record = { name: 'Film.mkv', size: 1_500_000, type: 'Video', url: 'https://cdn.example/x', views: 1, uploaded: '', uploader: '' };
+      lib.addResolvedHistory('https://s.example/f/a', record);
+      expect(await lib.addDirectFileHistory({ address: `${base}/stream.mkv?token=1` })).toBe('Nice Name.mkv');
+      expect(await lib.addDirectFileHistory({ address: `${base}/b.mp4?token=2` })).toBe('b.mp4');
+      await lib.addDirectFileHistory({ address: 'https://cdn.example/x', name: 'Film.mkv', size: 1_500_000, sourceLink: 'https://s.example/f/a' });
+      for (const address of ['file:///home/u/a.mp4', 'content://media/12', '/home/u/b.mp4']) await lib.addDirectFileHistory({ address });
+      expect(states.read('historyList').get().map(({ url, title, size }) => ({ url, title, size }))).toEqual([
+        { url: 'https://s.example/f/a', title: 'Film.mkv', size: '1.4 MB' },
+        { url: `${base}/b.mp4?token=2`, title: 'b.mp4', size: '' },
+        { url: `${base}/stream.mkv?token=1`, title: 'Nice Name.mkv', size: '' },
+      ]);
+    } finally {
+      server.close();
+    }
   });
 
   it('writes while switched off, shows nothing then, and shows the entries when switched on again', () => {
@@ -108,6 +123,32 @@ describe('bookmarks', () => {
     expect(second.titles('bookmarkList')).toEqual(['C', 'A']);
     second.lib.removeBookmark(second.states.read('bookmarkList').get()[0]!.obid);
     expect(second.titles('bookmarkList')).toEqual(['A']);
+  });
+});
+
+describe('lists read before the database opened', () => {
+  it('are loaded from it once it opens, and only then', () => {
+    const seeded = library();
+    seeded.lib.addHistory(entry('https://s.example/f/a', 'A'));
+    seeded.lib.addBookmark(entry('https://s.example/f/b', 'B'));
+    seeded.store.close();
+
+    let store: ObjectStore | undefined = undefined;
+    const states = new StateContainer<AppStates>();
+    states.define({ showHistoryState: () => true });
+    const lib = new Library(states, () => store);
+    expect(states.read('historyList').get()).toEqual([]);
+    expect(states.read('bookmarkList').get()).toEqual([]);
+    store = openObjectStore(seeded.dataDir);
+    opened.push(store);
+    lib.storeOpened();
+    expect(states.read('historyList').get().map((e) => e.title)).toEqual(['A']);
+    expect(states.read('bookmarkList').get().map((e) => e.title)).toEqual(['B']);
+    // The history setting is still followed, once per change.
+    const published: number[] = [];
+    states.read('historyList').watch((list) => published.push(list.length));
+    states.read('showHistoryState').publish(false);
+    expect(published).toEqual([0]);
   });
 });
 

@@ -9,6 +9,7 @@ import type { libraryContract } from '../../common/contracts/library';
 import { isLocalAddress } from '../../common/links';
 import { type BookmarkEntity, type HistoryEntity, newBookmarkEntity, newHistoryEntity } from '../../common/records';
 import { type Handlers, OperationError } from '../bridge';
+import { linkDisplayName } from '../downloads';
 import type { ObjectStore } from '../platform';
 import type { DefinedStates, StateContainer } from '../settings';
 
@@ -18,14 +19,28 @@ function toEntry(record: HistoryEntity | BookmarkEntity): LibraryEntry {
 
 export class Library {
   readonly definedStates: DefinedStates<keyof LibraryStates>;
+  private watchingShownHistory = false;
 
   constructor(
     private readonly states: StateContainer<AppStates>,
     private readonly objectStore: () => ObjectStore | undefined,
   ) {
-    this.definedStates = states.define({
+    this.definedStates = this.defineLists();
+  }
+
+  /**
+   * The database has opened. Lists read before it (an interface left open from the last
+   * run reconnects while start-up still runs) get what it holds, as the download lists do.
+   */
+  storeOpened(): void {
+    this.defineLists();
+  }
+
+  private defineLists(): DefinedStates<keyof LibraryStates> {
+    return this.states.define({
       historyList: () => {
-        states.read('showHistoryState').watch(() => this.publishHistory(this.shownHistory()));
+        if (!this.watchingShownHistory) this.states.read('showHistoryState').watch(() => this.publishHistory(this.shownHistory()));
+        this.watchingShownHistory = true;
         return this.shownHistory();
       },
       bookmarkList: () => newestFirst(this.objectStore()?.bookmarkBox.getAll()),
@@ -53,10 +68,16 @@ export class Library {
     this.addHistory({ url: link, title: record.name, size: formatBytes(record.size) });
   }
 
-  /** The direct-file page was shown: its shared link or else its address; local files are not remembered. */
-  addDirectFileHistory({ address, name, size, sourceLink }: DirectFileVisit): void {
-    if (isLocalAddress(address)) return;
-    this.addHistory({ url: sourceLink || address, title: name || address, size: size === undefined ? '' : formatBytes(size) });
+  /**
+   * The direct-file page was shown: the file's name, given or learnt (the server's
+   * name for it, else the address's last segment), and then its history entry under
+   * that name, with its shared link or else its address; local files are not remembered.
+   */
+  async addDirectFileHistory({ address, name, size, sourceLink }: DirectFileVisit): Promise<string | null> {
+    const known = name || (await linkDisplayName(address, null));
+    if (isLocalAddress(address)) return known;
+    this.addHistory({ url: sourceLink || address, title: known || address, size: size === undefined ? '' : formatBytes(size) });
+    return known;
   }
 
   /** Writes an entry at the top, replacing the first stored one with the same address. Written while history is off too. */

@@ -20,13 +20,15 @@ export interface RuntimeInfo {
   token: string;
   /** Under TLS: the certificate of the authority that issued the engine's. */
   authority?: string;
+  /** Handed over with a local file's path, which the engine takes only with it. */
+  handOverKey?: string;
 }
 
 // Checked by hand: the commands that only look for a running engine (`karvel downloads`
 // finds none most of the time) load no schema library for it.
 function asRuntimeInfo(value: unknown): RuntimeInfo | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { pid, host, port, token, authority } = value as Record<string, unknown>;
+  const { pid, host, port, token, authority, handOverKey } = value as Record<string, unknown>;
   const valid =
     Number.isInteger(pid) &&
     typeof host === 'string' &&
@@ -36,8 +38,20 @@ function asRuntimeInfo(value: unknown): RuntimeInfo | undefined {
     port <= 65535 &&
     typeof token === 'string' &&
     token !== '' &&
-    (authority === undefined || typeof authority === 'string');
-  return valid ? { pid: pid as number, host, port, token, ...(authority === undefined ? {} : { authority }) } : undefined;
+    (authority === undefined || typeof authority === 'string') &&
+    (handOverKey === undefined || typeof handOverKey === 'string');
+  return valid
+    ? { pid: pid as number, host, port, token, ...(authority === undefined ? {} : { authority }), ...(handOverKey === undefined ? {} : { handOverKey }) }
+    : undefined;
+}
+
+/**
+ * A new key for this start's runtime file. Only the engine's own command line reads
+ * that file (it is the user's alone), so a local path that comes with the key was
+ * handed over there, not by any page on the bridge.
+ */
+export function newHandOverKey(): string {
+  return randomBytes(16).toString('hex');
 }
 
 /** Start-up: where `karvel open` finds this engine. Written atomically, mode 0600. */
@@ -198,8 +212,9 @@ export async function sendLinkToEngine(dataDir: string, link: string, timeoutMs 
   const engine = await connectToEngine(dataDir, timeoutMs);
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('The running engine did not answer in time')), timeoutMs)));
+  const key = readRuntimeFile(dataDir)?.handOverKey;
   try {
-    return await Promise.race([engine.calls.links.openIncomingLink({ link }), late]);
+    return await Promise.race([engine.calls.links.openIncomingLink({ link, key }), late]);
   } finally {
     clearTimeout(timer);
     engine.close();

@@ -1,8 +1,11 @@
 // The process-wide HTTP client configuration. Every HTTP client of the engine is
 // made here so that time-outs, keep-alive and certificate checks are the same
 // everywhere; certificates are always verified.
+import { readFileSync } from 'node:fs';
+import { rootCertificates } from 'node:tls';
 import { setFlagsFromString } from 'node:v8';
 import { Agent, interceptors, setGlobalDispatcher, type Dispatcher } from 'undici';
+import { packageInfo } from './packageInfo';
 
 // The client's HTTP parser is WebAssembly, which V8 recompiles with its optimising tier
 // once it is hot: about 35 MB held for a moment, in the middle of a download's first
@@ -21,10 +24,42 @@ export interface HttpClientOptions {
 
 const defaultTimeoutMs = 30_000;
 
+/** What the engine's requests call themselves: some servers refuse a request without it. */
+export function userAgent(): string {
+  return `Karvel/${packageInfo().version}`;
+}
+
+let extraAuthorities: string[] = [];
+
+/**
+ * Certificates of authorities to trust beside the system's, for this process: a server whose
+ * certificate one of them signed is accepted (certificates are checked all the same).
+ * Set before the clients that need them are made.
+ */
+export function trustAuthorities(pem: string): void {
+  extraAuthorities = [pem];
+}
+
+/**
+ * The `ca` option of a TLS connection: the system's authorities and the ones Node is told of
+ * (NODE_EXTRA_CA_CERTS), with those given to `trustAuthorities`; none, Node's defaults, without them.
+ */
+export function tlsAuthorities(): { ca?: string[] } {
+  if (extraAuthorities.length === 0) return {};
+  const extraFile = process.env.NODE_EXTRA_CA_CERTS;
+  let fromNode: string[] = [];
+  try {
+    if (extraFile) fromNode = [readFileSync(extraFile, 'utf8')];
+  } catch {
+    // Node has warned about that file at start-up.
+  }
+  return { ca: [...rootCertificates, ...fromNode, ...extraAuthorities] };
+}
+
 export function createHttpClient(options: HttpClientOptions = {}): Agent {
   const receive = options.receiveTimeoutMs ?? defaultTimeoutMs;
   return new Agent({
-    connect: { timeout: options.connectTimeoutMs ?? defaultTimeoutMs, rejectUnauthorized: true },
+    connect: { timeout: options.connectTimeoutMs ?? defaultTimeoutMs, rejectUnauthorized: true, ...tlsAuthorities() },
     headersTimeout: receive,
     bodyTimeout: receive,
     keepAliveTimeout: 60_000,

@@ -6,7 +6,7 @@ export type { CloudOptions, PushMessage } from './cloud';
 export { debugLog, openDebugLog } from './debugLog';
 export { machineIdentifier } from './deviceInfo';
 export { DeviceLanguages, deviceLanguage } from './deviceLocale';
-export { createHttpClient, followingRedirects, installHttpConfig } from './http';
+export { createHttpClient, followingRedirects, installHttpConfig, tlsAuthorities, trustAuthorities, userAgent } from './http';
 export type { HttpClientOptions } from './http';
 export { keepServingOnUncaughtFaults } from './lastResort';
 export { LocalNotifications } from './localNotifications';

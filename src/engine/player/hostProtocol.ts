@@ -5,7 +5,7 @@ import { playerFrameHeaderBytes, type PlayerState } from '../../common/player';
 import type { MpvPlayer } from './mpvPlayer';
 
 /** The player methods the engine may run in the host, by name. */
-export const playerCommands = ['open', 'setPaused', 'seek', 'setSpeed', 'setVolume', 'setSystemVolume', 'setTrack', 'setViewSize', 'setWatched', 'stop'] as const;
+export const playerCommands = ['open', 'setPaused', 'seek', 'setSpeed', 'setVolume', 'setSystemVolume', 'setTrack', 'setSubtitleDelay', 'offerResume', 'addSubtitle', 'setViewSize', 'setWatched', 'stop'] as const;
 export type PlayerCommandName = (typeof playerCommands)[number];
 export type PlayerCommandArgs<K extends PlayerCommandName> = Parameters<MpvPlayer[K]>;
 
@@ -72,5 +72,8 @@ export function newPlayerState(id: number, kind: PlayerState['kind']): PlayerSta
     subText: '',
     secondarySubText: '',
     error: null,
+    failure: null,
+    subtitleDelay: 0,
+    resumePosition: null,
   };
 }

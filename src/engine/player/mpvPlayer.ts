@@ -4,6 +4,7 @@
 import { maxPlayerVolume, type PlayerState, type PlayerTrack } from '../../common/player';
 import { errorMessage } from '../../common/errors';
 import type { FramePool } from './framePool';
+import { addressFailure, endedEarly, endFailure, keptLogLines } from './failures';
 import { newPlayerState } from './hostProtocol';
 import { EndFileReason, EventId, Format, type Libmpv, type NativeBlock, type Pointer, type RenderTarget, renderUpdateFrame } from './libmpv';
 
@@ -127,7 +128,7 @@ const observed: [name: string, format: (typeof Format)[keyof typeof Format], app
   ['paused-for-cache', Format.Flag, (p, v) => p.setFlag('pausedForCache', v === true)],
   ['core-idle', Format.Flag, (p, v) => p.setFlag('coreIdle', v === true)],
   ['cache-buffering-state', Format.Int64, (p, v) => p.update({ cachePercent: typeof v === 'number' ? v : null })],
-  ['eof-reached', Format.Flag, (p, v) => p.update({ eof: v === true })],
+  ['eof-reached', Format.Flag, (p, v) => p.setEnded(v === true)],
   ['idle-active', Format.Flag, (p, v) => p.update({ idle: v === true })],
   ['speed', Format.Double, (p, v) => p.update({ speed: typeof v === 'number' ? v : 1 })],
   ['volume', Format.Double, (p, v) => p.update({ volume: typeof v === 'number' ? v : 100 })],
@@ -182,6 +183,11 @@ export class MpvPlayer {
   private positionMoved = false;
   private lastSent = 0;
   private positionTimer: NodeJS.Timeout | undefined;
+  /** What the current file is read from, and its last warning and error lines. */
+  private target: string | null = null;
+  /** One more for every file opened, so that a late answer for an earlier one is dropped. */
+  private opening = 0;
+  private log: string[] = [];
 
   constructor(
     private readonly mpv: Libmpv,
@@ -197,7 +203,7 @@ export class MpvPlayer {
         if (code < 0) this.options.log(`Media engine option ${name}=${value} refused: ${mpv.errorText(code)}`);
       }
       mpv.initialize(h);
-      mpv.requestLog(h, 'error');
+      mpv.requestLog(h, 'warn');
       observed.forEach(([name, format], index) => mpv.observe(h, index + 1, name, format));
       if (options.kind === 'video') {
         // The file is open and its tracks known; nothing is decoded until the hook is answered.
@@ -235,6 +241,28 @@ export class MpvPlayer {
       if (key === 'position' || key === 'buffer') this.positionMoved = true;
       else this.changed = true;
     }
+  }
+
+  setEnded(eof: boolean): void {
+    this.update({ eof });
+    // A file that ends long before its duration, or at once, is damaged: not a normal end.
+    if (eof && this.state.failure === null && endedEarly(this.state.position, this.state.duration)) {
+      this.update({ failure: { reason: 'damaged', detail: null } });
+    }
+  }
+
+  // libmpv's reason, told apart by the file's log; an address that did not load is
+  // asked for its status first, so that its failure shows once, told apart.
+  private failed(errorText: string): void {
+    const { target, opening } = this;
+    const network = target !== null && /^https?:/i.test(target);
+    const failure = endFailure(errorText, this.log, !network);
+    if (!network || errorText !== 'loading failed') return this.update({ error: errorText, failure });
+    void addressFailure(target).then((probed) => {
+      if (!this.alive || this.opening !== opening) return;
+      this.update({ error: errorText, failure: probed ?? failure });
+      this.flush();
+    });
   }
 
   setFlag(flag: keyof MpvPlayer['flags'], on: boolean): void {
@@ -307,7 +335,8 @@ export class MpvPlayer {
       }
       case EventId.StartFile:
         this.subtitleChosen = false;
-        this.update({ error: this.pictureError });
+        this.log = [];
+        this.update(this.startFailure());
         return;
       case EventId.Hook: {
         const hook = this.mpv.hook(event);
@@ -320,12 +349,14 @@ export class MpvPlayer {
       }
       case EventId.EndFile: {
         const end = this.mpv.endFile(event);
-        if (end.reason === EndFileReason.Error) this.update({ error: this.mpv.errorText(end.error) });
+        if (end.reason === EndFileReason.Error) this.failed(this.mpv.errorText(end.error));
         return;
       }
       case EventId.LogMessage: {
         const log = this.mpv.logMessage(event);
-        this.options.log(`Player ${this.id}: ${log.prefix}: ${log.text.trimEnd()}`);
+        const line = `${log.prefix}: ${log.text.trimEnd()}`;
+        this.log = [...this.log.slice(1 - keptLogLines), line];
+        if (log.level !== 'warn') this.options.log(`Player ${this.id}: ${line}`);
         return;
       }
       default:
@@ -418,8 +449,8 @@ export class MpvPlayer {
     if (this.pool?.id !== pool) return;
     this.options.frames.retire(this.pool);
     this.pool = null;
-    this.pictureError = `The picture cannot be shown: ${error}`;
-    this.update({ error: this.pictureError });
+    this.pictureError = error;
+    this.update(this.startFailure());
     this.flush();
   }
 
@@ -436,7 +467,7 @@ export class MpvPlayer {
     const old = this.pool;
     this.pool = this.options.frames.pool(width, height);
     if (old) this.options.frames.retire(old);
-    if (this.pictureError !== null && this.state.error === this.pictureError) this.update({ error: null });
+    if (this.pictureError !== null && this.state.failure?.reason === 'picture') this.update({ error: null, failure: null });
     this.pictureError = null;
     this.frameOwed = true;
     this.renderNow();
@@ -448,6 +479,12 @@ export class MpvPlayer {
     if (this.alive && this.watched && this.pool !== null && this.hasVideo) this.renderFrame(false);
   }
 
+  /** A file's failure as it starts: none, unless no view can get a picture at all. */
+  private startFailure(): Pick<PlayerState, 'error' | 'failure'> {
+    if (this.pictureError === null) return { error: null, failure: null };
+    return { error: `The picture cannot be shown: ${this.pictureError}`, failure: { reason: 'picture', detail: this.pictureError } };
+  }
+
   private get hasVideo(): boolean {
     return this.state.videoWidth !== null;
   }
@@ -455,7 +492,11 @@ export class MpvPlayer {
   // Commands; libmpv runs them in the order given, without waiting for each.
 
   open(target: string, source: string): void {
-    this.update({ source, error: this.pictureError });
+    this.target = target;
+    this.opening++;
+    // Nothing of the file before is this one's: its end, its times, its failure.
+    this.mpv.setProperty(this.h, 'sub-delay', '0');
+    this.update({ source, ...this.startFailure(), position: 0, duration: 0, buffer: 0, eof: false, resumePosition: null, subtitleDelay: 0 });
     this.mpv.command(this.h, ['loadfile', target, 'replace']);
     this.setPaused(false);
     this.flush();
@@ -488,8 +529,30 @@ export class MpvPlayer {
     this.mpv.setProperty(this.h, kind === 'sub' ? 'sid' : 'aid', track);
   }
 
-  stop(): void {
+  setSubtitleDelay(seconds: number): void {
+    this.mpv.setProperty(this.h, 'sub-delay', String(seconds));
+    this.update({ subtitleDelay: seconds });
+    this.flush();
+  }
+
+  /** Offers where the file was left (µs), or takes the offer back (null). */
+  offerResume(position: number | null): void {
+    this.update({ resumePosition: position });
+    this.flush();
+  }
+
+  /** Adds a subtitle file (a local path or an address) and shows it. */
+  addSubtitle(target: string): void {
+    this.subtitleChosen = true;
+    this.mpv.command(this.h, ['sub-add', target, 'select']);
+  }
+
+  /** Stops the file; `error` says why, when it could be read no further. */
+  stop(error: string | null = null): void {
     this.mpv.command(this.h, ['stop']);
+    if (error === null) return;
+    this.update({ error });
+    this.flush();
   }
 
   /** Frees the render context, then the handle; never call it from inside `pump`. */

@@ -8,11 +8,13 @@ export function playerHandlers(players: Players): Handlers<typeof playerContract
   return {
     ensurePlayer: () => ({ player: players.ensurePlayer() }),
     openSource: ({ source }) => players.openSource(source),
+    reopenSource: ({ source }) => players.reopenSource(source),
     recordVideoSize: ({ width, height }) => players.recordVideoSize(width, height),
     releasePlayer: () => players.release(),
     pauseForInterruption: () => players.pauseForInterruption(),
     resumeAfterInterruption: () => players.resumeAfterInterruption(),
     pickVideo: () => players.pickVideo(),
+    pickSubtitle: () => players.pickSubtitle(),
     // An audio page's player lives as long as the connection that opened it: a page reloaded
     // or closed never says it is done, and nothing else would stop its sound.
     openAudioPlayer: async ({ source }, caller) => {
@@ -29,6 +31,10 @@ export function playerHandlers(players: Players): Handlers<typeof playerContract
     setSystemVolume: ({ player, volume }) => players.get(player).setSystemVolume(volume),
     setAudioTrack: ({ player, track }) => players.get(player).setTrack('audio', track),
     setSubtitleTrack: ({ player, track }) => players.get(player).setTrack('sub', track),
+    // Whole tenths of a second.
+    setSubtitleDelay: ({ player, delay }) => players.get(player).setSubtitleDelay(Math.round(delay * 10) / 10),
+    loadSubtitle: ({ player, subtitle }) => players.loadSubtitle(player, subtitle),
+    dismissResume: ({ player }) => players.get(player).offerResume(null),
     setPlayerViewSize: ({ player, width, height }) => players.get(player).setViewSize(width, height),
   };
 }

@@ -5,18 +5,20 @@
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { existsSync, readdirSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { randomUUID } from 'node:crypto';
 import type { AppStates } from '../../common/bridge';
-import { type PickedVideo, type PlayerSource, type PlayerState, type PlayerStates, sourceText } from '../../common/player';
+import { type PickedVideo, type PlayerSource, type PlayerState, type PlayerStates, type SubtitleSource, sourceText } from '../../common/player';
 import { OperationError } from '../bridge';
-import { debugLog } from '../platform';
+import { debugLog, type ObjectStore } from '../platform';
 import type { DefinedStates, StateContainer } from '../settings';
 import { completedDocument, documentPath } from '../storage';
 import { defaultLibraryPath, installHint } from './libmpv';
+import { LocalFiles } from './localFiles';
+import { PlaybackPositions } from './playbackPositions';
 import { PlayerHost } from './playerHost';
 import { RemotePlayer } from './remotePlayer';
+import { subtitleFile } from './subtitleFiles';
 
 export interface PlayersOptions {
   states: StateContainer<AppStates>;
@@ -24,6 +26,14 @@ export interface PlayersOptions {
   publishFrame: (stream: number, frame: Uint8Array, done: () => void) => void;
   /** The storage's video pick: a `file://` address, or null. */
   pickVideo: () => Promise<string | null>;
+  /** The storage's subtitle pick: a `file://` address, or null. */
+  pickSubtitle?: () => Promise<string | null>;
+  /** The local files the players may open by id. */
+  localFiles?: LocalFiles;
+  /** Where playback positions are kept. */
+  objectStore?: () => ObjectStore | undefined;
+  /** The loopback address a download in progress is read from, by its key; none where there are no downloads. */
+  streamAddress?: (key: string) => Promise<string>;
   cacheDir: string;
   env?: NodeJS.ProcessEnv;
   /** How long the players go on with no interface connected (a reload, a dropped network) before they stop. */
@@ -54,7 +64,8 @@ export class Players {
   private lastVideo: { width: number; height: number } | null = null;
   private pausedByInterruption = false;
   private readonly audio = new Map<number, RemotePlayer>();
-  private readonly picks = new Map<string, string>();
+  private readonly localFiles: LocalFiles;
+  private readonly positions: PlaybackPositions;
   /** Stream id → how many connections watch it (players come and go; the counts do not wait for them). */
   private readonly watchers = new Map<number, number>();
   private nextId = 1;
@@ -63,6 +74,8 @@ export class Players {
   readonly definedStates: DefinedStates<keyof PlayerStates>;
 
   constructor(private readonly options: PlayersOptions) {
+    this.localFiles = options.localFiles ?? new LocalFiles();
+    this.positions = new PlaybackPositions(options.objectStore ?? (() => undefined));
     this.definedStates = options.states.define({
       sharedPlayerState: () => this.sharedState(),
       audioPlayerStates: () => this.audioStates(),
@@ -72,6 +85,7 @@ export class Players {
         const player = this.find(id);
         if (!player || player.dead) return;
         player.state = state;
+        this.positions.changed(state);
         this.publish(player);
       },
       failed: (id, error, creating) => {
@@ -126,7 +140,7 @@ export class Players {
     const player = this.shared;
     if (player === null) throw new OperationError('failed', 'There is no shared player: ensurePlayer first');
     // The open source again is a no-op, unless it failed: then it is a try again.
-    if (text === this.currentSource && player.state.error === null) return;
+    if (text === this.currentSource && player.state.error === null && player.state.failure === null) return;
     // Taken at once, so that the same source asked for again while it is looked up is not opened twice.
     const previous = this.currentSource;
     this.currentSource = text;
@@ -141,8 +155,16 @@ export class Players {
     if (this.shared !== player || this.currentSource !== text) return;
     // Its host ended since (this source, or the last one, took it down): a new one plays.
     if (player.dead) this.revive(player);
+    this.positions.closed(player.id, player.state);
     player.open(target, text);
     this.publishShared();
+    void this.positions.opened(player, target);
+  }
+
+  /** Try again: the source is opened anew although it is the one open. */
+  async reopenSource(source: PlayerSource): Promise<void> {
+    if (sourceText(source) === this.currentSource) this.currentSource = null;
+    await this.openSource(source);
   }
 
   recordVideoSize(width: number, height: number): void {
@@ -154,7 +176,7 @@ export class Players {
     const player = this.shared;
     this.shared = null;
     this.currentSource = null;
-    if (player) player.dispose();
+    if (player) this.dispose(player);
     this.publishShared();
   }
 
@@ -182,10 +204,20 @@ export class Players {
   async pickVideo(): Promise<PickedVideo | null> {
     const address = await this.options.pickVideo();
     if (address === null) return null;
-    const path = fileURLToPath(address);
-    const pick = randomUUID();
-    this.picks.set(pick, path);
-    return { pick, name: basename(path) };
+    return this.localFiles.add(fileURLToPath(address));
+  }
+
+  async pickSubtitle(): Promise<PickedVideo | null> {
+    const address = (await this.options.pickSubtitle?.()) ?? null;
+    return address === null ? null : this.localFiles.add(fileURLToPath(address));
+  }
+
+  /** Adds a subtitle file to a player, in UTF-8 whatever its encoding, and shows it. */
+  async loadSubtitle(id: number, subtitle: SubtitleSource): Promise<void> {
+    const path = 'pick' in subtitle ? this.localFiles.path(subtitle.pick) : undefined;
+    if ('pick' in subtitle && path === undefined) throw new OperationError('bad_arguments', 'No such picked file');
+    const file = await subtitleFile('url' in subtitle ? { url: subtitle.url } : { path: path! }, this.options.cacheDir);
+    this.get(id).addSubtitle(file);
   }
 
   // The audio pages' players.
@@ -196,6 +228,7 @@ export class Players {
     this.audio.set(player.id, player);
     player.setVolume(60);
     player.open(target, sourceText(source));
+    void this.positions.opened(player, target);
     this.publishAudio();
     return player.id;
   }
@@ -205,8 +238,18 @@ export class Players {
     if (!player) return;
     this.audio.delete(id);
     player.stop();
-    player.dispose();
+    this.dispose(player);
     this.publishAudio();
+  }
+
+  /** A source can be read no further (the download under it stopped): its players stop and say why. */
+  stopSource(source: PlayerSource, message: string): void {
+    const text = sourceText(source);
+    if (this.shared?.state.source === text) {
+      this.currentSource = null;
+      this.shared.stop(message);
+    }
+    for (const player of this.audio.values()) if (player.state.source === text) player.stop(message);
   }
 
   /** A live player by id, for its commands. */
@@ -265,7 +308,11 @@ export class Players {
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new OperationError('bad_arguments', `Only http and https addresses are played: ${source.url}`);
       return url.href;
     }
-    const path = 'download' in source ? await this.downloadPath(source.download) : this.picks.get(source.pick);
+    if ('downloading' in source) {
+      if (this.options.streamAddress === undefined) throw new OperationError('failed', 'There are no downloads to play here');
+      return this.options.streamAddress(source.downloading);
+    }
+    const path = 'download' in source ? await this.downloadPath(source.download) : this.localFiles.path(source.pick);
     if (path === undefined) throw new OperationError('bad_arguments', 'No such picked video');
     try {
       await access(path, constants.R_OK);
@@ -299,6 +346,11 @@ export class Players {
     }));
     if (kind === 'video' && this.watchers.has(id)) player.setWatched(true);
     return player;
+  }
+
+  private dispose(player: RemotePlayer): void {
+    this.positions.closed(player.id, player.state);
+    player.dispose();
   }
 
   private revive(player: RemotePlayer): void {

@@ -40,7 +40,7 @@ export class RemotePlayer {
 
   hostEnded(reason: string): void {
     this.dead = true;
-    this.state = { ...this.state, paused: true, buffering: false, error: reason };
+    this.state = { ...this.state, paused: true, buffering: false, error: reason, failure: { reason: 'stopped', detail: reason } };
   }
 
   private command<K extends PlayerCommandName>(name: K, ...args: PlayerCommandArgs<K>): void {
@@ -78,6 +78,18 @@ export class RemotePlayer {
     this.command('setTrack', kind, track);
   }
 
+  setSubtitleDelay(seconds: number): void {
+    this.command('setSubtitleDelay', seconds);
+  }
+
+  offerResume(position: number | null): void {
+    this.command('offerResume', position);
+  }
+
+  addSubtitle(target: string): void {
+    this.command('addSubtitle', target);
+  }
+
   setViewSize(width: number, height: number): void {
     this.command('setViewSize', width, height);
   }
@@ -86,8 +98,8 @@ export class RemotePlayer {
     this.command('setWatched', watched);
   }
 
-  stop(): void {
-    this.command('stop');
+  stop(error: string | null = null): void {
+    this.command('stop', error);
   }
 
   dispose(): void {

@@ -2,4 +2,5 @@
 export { checkAvailability, failureMessage, saveToCloudAddress, serviceBaseAddress, serviceEnvironment } from './client';
 export type { LinkRequest, ServiceEnvironment } from './client';
 export { ServiceConfig } from './config';
-export { logFileOpened, resolveLink, runResolveCommand } from './resolve';
+export { currentAddress, logFileOpened, resolveLink, runResolveCommand } from './resolve';
+export type { CurrentAddress } from './resolve';

@@ -1,9 +1,9 @@
 // Link resolution: a shared link becomes a file record, an update-required
 // result, a link-unavailable result or a failure with the user's message.
 import { cutText, type ResolveOutcome } from '../../common/fileRecord';
-import { linkSlug } from '../../common/links';
+import { isServiceLink, linkSlug } from '../../common/links';
 import { type Analytics, analytics, debugLog } from '../platform';
-import { checkVersion, failureMessage, fetchFile, LinkRequest, type ServiceEnvironment, serviceEnvironment } from './client';
+import { checkVersion, failureMessage, fetchFile, LinkRequest, serviceBaseAddress, type ServiceEnvironment, serviceEnvironment } from './client';
 
 
 export interface LinkResolution {
@@ -30,6 +30,34 @@ export async function resolveLink(link: string, env: ServiceEnvironment = servic
     outcome = { outcome: 'failure', message: failureMessage(err) };
   }
   return { request, outcome };
+}
+
+/** The direct address a shared link has now, or why it has none (the text for the user). */
+export type CurrentAddress = { address: string } | { unavailable: string };
+
+/**
+ * Resolves a shared link again for a download that came from it, as its details page did,
+ * without the page: no history entry, no reward (the file was unlocked before). Only a link
+ * of the deployment's link service is asked for. Never throws.
+ */
+export async function currentAddress(link: string, env: ServiceEnvironment = serviceEnvironment()): Promise<CurrentAddress> {
+  let service: boolean;
+  try {
+    service = isServiceLink(link, serviceBaseAddress(env.config));
+  } catch (err) {
+    return { unavailable: failureMessage(err) };
+  }
+  if (!service) return { unavailable: 'The shared link is not one of this deployment’s link service' };
+  const { request, outcome } = await resolveLink(link, env);
+  await request.close();
+  switch (outcome.outcome) {
+    case 'record':
+      return { address: outcome.record.url };
+    case 'unavailable':
+      return { unavailable: 'The shared link is no longer available' };
+    default:
+      return { unavailable: outcome.message };
+  }
 }
 
 /** Sends "file_log" for a file whose unlock the service confirmed. */

@@ -1,126 +1,120 @@
-// `karvel download`. A download is handed to the engine that runs on this data
-// directory, over the bridge like an interface; with none running, the same download
-// manager runs in this process on the same store, folder and settings.
-import { openSync, readSync, closeSync, statSync } from 'node:fs';
+// `karvel download`. Downloads are handed to the engine that runs on this data directory,
+// over the bridge like an interface; with none running, the same download manager runs in
+// this process on the same store, folder and settings. Several addresses go through it a
+// few at a time: the command holds the rest back.
+import { mkdirSync, statSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AppStates } from '../../common/bridge';
+import { resumeMayHelp } from '../../common/downloadFailures';
 import type { DownloadEntry } from '../../common/downloads';
-import { formatBytes, formatRemaining, formatSpeed } from '../../common/format';
+import { errorMessage } from '../../common/errors';
 import { DownloadStatus } from '../../common/records';
 import { activeDownloadsObserver, DownloadManager, DownloadService, linkDisplayName } from '../downloads';
 import { connectToEngine, type EngineConnection, NoEngineRunning } from '../links';
-import { enginePaths, type EnginePaths, installHttpConfig, LocalNotifications, openDebugLog, openObjectStore } from '../platform';
+import { enginePaths, type EnginePaths, installHttpConfig, LocalNotifications, openDebugLog, openObjectStore, trustAuthorities } from '../platform';
 import { Settings, StateContainer } from '../settings';
 import { folderStorage } from '../storage';
-import { percentOf, statusNames, watchFirst } from './downloadList';
+import { DownloadedAddresses } from './downloadedAddresses';
+import { statusNames, watchFirst } from './downloadList';
+import { atPercent, ProgressBoard } from './downloadProgress';
 import { noticeText, storedStateNotices } from './notices';
 import { loadPreferenceStore } from './preferences';
 
 export interface DownloadCommandOptions {
-  url: string;
+  /** The addresses, each once. */
+  urls: string[];
+  /** The file name; only with one address. */
   name?: string;
-  /** A directory for this download; the stored folder otherwise. */
+  /** A directory for these downloads, made when missing; the stored folder otherwise. */
   folder?: string;
   /** Connections, 2 to 12; the stored setting otherwise. */
   threads?: number;
-  /** Start a second download even when the address has one to resume. */
+  /** Downloads running at once. */
+  jobs: number;
+  /** Start a new download even when the address has one to resume, or a completed file. */
   startNew?: boolean;
+  /** Certificates (PEM) of authorities to trust beside the system's, and the file they came from. */
+  authorities?: { pem: string; file: string };
 }
 
 const noFolder =
   'No download folder is set: pass --folder DIR, or choose the folder in the interface (`karvel start`, then the download folder in Settings)';
 
-/** A download of the address that waits for a resume. */
-function resumable(active: readonly DownloadEntry[], url: string): DownloadEntry | undefined {
-  return active.find((e) => e.url === url && (e.status === DownloadStatus.paused || e.status === DownloadStatus.failed));
+const resumeAdvice = 'Run the same command again to resume it.';
+
+const certificateAdvice =
+  "If you trust that server, pass --ca-certificate FILE with the certificate of the authority that signed it (or start Karvel with NODE_EXTRA_CA_CERTS=FILE).";
+
+/**
+ * What a user can do about a stored failure, as curl and aria2c tell it: a certificate is
+ * trusted with an option, a failure that a resume can get past is resumed, and nothing is
+ * advised for a refusal that the same command would meet again.
+ */
+function failureAdvice(code: string): string | null {
+  if (code === 'untrustedCertificate') return certificateAdvice;
+  return resumeMayHelp(code) ? resumeAdvice : null;
 }
 
-/** " at N%" for a message, nothing while the size is not known. */
-function atPercent(entry: DownloadEntry | undefined): string {
-  return entry && entry.totalBytes > 0 ? ` at ${percentOf(entry)}` : '';
-}
-
-/** The progress of one download on stdout: one line redrawn on a terminal, else a plain line a second at most. */
-class ProgressLine {
-  readonly #out = process.stdout;
-  #last = 0;
-  #drawn = false;
-
-  show(entry: DownloadEntry): void {
-    const now = Date.now();
-    if (this.#out.isTTY) {
-      if (now - this.#last < 100 && entry.status !== DownloadStatus.finalizing) return;
-      this.#last = now;
-      const line = this.#text(entry, true).slice(0, Math.max(20, (this.#out.columns || 80) - 1));
-      this.#out.write(`\r${line}\x1b[K`);
-      this.#drawn = true;
-    } else if (now - this.#last >= 1000) {
-      this.#last = now;
-      this.#out.write(`${this.#text(entry, false)}\n`);
-    }
-  }
-
-  /** Ends the redrawn line, so that what follows starts on its own. */
-  end(): void {
-    if (this.#drawn) this.#out.write('\n');
-    this.#drawn = false;
-  }
-
-  #text(entry: DownloadEntry, bar: boolean): string {
-    const { downloadedBytes: received, totalBytes: total, speed } = entry;
-    if (entry.status === DownloadStatus.finalizing) return `Joining ${formatBytes(Math.max(total, received))} into the folder...`;
-    if (total <= 0) return received > 0 ? `${formatBytes(received)}  ${formatSpeed(speed)}` : 'Connecting...';
-    const fraction = Math.min(1, received / total);
-    const drawn = bar ? `[${'#'.repeat(Math.round(fraction * 20)).padEnd(20, '.')}] ` : '';
-    // No time left to tell before any speed is measured (a resume's first line).
-    const left = speed > 0 || received >= total ? `  ${formatRemaining(total, received, speed)} left` : '';
-    return `${drawn}${formatBytes(received)} / ${formatBytes(total)}  ${percentOf(entry)}  ${formatSpeed(speed)}${left}`;
-  }
-}
-
-type Outcome = { kind: 'completed'; entry: DownloadEntry } | { kind: 'failed' } | { kind: 'cancelled' } | { kind: 'paused' };
-
-/** Follows one download through the two lists, wherever they come from, to its end. */
-class Follower {
+/** The two lists of downloads, wherever they come from, and who follows them. */
+class Lists {
   active: readonly DownloadEntry[] = [];
   completed: readonly DownloadEntry[] = [];
-  #key: string | undefined;
-  #settle: (outcome: Outcome) => void = () => {};
-  readonly outcome = new Promise<Outcome>((resolve) => (this.#settle = resolve));
-
-  constructor(private readonly progress: ProgressLine) {}
+  readonly #listeners = new Set<() => void>();
 
   setActive(list: readonly DownloadEntry[]): void {
     this.active = list;
-    this.#check();
+    for (const listener of [...this.#listeners]) listener();
   }
 
   setCompleted(list: readonly DownloadEntry[]): void {
     this.completed = list;
-    this.#check();
+    for (const listener of [...this.#listeners]) listener();
   }
 
-  follow(key: string): void {
-    this.#key = key;
-    this.#check();
-  }
-
-  #check(): void {
-    const key = this.#key;
-    if (key === undefined) return;
-    const done = this.completed.find((e) => e.id === key);
-    if (done) return this.#settle({ kind: 'completed', entry: done });
-    // Between leaving the active list and reaching the completed one it is in neither.
-    const entry = this.active.find((e) => e.id === key);
-    if (entry === undefined) return;
-    if (entry.status === DownloadStatus.failed) this.#settle({ kind: 'failed' });
-    else if (entry.status === DownloadStatus.cancelled) this.#settle({ kind: 'cancelled' });
-    else if (entry.status === DownloadStatus.paused) this.#settle({ kind: 'paused' });
-    else this.progress.show(entry);
+  listen(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 }
 
-/** Ctrl-C (or a TERM) while a download runs: the exit status it asks for, once it comes. */
+/** Where the downloads run: the running engine, or a manager in this process. */
+interface Session {
+  lists: Lists;
+  /** Told after a download's name. */
+  where: string;
+  /** False when no folder is set. */
+  start(url: string, name: string): Promise<boolean>;
+  resume(key: string): Promise<unknown>;
+  pause(key: string): Promise<unknown>;
+}
+
+type Outcome = { kind: 'completed'; entry: DownloadEntry } | { kind: 'failed' | 'cancelled' | 'paused'; entry: DownloadEntry | undefined };
+
+/** Follows one download to its end, showing its progress. */
+function follow(lists: Lists, key: string, board: ProgressBoard): Promise<Outcome> {
+  return new Promise((settle) => {
+    const check = (): void => {
+      const done = lists.completed.find((e) => e.id === key);
+      if (done) return finish({ kind: 'completed', entry: done });
+      // Between leaving the active list and reaching the completed one it is in neither.
+      const entry = lists.active.find((e) => e.id === key);
+      if (entry === undefined) return;
+      if (entry.status === DownloadStatus.failed) finish({ kind: 'failed', entry });
+      else if (entry.status === DownloadStatus.cancelled) finish({ kind: 'cancelled', entry });
+      else if (entry.status === DownloadStatus.paused) finish({ kind: 'paused', entry });
+      else board.show(entry);
+    };
+    const finish = (outcome: Outcome): void => {
+      stop();
+      board.remove(key);
+      settle(outcome);
+    };
+    const stop = lists.listen(check);
+    check();
+  });
+}
+
+/** Ctrl-C (or a TERM) while downloads run: the exit status it asks for, once it comes. */
 function interruption(): { signalled: Promise<number>; dispose(): void } {
   let onSignal: (code: number) => void = () => {};
   const signalled = new Promise<number>((resolve) => (onSignal = resolve));
@@ -137,87 +131,34 @@ function interruption(): { signalled: Promise<number>; dispose(): void } {
   };
 }
 
-/** What the debug log says about the download since `offset`: the manager writes why a run failed there. */
-function failureReason(logFile: string, offset: number, key: string, name: string): string | undefined {
-  let text = '';
-  try {
-    const fd = openSync(logFile, 'r');
-    try {
-      const size = statSync(logFile).size;
-      const from = Math.max(offset, size - (1 << 20));
-      const buffer = Buffer.alloc(size - from);
-      readSync(fd, buffer, 0, buffer.length, from);
-      text = buffer.toString('utf8');
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    return undefined;
-  }
-  const lines = text.split('\n').filter((line) => line.includes(`Download ${key} (`) || line.includes(`Join of ${name} `));
-  // The first line the run wrote is the cause; later ones follow from it.
-  const line = lines[0]?.replace(/^\S+ /, '');
-  // Without its time and the download's name, which the command has given already.
-  return line?.replace(`Download ${key} (${name})`, '').replace(/^(: | failed: )/, '').trim();
-}
-
-function logSize(logFile: string): number {
-  try {
-    return statSync(logFile).size;
-  } catch {
-    return 0;
-  }
-}
-
-/** What is printed and returned at a download's end. */
-function report(outcome: Outcome, entry: DownloadEntry | undefined, why: () => string | undefined): number {
-  switch (outcome.kind) {
-    case 'completed':
-      console.log(fileURLToPath(outcome.entry.srcPath!));
-      return 0;
-    case 'failed':
-      console.error(`Download failed: ${why() ?? 'the debug log says why'}. Run the same command again to resume it.`);
-      return 1;
-    case 'cancelled':
-      console.error('Download cancelled.');
-      return 1;
-    case 'paused':
-      console.error(`Download paused elsewhere${atPercent(entry)}; run the same command again to resume it.`);
-      return 1;
-  }
-}
-
-function pausedByUser(code: number, entry: DownloadEntry | undefined): number {
-  console.error(`Paused and stored${atPercent(entry)}; run the same command again to resume it.`);
-  return code;
-}
+/** How one address ended. */
+type Result =
+  | { url: string; kind: 'completed' | 'already'; path: string }
+  /** `refused`: no download was made for it. */
+  | { url: string; kind: 'refused' | 'cancelled' | 'paused' | 'notStarted'; text: string }
+  /** The failure stored with the download: its code and its text. */
+  | { url: string; kind: 'failed'; text: string; code: string };
 
 export async function runDownloadCommand(options: DownloadCommandOptions): Promise<number> {
   const paths = enginePaths();
-  const logFile = openDebugLog(paths.dataDir);
-  const offset = logSize(logFile);
-  const name = options.name ?? (await linkDisplayName(options.url, null));
-  if (!name) {
-    console.error('The address names no file: pass --name NAME');
-    return 2;
-  }
+  openDebugLog(paths.dataDir);
+  // The name lookups of this process trust them too.
+  if (options.authorities) trustAuthorities(options.authorities.pem);
   let engine: EngineConnection;
   try {
     engine = await connectToEngine(paths.dataDir);
   } catch (err) {
     if (!(err instanceof NoEngineRunning)) throw err;
-    return downloadHere(paths, options, name, (key, file) => failureReason(logFile, offset, key, file));
+    return downloadHere(paths, options);
   }
   try {
-    return await downloadThroughEngine(engine, options, name, (key, file) => failureReason(logFile, offset, key, file));
+    return await downloadThroughEngine(engine, paths, options);
   } finally {
     engine.close();
   }
 }
 
-type Why = (key: string, name: string) => string | undefined;
-
-async function downloadThroughEngine(engine: EngineConnection, options: DownloadCommandOptions, name: string, why: Why): Promise<number> {
+async function downloadThroughEngine(engine: EngineConnection, paths: EnginePaths, options: DownloadCommandOptions): Promise<number> {
   const lost = engine.lost.then((err) => Promise.reject(err));
   await Promise.race([
     new Promise<void>((resolve) => engine.watch('startupState', (state) => state.done && resolve())),
@@ -228,7 +169,7 @@ async function downloadThroughEngine(engine: EngineConnection, options: Download
     console.error(noFolder);
     return 1;
   }
-  // The engine's folder and connections are the user's settings: a command does not change them.
+  // The engine's folder, connections and trust are the user's: a command does not change them.
   if (options.folder !== undefined && pathToFileURL(options.folder).href !== folder) {
     console.error(
       `The running engine downloads into its own folder, ${fileURLToPath(folder)}: choose another there in its interface, or stop it to download into ${options.folder}`,
@@ -239,91 +180,52 @@ async function downloadThroughEngine(engine: EngineConnection, options: Download
     console.error(`The running engine downloads with ${threads} connections: set another number in its interface, or stop it to download with ${options.threads}`);
     return 2;
   }
-  const progress = new ProgressLine();
-  const follower = new Follower(progress);
+  if (options.authorities) {
+    console.error(
+      `The running engine trusts the system's certificates only: start it with NODE_EXTRA_CA_CERTS=${options.authorities.file}, or stop it to download with --ca-certificate`,
+    );
+    return 2;
+  }
+  const lists = new Lists();
   await Promise.race([
     Promise.all([
-      watchFirst(engine, 'activeDownloads', (list) => follower.setActive(list)),
-      watchFirst(engine, 'CompletedDownloads', (list) => follower.setCompleted(list)),
+      watchFirst(engine, 'activeDownloads', (list) => lists.setActive(list)),
+      watchFirst(engine, 'CompletedDownloads', (list) => lists.setCompleted(list)),
     ]),
     lost,
   ]);
-
-  const signal = interruption();
-  try {
-    const key = await startOrResume(follower.active, options, name, {
-      resume: (k) => engine.calls.downloads.resumeDownload({ key: k }),
-      start: () => engine.calls.downloads.startDownload({ url: options.url, fileName: name }),
-      // The new download's entry is published before the call is answered.
-      active: () => follower.active,
-      where: ' in the running engine',
-    });
-    if (key === undefined) return 1;
-    follower.follow(key);
-    const ended = await Promise.race([follower.outcome, signal.signalled, lost]);
-    progress.end();
-    const entry = follower.active.find((e) => e.id === key);
-    if (typeof ended === 'number') {
-      await engine.calls.downloads.pauseDownload({ key }).catch(() => null);
-      return pausedByUser(ended, entry);
-    }
-    return report(ended, entry, () => why(key, entry?.filename ?? name));
-  } finally {
-    signal.dispose();
-  }
+  const session: Session = {
+    lists,
+    where: ' in the running engine',
+    start: (url, fileName) => engine.calls.downloads.startDownload({ url, fileName }),
+    resume: (key) => engine.calls.downloads.resumeDownload({ key }),
+    pause: (key) => engine.calls.downloads.pauseDownload({ key }),
+  };
+  return Promise.race([downloadAll(session, paths, options), lost]);
 }
 
-interface Starter {
-  resume(key: string): unknown;
-  /** False when no folder is set. */
-  start(): Promise<boolean>;
-  active(): readonly DownloadEntry[];
-  /** Where the download runs, as told after its name. */
-  where: string;
-}
-
-/** Resumes the address's download that waits, or starts one; its key, or undefined when nothing started. */
-async function startOrResume(active: readonly DownloadEntry[], options: DownloadCommandOptions, name: string, starter: Starter): Promise<string | undefined> {
-  const running = options.startNew ? undefined : active.find((e) => e.url === options.url && e.status === DownloadStatus.downloading);
-  if (running) {
-    console.log(`${running.filename} is downloading already${starter.where}; following it`);
-    return running.id;
-  }
-  const waiting = options.startNew ? undefined : resumable(active, options.url);
-  if (waiting) {
-    console.log(`Resuming ${waiting.filename} (${statusNames[waiting.status]}${atPercent(waiting)})${starter.where}`);
-    if (options.threads !== undefined && options.threads !== waiting.threads) console.log(`It keeps the ${waiting.threads} connections it started with`);
-    await starter.resume(waiting.id);
-    return waiting.id;
-  }
-  const before = new Set(active.map((e) => e.id));
-  if (!(await starter.start())) {
-    console.error(noFolder);
-    return undefined;
-  }
-  const entry = starter.active().find((e) => !before.has(e.id) && e.url === options.url);
-  if (entry === undefined) throw new Error('The download started but is not in the list of downloads');
-  console.log(`Downloading ${entry.filename}${starter.where}`);
-  return entry.id;
-}
-
-/** No engine runs: the manager runs here, on the data directory's store, until the download ends. */
-async function downloadHere(paths: EnginePaths, options: DownloadCommandOptions, name: string, why: Why): Promise<number> {
-  const progress = new ProgressLine();
-  const follower = new Follower(progress);
+/** No engine runs: the manager runs here, on the data directory's store, until the downloads end. */
+async function downloadHere(paths: EnginePaths, options: DownloadCommandOptions): Promise<number> {
+  const lists = new Lists();
   const notifications = new LocalNotifications();
   const service = new DownloadService(notifications);
   const observe = activeDownloadsObserver(service);
   const states = new StateContainer<AppStates>((state, value) => {
     observe(state, value);
-    if (state === 'activeDownloads') follower.setActive(value as DownloadEntry[]);
-    else if (state === 'CompletedDownloads') follower.setCompleted(value as DownloadEntry[]);
+    if (state === 'activeDownloads') lists.setActive(value as DownloadEntry[]);
+    else if (state === 'CompletedDownloads') lists.setCompleted(value as DownloadEntry[]);
   });
   const preferences = loadPreferenceStore(paths.dataDir);
   for (const notice of storedStateNotices({ preferences })) console.error(noticeText(notice));
   new Settings(states, () => preferences, () => []);
   // For this run only: the stored settings stay as they are.
   if (options.folder !== undefined) {
+    try {
+      mkdirSync(options.folder, { recursive: true });
+    } catch (err) {
+      console.error(`The folder ${options.folder} cannot be made: ${errorMessage(err)}`);
+      return 1;
+    }
     const folder = pathToFileURL(options.folder).href;
     states.define({ downloadFolderState: () => folder });
   }
@@ -336,33 +238,160 @@ async function downloadHere(paths: EnginePaths, options: DownloadCommandOptions,
     return 1;
   }
   installHttpConfig();
-  const signal = interruption();
   const store = openObjectStore(paths.dataDir);
   for (const notice of storedStateNotices({ store })) console.error(noticeText(notice));
   try {
-    const manager = new DownloadManager({ store, states, storage: folderStorage(), notifications: service, cacheDir: paths.cacheDir });
-    follower.setActive(manager.activeDownloads);
-    follower.setCompleted(manager.completedDownloads);
-    const key = await startOrResume(manager.activeDownloads, options, name, {
-      resume: (k) => manager.resumeDownload(k),
-      start: () => manager.startDownload(options.url, name),
-      active: () => manager.activeDownloads,
+    const manager = new DownloadManager({ store, states, storage: folderStorage(), notifications: service });
+    lists.setActive(manager.activeDownloads);
+    lists.setCompleted(manager.completedDownloads);
+    const session: Session = {
+      lists,
       where: '',
-    });
-    if (key === undefined) return 1;
-    follower.follow(key);
-    const ended = await Promise.race([follower.outcome, signal.signalled]);
-    // Every stored change is made before the store closes; Ctrl-C pauses and stores the download.
-    await manager.stop();
-    progress.end();
-    const entry = manager.activeDownloads.find((e) => e.id === key);
-    if (typeof ended === 'number') return pausedByUser(ended, entry);
-    return report(ended, entry, () => why(key, entry?.filename ?? name));
+      start: (url, name) => manager.startDownload(url, name),
+      resume: async (key) => manager.resumeDownload(key),
+      pause: async (key) => manager.pauseDownload(key),
+    };
+    try {
+      return await downloadAll(session, paths, options);
+    } finally {
+      // Every stored change is made before the store closes.
+      await manager.stop();
+    }
   } finally {
-    signal.dispose();
     service.stop();
     notifications.close();
     store.close();
     await preferences.flush();
   }
+}
+
+/** The file of a completed download, while it is still there. */
+function fileOf(entry: DownloadEntry | undefined): string | undefined {
+  if (!entry?.srcPath) return undefined;
+  const path = fileURLToPath(entry.srcPath);
+  return statSync(path, { throwIfNoEntry: false })?.isFile() ? path : undefined;
+}
+
+/**
+ * Runs every address through the session, `jobs` at a time. Exit status 0 only when each
+ * one completed; Ctrl-C pauses (and stores) those running and starts no more.
+ */
+async function downloadAll(session: Session, paths: EnginePaths, options: DownloadCommandOptions): Promise<number> {
+  const { urls } = options;
+  const board = new ProgressBoard(urls.length > 1);
+  const addresses = new DownloadedAddresses(paths.dataDir);
+  const running = new Set<string>();
+  let stopped: number | undefined;
+  const signal = interruption();
+  void signal.signalled.then((code) => {
+    stopped = code;
+    for (const key of running) void session.pause(key).catch(() => null);
+  });
+
+  /** Resumes the address's download that waits, or starts one; its key, or a result when none runs. */
+  const begin = async (url: string): Promise<string | Result> => {
+    const { active, completed } = session.lists;
+    if (!options.startNew) {
+      const following = active.find((e) => e.url === url && (e.status === DownloadStatus.downloading || e.status === DownloadStatus.finalizing));
+      if (following) {
+        board.say(`${following.filename} is downloading already${session.where}; following it`);
+        return following.id;
+      }
+      const waiting = active.find((e) => e.url === url && (e.status === DownloadStatus.paused || e.status === DownloadStatus.failed));
+      if (waiting) {
+        board.say(`Resuming ${waiting.filename} (${statusNames[waiting.status]}${atPercent(waiting)})${session.where}`);
+        if (options.threads !== undefined && options.threads !== waiting.threads) board.say(`It keeps the ${waiting.threads} connections it started with`);
+        await session.resume(waiting.id);
+        return waiting.id;
+      }
+      const key = addresses.keyOf(url);
+      const done = fileOf(completed.find((e) => e.id === key));
+      if (done !== undefined) return { url, kind: 'already', path: done };
+    }
+    const name = options.name ?? (await linkDisplayName(url, null));
+    if (!name) return { url, kind: 'refused', text: 'The address names no file: pass --name NAME' };
+    if (stopped !== undefined) return { url, kind: 'notStarted', text: 'not started' };
+    const before = new Set(session.lists.active.map((e) => e.id));
+    if (!(await session.start(url, name))) return { url, kind: 'refused', text: noFolder };
+    // The new download's entry is published before the start is answered.
+    const entry = session.lists.active.find((e) => !before.has(e.id) && e.url === url);
+    if (entry === undefined) throw new Error('The download started but is not in the list of downloads');
+    board.say(`Downloading ${entry.filename}${session.where}`);
+    return entry.id;
+  };
+
+  const one = async (url: string): Promise<Result> => {
+    const begun = await begin(url);
+    if (typeof begun !== 'string') return begun;
+    const key = begun;
+    running.add(key);
+    if (stopped !== undefined) await session.pause(key).catch(() => null);
+    const outcome = await follow(session.lists, key, board);
+    running.delete(key);
+    const { entry } = outcome;
+    switch (outcome.kind) {
+      case 'completed':
+        addresses.remember(url, key);
+        return { url, kind: 'completed', path: fileURLToPath(outcome.entry.srcPath!) };
+      case 'failed':
+        // Why it failed is stored with it; a record from before reasons were kept has none.
+        return { url, kind: 'failed', text: entry?.failureMessage || 'no reason was stored', code: entry?.failureCode ?? '' };
+      case 'cancelled':
+        return { url, kind: 'cancelled', text: 'cancelled' };
+      case 'paused':
+        return { url, kind: 'paused', text: `paused${stopped === undefined ? ' elsewhere' : ''}${atPercent(entry)}` };
+    }
+  };
+
+  const results: Result[] = [];
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < urls.length) {
+      const url = urls[next++]!;
+      if (stopped !== undefined) {
+        results.push({ url, kind: 'notStarted', text: 'not started' });
+        continue;
+      }
+      const result = await one(url);
+      results.push(result);
+      if (result.kind === 'completed') board.say(result.path);
+      else if (result.kind === 'already') board.say(`Already downloaded: ${result.path}`);
+      else if (urls.length > 1 && stopped === undefined && 'text' in result) board.say(`${url}: ${result.text}`, 'err');
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: Math.min(options.jobs, urls.length) }, worker));
+  } finally {
+    board.end();
+    signal.dispose();
+  }
+  return summary(results, urls.length, stopped);
+}
+
+const adviceAfter = (advice: string | null): string => (advice === null ? '' : ` ${advice}`);
+
+/** What did not complete, told once at the end; the exit status. */
+function summary(results: readonly Result[], count: number, stopped: number | undefined): number {
+  const missed = results.filter((r): r is Extract<Result, { text: string }> => r.kind !== 'completed' && r.kind !== 'already');
+  if (count === 1 && missed.length === 1) {
+    const [only] = missed as [Extract<Result, { text: string }>];
+    if (only.kind === 'notStarted') console.error('Stopped before the download started.');
+    else if (stopped !== undefined) console.error(`Paused and stored${only.text.replace(/^paused/, '')}; run the same command again to resume it.`);
+    else if (only.kind === 'failed') console.error(`Download failed: ${only.text}.${adviceAfter(failureAdvice(only.code))}`);
+    else if (only.kind === 'refused') console.error(only.text);
+    else if (only.kind === 'cancelled') console.error('Download cancelled.');
+    else console.error(`Download ${only.text}; run the same command again to resume it.`);
+    return stopped ?? 1;
+  }
+  if (stopped !== undefined) {
+    const paused = missed.filter((r) => r.kind === 'paused').length;
+    console.error(`Stopped: ${paused} paused and stored, ${missed.length - paused} not done; run the same command again to go on.`);
+    return stopped;
+  }
+  if (missed.length === 0) return 0;
+  console.error(`${missed.length} of ${count} downloads did not complete:`);
+  for (const { url, text } of missed) console.error(`  ${url}: ${text}`);
+  const advice = new Set(missed.map((r) => (r.kind === 'failed' ? failureAdvice(r.code) : null)));
+  for (const line of advice) if (line !== null) console.error(line.replace(' resume it.', ' resume them.'));
+  return 1;
 }

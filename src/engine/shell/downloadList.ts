@@ -87,5 +87,6 @@ function listLine(entry: DownloadEntry): string {
   const where = entry.srcPath !== null ? fileURLToPath(entry.srcPath) : entry.filename;
   const columns = [entry.id, statusNames[entry.status].padEnd(11), percentOf(entry).padStart(4), size.padStart(9), where];
   if (entry.status === DownloadStatus.completed && entry.sha256) columns.push(`sha256:${entry.sha256}`);
+  if (entry.status === DownloadStatus.failed && entry.failureMessage) columns.push(entry.failureMessage);
   return columns.join('  ');
 }

@@ -12,10 +12,11 @@ import { DeviceAccess, deviceHandlers, ownerToken, pairingInvite, serverCertific
 import { activeDownloadsObserver, downloadHandlers, DownloadManager, DownloadService, handleNotificationResponse } from '../downloads';
 import { warmDownloads } from '../downloads';
 import { fileHandlers, FileSessions } from '../files';
+import { currentAddress } from '../service';
 import { Library, libraryHandlers } from '../library';
-import { announceForIncomingLinks, linkHandlers, removeRuntimeFile } from '../links';
+import { announceForIncomingLinks, linkHandlers, newHandOverKey, removeRuntimeFile } from '../links';
 import { addressOpener, handleOpenedMessages, notificationHandlers, openPushMessage, setUpMessaging, showPushMessage } from '../messaging';
-import { playerHandlers, Players } from '../player';
+import { LocalFiles, playerHandlers, Players } from '../player';
 import {
   openAnalytics,
   openDebugLog,
@@ -100,10 +101,19 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const settings = new Settings(states, preferences, () => languages.list());
   const library = new Library(states, () => objectStore);
   const fileSessions = new FileSessions(library, () => objectStore);
+  const localFiles = new LocalFiles();
+  const handOverKey = newHandOverKey();
   const players = new Players({
+    localFiles,
+    objectStore: () => objectStore,
     states,
     publishFrame: (stream, frame, done) => server.publishFrame(stream, frame, done),
     pickVideo: () => folderChoice.pickVideoUri(),
+    pickSubtitle: () => folderChoice.pickSubtitleUri(),
+    streamAddress: (key) => {
+      if (downloadManager === undefined) throw new Error('Downloads are not available yet: the database is not open');
+      return downloadManager.streamAddress(key);
+    },
     cacheDir: paths.cacheDir,
     env,
   });
@@ -117,16 +127,15 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
     // The shared player pauses under full-screen ads.
     player: players,
     publish: (view) => states.read('adState').publish(view),
-    snack: (text, seconds) => server.emit('snack', { text, seconds }),
   });
   const adStates = states.define({ adState: () => ads.view() });
   states.everyStateDefined(ownStates, adStates, settings.definedStates, library.definedStates, players.definedStates);
-  const folderChoice = new FolderChoice(settings, states, (request) => server.emit('pickRequest', request), env, (pickId) => void server.emit('pickSettled', { pickId }));
+  const folderChoice: FolderChoice = new FolderChoice(settings, states, (request) => server.emit('pickRequest', request), env, (pickId) => void server.emit('pickSettled', { pickId }));
   const operations: OperationRegistry<OperationSchemas> = new OperationRegistry(operationSchemas, {
     ...settingsHandlers(settings, deployment),
     ...libraryHandlers(library),
     ...fileHandlers(fileSessions),
-    ...linkHandlers({ show: (page) => server.emit('showLinkPage', page) }),
+    ...linkHandlers({ show: (page) => server.emit('showLinkPage', page), localFiles, handOverKey }),
     ...notificationHandlers(notifications),
     ...storageHandlers(folderChoice),
     ...downloadHandlers(() => downloadManager),
@@ -144,7 +153,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   const onConnect = (request: IncomingMessage) => languages.report(request.headers['accept-language']);
   const adCreative = (id: string) => ads.creative(id);
   const onStreamWatchers = (stream: number, watchers: number) => players.watchersChanged(stream, watchers);
-  const server = new BridgeServer({ host: options.host, port: options.port, token, uiDir, states, operations, onConnect, adCreative, devices, tls: certificate, onStreamWatchers, onConnections: (open) => players.interfacesChanged(open) });
+  const server = new BridgeServer({ host: options.host, port: options.port, token, uiDir, states, operations, onConnect, adCreative, devices, tls: certificate, onStreamWatchers, onConnections: (open) => players.interfacesChanged(open), completedFile: (download) => folderChoice.completedFile(download) });
   const port = await server.listen();
   if (networkHost) networkOrigin = `${scheme}://${bracketed(networkHost)}:${port}`;
   const openAddress = addressOpener(env, (address) => server.emit('openAddress', { address }));
@@ -173,19 +182,33 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
 
   // The initialisation sequence, while the splash page shows.
   const steps: StartupStep[] = [
-    { name: 'incoming links', run: () => announceForIncomingLinks(paths.dataDir, { pid: process.pid, host: options.host, port, token, authority: certificate?.authorityFile }) },
+    { name: 'incoming links', run: () => announceForIncomingLinks(paths.dataDir, { pid: process.pid, host: options.host, port, token, authority: certificate?.authorityFile, handOverKey }) },
     { name: 'storage task events', run: listenForTaskEvents },
     { name: 'media engine libraries', run: () => void players.loadEngine() },
     { name: 'ad-blocker probe', run: () => ads.probeAdBlocker() },
     { name: 'ads and consent', run: () => ads.startConsent() },
-    { name: 'app-open ad', run: () => ads.startAds() },
+    // Its consent wait runs beside the rest: the form is asked only once a language is chosen.
+    { name: 'app-open ad', run: () => void ads.startAds() },
     { name: 'lifecycle observer', run: () => ads.observeLifecycle() },
     { name: 'preference store', run: () => void preferences() },
     {
       name: 'object database',
       run: () => {
         objectStore = openObjectStore(paths.dataDir);
-        downloadManager = new DownloadManager({ store: objectStore, states, storage: folderStorage(), notifications: downloadService, cacheDir: paths.cacheDir });
+        library.storeOpened();
+        downloadManager = new DownloadManager({
+          store: objectStore,
+          states,
+          storage: folderStorage(),
+          notifications: downloadService,
+          // Playback of a download that stopped under it ends, saying why, on the player and as a message.
+          onStreamStopped: (key, message) => {
+            players.stopSource({ downloading: key }, message);
+            server.emit('snack', { text: message });
+          },
+          // A download started from an unlocked file renews its expired address from the link that gave it.
+          links: { sourceLinkOf: (address) => fileSessions.sourceLinkOf(address), currentAddress: (link) => currentAddress(link) },
+        });
       },
     },
     // The engine's own centre needs no permission (the browser's is the interface's

@@ -63,6 +63,11 @@ function inside(root: string, path: string): boolean {
   return rel !== '' && !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel);
 }
 
+/** The real path `path` is the real path `root` or lies below it. */
+export function inTree(root: string, path: string): boolean {
+  return path === root || inside(root, path);
+}
+
 /**
  * The path of a document of the folder, its symbolic links resolved. A document that
  * does not exist (or no longer does) is still placed by its real parent directory.

@@ -1,152 +1,145 @@
 import { execFileSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  createPartFileSaf,
   deleteSaf,
   existsSaf,
   folderStorage,
   getAvailableSafName,
-  mergeParts,
-  mergePartsToSaf,
+  placePartFile,
+  placePartFileToSaf,
   toggleHideSaf,
   watchTaskEvents,
   type TaskEvent,
 } from './channel';
 
-const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 const url = (path: string) => pathToFileURL(path).href;
 
 let root: string;
 let folder: string;
-let parts: string;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'karvel-storage-'));
   folder = join(root, 'Karvel');
-  parts = join(root, 'parts');
   await mkdir(folder);
-  await mkdir(parts);
 });
 
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** Writes `count` random parts; their content joined. */
-async function writeParts(count: number, size: (i: number) => number): Promise<{ names: string[]; content: Buffer }> {
-  const pieces = Array.from({ length: count }, (_, i) => randomBytes(size(i)));
-  const names = pieces.map((_, i) => `part${i}`);
-  await Promise.all(pieces.map((piece, i) => writeFile(join(parts, names[i]!), piece)));
-  return { names, content: Buffer.concat(pieces) };
+/** A download's finished temporary file in `dir`, with random content. */
+async function partFile(dir: string, name: string, size = 100_000): Promise<{ path: string; content: Buffer }> {
+  const path = await createPartFileSaf(url(dir), name);
+  const content = randomBytes(size);
+  await writeFile(path, content);
+  return { path, content };
 }
 
-describe('the join', () => {
-  it('joins many parts byte-identical, with their SHA-256, and leaves nothing else in the folder', async () => {
-    const { names, content } = await writeParts(40, (i) => (i % 3 === 0 ? 0 : 50_000 + i * 7919));
-    const joined = await mergeParts(url(folder), 'Film.mp4', parts, names);
-    expect(joined).toEqual({ uri: url(join(folder, 'Film.mp4')), sha256: sha256(content) });
-    expect((await readFile(join(folder, 'Film.mp4'))).equals(content)).toBe(true);
+describe('the temporary file and the finish', () => {
+  it('creates a hidden temporary file named after the download, never one that is there', async () => {
+    const first = await createPartFileSaf(url(folder), 'Film.mp4');
+    const second = await createPartFileSaf(url(folder), 'Film.mp4');
+    expect([first, second]).toEqual([join(folder, '.Film.mp4.karvel-part'), join(folder, '.Film.mp4.1.karvel-part')]);
+    // A name as long as a file system allows still leaves room for the marks.
+    const long = await createPartFileSaf(url(folder), `${'é'.repeat(127)}.bin`);
+    expect(Buffer.byteLength(basename(long))).toBeLessThanOrEqual(255);
+    expect(basename(long)).toMatch(/^\..*\.karvel-part$/);
+  });
+
+  it('gives the file its name without copying it, and leaves nothing else in the folder', async () => {
+    const { path, content } = await partFile(folder, 'Film.mp4');
+    const before = (await stat(path)).ino;
+    expect(await placePartFile(url(folder), 'Film.mp4', path)).toBe(url(join(folder, 'Film.mp4')));
+    expect(await readFile(join(folder, 'Film.mp4'))).toEqual(content);
+    expect((await stat(join(folder, 'Film.mp4'))).ino).toBe(before);
     expect(await readdir(folder)).toEqual(['Film.mp4']);
-    expect(await readdir(parts)).toHaveLength(40);
   });
 
   it('never replaces a file that took the name meanwhile', async () => {
     await writeFile(join(folder, 'Film.mp4'), 'theirs');
-    const { names, content } = await writeParts(2, () => 1000);
-    const joined = await mergeParts(url(folder), 'Film.mp4', parts, names);
-    expect(joined?.uri).toBe(url(join(folder, 'Film (1).mp4')));
+    const { path, content } = await partFile(folder, 'Film.mp4');
+    expect(await placePartFile(url(folder), 'Film.mp4', path)).toBe(url(join(folder, 'Film (1).mp4')));
     expect(await readFile(join(folder, 'Film.mp4'), 'utf8')).toBe('theirs');
-    expect((await readFile(join(folder, 'Film (1).mp4'))).equals(content)).toBe(true);
+    expect(await readFile(join(folder, 'Film (1).mp4'))).toEqual(content);
+  });
+
+  it('moves the file into a folder picked since it started, renamed on the same file system', async () => {
+    const other = join(root, 'Other');
+    await mkdir(other);
+    const { path, content } = await partFile(folder, 'Film.mp4');
+    expect(await placePartFile(url(other), 'Film.mp4', path)).toBe(url(join(other, 'Film.mp4')));
+    expect(await readFile(join(other, 'Film.mp4'))).toEqual(content);
+    expect(await readdir(folder)).toEqual([]);
+    expect(await readdir(other)).toEqual(['Film.mp4']);
+  });
+
+  it('copies the file into a folder on another file system, and leaves nothing behind', async (ctx) => {
+    const other = join(root, 'Elsewhere');
+    await mkdir(other);
+    const mounted = tryMount(other, 'size=4m');
+    ctx.skip(mounted !== null, mounted ?? undefined);
+    try {
+      const { path, content } = await partFile(folder, 'Film.mp4', 1_000_000);
+      expect(await placePartFile(url(other), 'Film.mp4', path)).toBe(url(join(other, 'Film.mp4')));
+      expect(await readFile(join(other, 'Film.mp4'))).toEqual(content);
+      expect(await readdir(folder)).toEqual([]);
+      expect(await readdir(other)).toEqual(['Film.mp4']);
+    } finally {
+      execFileSync('umount', [other]);
+    }
   });
 
   it.each([
     ['the folder is gone', async () => rm(folder, { recursive: true })],
-    ['a part is missing', async () => rm(join(parts, 'part1'))],
-  ])('fails when %s, keeping the parts and touching nothing else', async (_, fault) => {
-    const { names } = await writeParts(3, () => 4096);
+    ['the file is gone', async () => rm(join(folder, '.Film.mp4.karvel-part'))],
+  ])('fails when %s, touching nothing else', async (_, fault) => {
+    const { path } = await partFile(folder, 'Film.mp4');
     await writeFile(join(folder, 'other.txt'), 'keep');
     await fault();
-    const before = await readdir(parts);
-    await expect(folderStorage().join(url(folder), 'Film.mp4', parts, names)).resolves.toBeNull();
-    expect(await readdir(parts)).toEqual(before);
+    await expect(folderStorage().place(url(folder), 'Film.mp4', path)).resolves.toBeNull();
     const left = await readdir(folder).catch(() => null);
-    if (left) expect(left).toEqual(['other.txt']);
+    if (left) expect(left.filter((n) => !n.endsWith('.karvel-part'))).toEqual(['other.txt']);
   });
 
-  it('fails in a folder it may not write to', async () => {
-    if (process.getuid?.() === 0) {
-      // Root writes anyway; a read-only mount is what refuses it.
-      const mounted = tryMount(folder, 'size=1m,ro');
-      if (mounted) return console.warn(`Skipped the read-only folder: ${mounted}`);
-    } else {
-      await chmod(folder, 0o555);
-    }
+  it.each([
+    ['read-only', 'size=1m,ro', 'storageNotWritable'],
+    ['full of names', 'size=1m,nr_inodes=2', 'notEnoughSpace'],
+  ])('refuses the temporary file in a %s folder with its reason', async (_, options, code) => {
+    const mounted = tryMount(folder, options);
+    if (mounted) return console.warn(`Skipped the ${options} folder: ${mounted}`);
     try {
-      const { names } = await writeParts(2, () => 4096);
-      expect(await mergeParts(url(folder), 'Film.mp4', parts, names)).toBeNull();
-      expect(await readdir(folder)).toEqual([]);
-      expect(await readdir(parts)).toEqual(names);
-    } finally {
-      if (process.getuid?.() === 0) execFileSync('umount', [folder]);
-      else await chmod(folder, 0o755);
-    }
-  });
-
-  it('fails on a full disk without a half file, and joins once there is room', async () => {
-    const mounted = tryMount(folder, 'size=1m');
-    if (mounted) return console.warn(`Skipped the full disk: ${mounted}`);
-    try {
-      await writeFile(join(folder, 'other.bin'), randomBytes(300_000));
-      const { names, content } = await writeParts(4, () => 250_000);
-      expect(await mergeParts(url(folder), 'Film.mp4', parts, names)).toBeNull();
-      expect(await readdir(folder)).toEqual(['other.bin']);
-      expect(await readdir(parts)).toEqual(names);
-      await rm(join(folder, 'other.bin'));
-      expect((await mergeParts(url(folder), 'Film.mp4', parts, names))?.sha256).toBe(sha256(content));
-      expect(await readdir(folder)).toEqual(['Film.mp4']);
+      if (code === 'notEnoughSpace') await writeFile(join(folder, 'filler'), 'x').catch(() => undefined);
+      await expect(createPartFileSaf(url(folder), 'Film.mp4')).rejects.toMatchObject({ code });
     } finally {
       execFileSync('umount', [folder]);
     }
   });
 
-  it('pairs results with their merges by job key and drops an event for an unknown key', async () => {
+  it('pairs results with their tasks by job key and drops an event for an unknown key', async () => {
     const seen: TaskEvent[] = [];
     const stop = watchTaskEvents((event) => seen.push(event));
     try {
-      const a = await writeParts(1, () => 100_000);
-      await mkdir(join(root, 'b'));
-      await writeFile(join(root, 'b', 'part0'), 'bee');
-      const [first, second] = await Promise.all([
-        mergeParts(url(folder), 'a.bin', parts, a.names),
-        mergeParts(url(folder), 'b.bin', join(root, 'b'), ['part0']),
-      ]);
-      expect(first?.sha256).toBe(sha256(a.content));
-      expect(second?.sha256).toBe(sha256(Buffer.from('bee')));
+      const [a, b] = [await partFile(folder, 'a.bin'), await partFile(folder, 'b.bin')];
+      const [first, second] = await Promise.all([placePartFile(url(folder), 'a.bin', a.path), placePartFile(url(folder), 'b.bin', b.path)]);
+      expect([first, second]).toEqual([url(join(folder, 'a.bin')), url(join(folder, 'b.bin'))]);
       expect(new Set(seen.map((e) => e.taskId)).size).toBe(2);
-      // A started merge nobody waits for: its result is dropped and the next merge still pairs.
-      const key = await mergePartsToSaf(url(folder), 'c.bin', join(root, 'b'), ['part0']);
+      // A started task nobody waits for: its result is dropped and the next one still pairs.
+      const key = await placePartFileToSaf(url(folder), 'c.bin', (await partFile(folder, 'c.bin')).path);
       await expect.poll(() => seen.some((e) => e.taskId === key)).toBe(true);
-      expect((await mergeParts(url(folder), 'd.bin', join(root, 'b'), ['part0']))?.uri).toBe(url(join(folder, 'd.bin')));
+      expect(await placePartFile(url(folder), 'd.bin', (await partFile(folder, 'd.bin')).path)).toBe(url(join(folder, 'd.bin')));
     } finally {
       stop();
     }
   });
 
-  it('clears what a join killed midway left, and only that', async () => {
-    const dead = execFileSync('sh', ['-c', 'echo $$'], { encoding: 'utf8' }).trim();
-    const left = [`.karvel-join-${dead}-0123456789abcdef.tmp`, `.karvel-join-${process.pid}-0123456789abcdef.tmp`, '.karvel-join-mine.tmp'];
-    for (const name of left) await writeFile(join(folder, name), 'half');
-    await writeFile(join(parts, 'part0'), 'x');
-    await mergeParts(url(folder), 'a.bin', parts, ['part0']);
-    expect((await readdir(folder)).sort()).toEqual([...left.slice(1), 'a.bin'].sort());
-  });
-
-  it('refuses part names that are not part files', async () => {
-    await expect(mergePartsToSaf(url(folder), 'x', parts, ['../../etc/passwd'])).rejects.toThrow('Not a part file name');
+  it.each(['../../etc/passwd', 'relative/.x.karvel-part', '/etc/passwd'])('refuses %j, which is no temporary file of a download', async (path) => {
+    await expect(placePartFileToSaf(url(folder), 'x', path)).rejects.toThrow("Not a download's temporary file");
   });
 });
 
@@ -174,11 +167,12 @@ describe('names in the folder', () => {
       const name = await getAvailableSafName(url(folder), wanted);
       expect(name).not.toMatch(/[/\\\0\n]/);
       expect(name).not.toBe('..');
-      await writeFile(join(parts, 'part0'), 'x');
-      const joined = await mergeParts(url(folder), wanted, parts, ['part0']);
+      const { path } = await partFile(folder, wanted);
+      expect(path.startsWith(`${folder}/.`)).toBe(true);
+      const placed = await placePartFile(url(folder), wanted, path);
       expect(await readdir(folder)).toHaveLength(1);
-      expect(joined?.uri.startsWith(`${url(folder)}/`)).toBe(true);
-      expect(await readdir(root)).toEqual(['Karvel', 'parts']);
+      expect(placed?.startsWith(`${url(folder)}/`)).toBe(true);
+      expect(await readdir(root)).toEqual(['Karvel']);
     },
   );
 });

@@ -1,44 +1,43 @@
 // The storage channel's methods on the real file system. The folder is a `file://`
-// address of a directory; documents are `file://` addresses inside it. Joins run
-// off the event loop and report their end on the task-event stream, where each
-// result finds its pending merge by job key.
+// address of a directory; documents are `file://` addresses inside it. The last step of
+// a download (its file given its name, moved across file systems where the folder was
+// picked again) runs as a task whose end comes on the task-event stream, where each
+// result finds its pending task by job key.
 import { randomUUID } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, lstat, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { isAbsolute, join } from 'node:path';
+import { basename, isAbsolute, join } from 'node:path';
 import { errorMessage } from '../../common/errors';
-import { uniqueDownloadName, type DownloadStorage, type JoinedFile } from '../downloads';
+import { StorageFailure, uniqueDownloadName, type DownloadStorage } from '../downloads';
 import { debugLog } from '../platform';
 import { AddressRefused, documentPath, fileAddress, folderPath } from './addresses';
-import { joinFiles, removeStaleJoins } from './join';
+import { createPartFileIn, isPartFileName, placePartFileIn } from './place';
 
-/** One event of the task-event stream: a merge's end, with the joined file's address or null. */
+/** One event of the task-event stream: a task's end, with the finished file's address or null. */
 export interface TaskEvent {
   taskId: string;
   result: string | null;
-  /** SHA-256 of the joined file, hex, when it was joined. */
-  sha256?: string;
 }
 
 type TaskListener = (event: TaskEvent) => void;
 const taskListeners = new Set<TaskListener>();
-const pendingMerges = new Map<string, (event: TaskEvent) => void>();
+const pendingTasks = new Map<string, (event: TaskEvent) => void>();
 let listening = false;
 
 function publishTaskEvent(event: TaskEvent): void {
   for (const listener of taskListeners) listener(event);
 }
 
-/** Installs the one listener that completes pending merges; later calls do nothing. */
+/** Installs the one listener that completes pending tasks; later calls do nothing. */
 export function listenForTaskEvents(): void {
   if (listening) return;
   listening = true;
   taskListeners.add((event) => {
-    const pending = pendingMerges.get(event.taskId);
+    const pending = pendingTasks.get(event.taskId);
     // A result nobody waits for is dropped.
     if (!pending) return;
-    pendingMerges.delete(event.taskId);
+    pendingTasks.delete(event.taskId);
     pending(event);
   });
 }
@@ -86,48 +85,45 @@ export async function getAvailableSafName(parentUri: string, filename: string): 
   return null;
 }
 
-const partName = /^part\d+$/;
+/**
+ * Creates a download's hidden temporary file in the folder, named after the file it becomes;
+ * its path. A folder that is gone or refuses it is a `StorageFailure`.
+ */
+export async function createPartFileSaf(destUri: string, finalFilename: string): Promise<string> {
+  try {
+    return await createPartFileIn(await folderPath(destUri), singleName(finalFilename));
+  } catch (err) {
+    if (err instanceof AddressRefused) throw new StorageFailure('storageNotWritable', err);
+    const code = (err as NodeJS.ErrnoException).code;
+    throw code === 'ENOSPC' || code === 'EDQUOT' ? new StorageFailure('notEnoughSpace', err) : new StorageFailure('storageNotWritable', err);
+  }
+}
 
 /**
- * Starts joining the named parts of `parentDirPath`, in order, into a new file of the
- * folder; answers the job key at once, and the result comes on the task-event stream.
+ * Starts giving a finished temporary file its name in the folder (or the first free one
+ * after it); answers the job key at once, and the result comes on the task-event stream.
  */
-export async function mergePartsToSaf(
-  destUri: string,
-  finalFilename: string,
-  parentDirPath: string,
-  partFileNames: readonly string[],
-): Promise<string> {
+export async function placePartFileToSaf(destUri: string, finalFilename: string, partFilePath: string): Promise<string> {
   const folder = await folderPath(destUri);
-  if (!isAbsolute(parentDirPath)) throw new AddressRefused(`Not an absolute directory: ${parentDirPath}`);
-  const bad = partFileNames.find((part) => !partName.test(part));
-  if (bad !== undefined) throw new AddressRefused(`Not a part file name: ${bad}`);
+  if (!isAbsolute(partFilePath) || !isPartFileName(basename(partFilePath))) throw new AddressRefused(`Not a download's temporary file: ${partFilePath}`);
   const name = singleName(finalFilename);
-  await removeStaleJoins(folder);
   const taskId = randomUUID();
-  void joinFiles({ folder, name, parts: partFileNames.map((part) => join(parentDirPath, part)), fallbackNames: laterNames(name, 60) }).then(
-    (outcome) => {
-      if (outcome.ok) publishTaskEvent({ taskId, result: fileAddress(outcome.path), sha256: outcome.sha256 });
-      else {
-        debugLog(`Join of ${name} failed: ${outcome.error}`);
-        publishTaskEvent({ taskId, result: null });
-      }
+  placePartFileIn(folder, [name, ...laterNames(name, 60)], partFilePath).then(
+    (path) => publishTaskEvent({ taskId, result: fileAddress(path) }),
+    (err: unknown) => {
+      debugLog(`${name} could not be given its name in ${folder}: ${errorMessage(err)}`);
+      publishTaskEvent({ taskId, result: null });
     },
   );
   return taskId;
 }
 
-/** Joins and waits for the result on the task-event stream; null when the join failed. */
-export async function mergeParts(
-  folder: string,
-  fileName: string,
-  tempDir: string,
-  partNames: readonly string[],
-): Promise<JoinedFile | null> {
+/** Places the file and waits for the result on the task-event stream; null when it failed. */
+export async function placePartFile(folder: string, fileName: string, partFile: string): Promise<string | null> {
   listenForTaskEvents();
-  const taskId = await mergePartsToSaf(folder, fileName, tempDir, partNames);
-  const event = await new Promise<TaskEvent>((done) => pendingMerges.set(taskId, done));
-  return event.result !== null && event.sha256 !== undefined ? { uri: event.result, sha256: event.sha256 } : null;
+  const taskId = await placePartFileToSaf(folder, fileName, partFile);
+  const event = await new Promise<TaskEvent>((done) => pendingTasks.set(taskId, done));
+  return event.result;
 }
 
 /** Whether the document is there and can be read. */
@@ -213,12 +209,13 @@ export async function toggleHideSaf(treeUri: string, hide: boolean): Promise<boo
 export function folderStorage(): DownloadStorage {
   return {
     availableName: getAvailableSafName,
-    async join(folder, name, tempDir, partNames) {
-      // A folder that is gone or refused fails the join like a failure while joining.
+    createPartFile: createPartFileSaf,
+    async place(folder, name, partFile) {
+      // A folder that is gone or refused fails like a failure while placing.
       try {
-        return await mergeParts(folder, name, tempDir, partNames);
+        return await placePartFile(folder, name, partFile);
       } catch (err) {
-        debugLog(`Join of ${name} not started: ${errorMessage(err)}`);
+        debugLog(`${name} could not be given its name: ${errorMessage(err)}`);
         return null;
       }
     },

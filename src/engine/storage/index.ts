@@ -5,9 +5,9 @@ export {
   folderStorage,
   getAvailableSafName,
   listenForTaskEvents,
-  mergeParts,
-  mergePartsToSaf,
   openWithSystem,
+  placePartFile,
+  placePartFileToSaf,
   toggleHideSaf,
   watchTaskEvents,
 } from './channel';

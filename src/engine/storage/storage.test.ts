@@ -93,6 +93,36 @@ describe('the folder pick', () => {
   });
 });
 
+describe('a paired device', () => {
+  const phone = { onClose: () => {}, device: 'phone' };
+
+  it('browses, makes folders and picks only inside the download folder', async () => {
+    for (const dir of ['Karvel/Films', 'Other']) await mkdir(join(root, dir), { recursive: true });
+    await symlink(join(root, 'Other'), join(root, 'Karvel', 'out'));
+    await expect(setup(() => null).operations.call('listDirectory', { path: root }, phone)).rejects.toThrow('No download folder is chosen yet');
+    const { store, operations, requests } = setup(() => 'hold');
+    store.set('kv_folder_uri', pathToFileURL(join(root, 'Karvel')).href);
+    const list = (path: string | undefined) => operations.call('listDirectory', { path }, phone) as Promise<{ path: string; parent: string | null }>;
+    const top = { path: join(root, 'Karvel'), parent: null };
+    // Anything outside lists the folder itself, which has no parent to go up to.
+    for (const path of [undefined, root, join(root, 'Other'), join(root, 'Karvel', 'out'), join(root, 'Karvel')]) expect(await list(path), path).toMatchObject(top);
+    expect(await list(join(root, 'Karvel', 'Films'))).toMatchObject({ parent: join(root, 'Karvel') });
+    // The engine's own machine still browses everything.
+    expect(await operations.call('listDirectory', { path: join(root, 'Other') })).toMatchObject({ parent: root });
+
+    await expect(operations.call('makeDirectory', { parent: root, name: 'x' }, phone)).rejects.toThrow('Not inside the download folder');
+    await expect(operations.call('makeDirectory', { parent: join(root, 'Karvel', 'out'), name: 'x' }, phone)).rejects.toThrow('Not inside the download folder');
+    expect(await operations.call('makeDirectory', { parent: join(root, 'Karvel'), name: 'New' }, phone)).toBe(join(root, 'Karvel', 'New'));
+
+    const picked = operations.call('pickDownloadFolder', undefined);
+    const pickId = requests[0]!.pickId;
+    await expect(operations.call('answerPick', { pickId, path: join(root, 'Karvel', 'out') }, phone)).rejects.toThrow('Not inside the download folder');
+    await operations.call('answerPick', { pickId, path: join(root, 'Karvel', 'Films') }, phone);
+    expect(await picked).toBe(pathToFileURL(join(root, 'Karvel', 'Films')).href);
+    expect(await readdir(join(root, 'Other'))).toEqual([]);
+  });
+});
+
 describe('the desktop picker', () => {
   it.each([
     ['answers the chosen folder', 'exit 0', true],
@@ -130,17 +160,19 @@ describe('gallery hiding', () => {
 });
 
 describe('the other operations', () => {
-  it('lists subdirectories, and videos when asked, without hidden entries', async () => {
+  it('lists subdirectories, and videos or subtitle files when asked, without hidden entries', async () => {
     await mkdir(join(root, 'b'));
     await mkdir(join(root, 'a'));
     await mkdir(join(root, '.hidden'));
     await writeFile(join(root, 'film.mp4'), '');
-    await writeFile(join(root, 'notes.txt'), '');
+    await writeFile(join(root, 'film.SRT'), '');
+    await writeFile(join(root, 'notes.pdf'), '');
     const { operations } = setup(() => null);
-    const names = async (videos: boolean) =>
-      ((await operations.call('listDirectory', { path: root, videos })) as { entries: { name: string }[] }).entries.map((e) => e.name);
-    expect(await names(false)).toEqual(['a', 'b']);
-    expect(await names(true)).toEqual(['a', 'b', 'film.mp4']);
+    const names = async (files?: 'video' | 'subtitle') =>
+      ((await operations.call('listDirectory', { path: root, files })) as { entries: { name: string }[] }).entries.map((e) => e.name);
+    expect(await names()).toEqual(['a', 'b']);
+    expect(await names('video')).toEqual(['a', 'b', 'film.mp4']);
+    expect(await names('subtitle')).toEqual(['a', 'b', 'film.SRT']);
     await expect(operations.call('listDirectory', { path: 'relative' })).rejects.toThrow('Not an absolute path');
   });
 

@@ -3,10 +3,10 @@
 import { homedir } from 'node:os';
 import type { AppStates } from '../../common/bridge';
 import { errorMessage } from '../../common/errors';
-import { folderDisplayPath, maxViewedFileBytes, type PickRequest } from '../../common/storage';
+import { folderDisplayPath, maxViewedFileBytes, type PickedFileKind, type PickRequest } from '../../common/storage';
 import { debugLog } from '../platform';
 import type { Settings, StateContainer } from '../settings';
-import { AddressRefused, documentFolder } from './addresses';
+import { AddressRefused, documentFolder, documentPath, folderPath } from './addresses';
 import { existsSaf, openWithSystem, readSaf, toggleHideSaf } from './channel';
 import { Picker } from './picks';
 
@@ -27,16 +27,31 @@ export class FolderChoice {
     return this.states.read('downloadFolderState').get();
   }
 
+  /** The real path of the download folder, the tree a paired device's pick sheets browse. */
+  async deviceTree(): Promise<string> {
+    const folder = this.folder();
+    if (folder === null) throw new Error('No download folder is chosen yet: choose it on the computer Karvel runs on');
+    return folderPath(folder);
+  }
+
   pickFolder(): Promise<string | null> {
     return this.picker.pick('folder');
   }
 
   /** A video file's address, or null when none was chosen or the pick failed. */
   async pickVideoUri(): Promise<string | null> {
+    return this.pickFileUri('video');
+  }
+
+  async pickSubtitleUri(): Promise<string | null> {
+    return this.pickFileUri('subtitle');
+  }
+
+  private async pickFileUri(kind: PickedFileKind): Promise<string | null> {
     try {
-      return await this.picker.pick('video');
+      return await this.picker.pick(kind);
     } catch (err) {
-      debugLog(`Failed to pick video natively: ${errorMessage(err)}`);
+      debugLog(`Failed to pick ${kind} natively: ${errorMessage(err)}`);
       return null;
     }
   }
@@ -74,6 +89,13 @@ export class FolderChoice {
       if (err instanceof AddressRefused) return false;
       throw err;
     }
+  }
+
+  /** A completed download's real path, inside the folder it was joined into, and its name. */
+  async completedFile(download: number): Promise<{ path: string; name: string }> {
+    const { folder, uri } = completedDocument(this.states, download);
+    const name = this.states.read('CompletedDownloads').get().find((e) => e.obid === download)!.filename;
+    return { path: await documentPath(folder, uri), name };
   }
 
   async readCompletedFile(download: number): Promise<string> {

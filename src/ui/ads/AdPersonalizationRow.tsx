@@ -3,6 +3,7 @@
 import { shieldCheckmarkOutline } from 'ionicons/icons';
 import { type ComponentType, useEffect, useState } from 'react';
 import { engine } from '../bridge';
+import { type Catalogue, useTexts } from '../l10n';
 import { showSnackMessage } from '../platform';
 
 export interface PrivacyRowProps {
@@ -12,12 +13,13 @@ export interface PrivacyRowProps {
   onClick: () => void;
 }
 
-async function openPrivacyOptions(): Promise<void> {
+async function openPrivacyOptions(texts: Catalogue): Promise<void> {
   const opened = await engine.ads.openPrivacyOptions().catch(() => false);
-  if (!opened) showSnackMessage('Ads personalization options are not available...', 6);
+  if (!opened) showSnackMessage(texts.adPersonalizationUnavailable, 6);
 }
 
 export function AdPersonalizationRow({ row: Row }: { row: ComponentType<PrivacyRowProps> }) {
+  const texts = useTexts();
   const [required, setRequired] = useState(false);
   useEffect(() => {
     let shown = true;
@@ -33,9 +35,9 @@ export function AdPersonalizationRow({ row: Row }: { row: ComponentType<PrivacyR
   return (
     <Row
       icon={shieldCheckmarkOutline}
-      title="Ad Personalization"
-      subtitle="Control how ads are tailored based on your preferences."
-      onClick={() => void openPrivacyOptions()}
+      title={texts.adPersonalization}
+      subtitle={texts.adPersonalizationSubtitle}
+      onClick={() => void openPrivacyOptions(texts)}
     />
   );
 }

@@ -3,6 +3,7 @@ import type { BridgeError, ClientMessage, EngineEvents, EngineProxy, EventKind, 
 import type { BridgeContract } from '../../common/contracts';
 import { bridgePath, maxMessageBytes } from '../../common/bridge';
 import { contractProxy } from '../../common/contract';
+import { deviceRemovedCloseCode } from '../../common/devices';
 import type { SetStateArgs, SettableState, SettableStates } from '../../common/settings';
 
 export class CallError extends Error {
@@ -11,7 +12,8 @@ export class CallError extends Error {
   }
 }
 
-export type ConnectionStatus = 'connecting' | 'open' | 'closed';
+/** 'removed': this device was removed from the engine's paired devices; no reconnection helps. */
+export type ConnectionStatus = 'connecting' | 'open' | 'closed' | 'removed';
 
 type Listener = () => void;
 
@@ -83,11 +85,12 @@ class Bridge {
       for (const text of this.queue.splice(0)) ws.send(text);
     };
     ws.onmessage = (e) => this.receive(JSON.parse(String(e.data)) as ServerMessage);
-    ws.onclose = () => {
-      this.setStatus('closed');
+    ws.onclose = (event) => {
+      const removed = event.code === deviceRemovedCloseCode;
+      this.setStatus(removed ? 'removed' : 'closed');
       for (const { reject } of this.pending.values()) reject(new Error('The connection to the engine was lost'));
       this.pending.clear();
-      setTimeout(() => this.connect(), 1000);
+      if (!removed) setTimeout(() => this.connect(), 1000);
     };
   }
 

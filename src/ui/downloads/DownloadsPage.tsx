@@ -1,7 +1,7 @@
 // The Downloads tab: where downloads are saved, the running ones with their
 // controls, the finished ones as file cards, and the new download dialog.
 import { IonButton, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { add, cloudDownload, folderOutline, searchOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import { add, cloudDownload, filmOutline, folderOutline, searchOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { Fragment, memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { DownloadEntry } from '../../common/downloads';
 import { AdPlace } from '../ads';
@@ -103,6 +103,9 @@ export function DownloadsPage({ onShowPrivacy }: { onShowPrivacy: () => void }) 
               {texts.downloads}
             </span>
           </IonTitle>
+          <IonButton slot="end" shape="round" fill="clear" aria-label={texts.chooseVideo} title={texts.chooseVideo} onClick={() => void import('../player').then((player) => player.playPickedVideo())}>
+            <IonIcon slot="icon-only" icon={filmOutline} aria-hidden="true" />
+          </IonButton>
           {hidden && (
             <IonButton slot="end" className="hidden-shield" shape="round" fill="clear" aria-label={texts.filesHidden} title={texts.filesHidden} onClick={onShowPrivacy}>
               <IonIcon slot="icon-only" icon={shieldCheckmarkOutline} aria-hidden="true" />

@@ -153,5 +153,5 @@ function FilePanel({ download, name }: { download: number; name: string }) {
  * images show in the viewer, video and audio play from the engine's copy.
  */
 export function LocalFilePage({ download, name }: { download: number; name: string }): ReactElement {
-  return fileTypeClass(name) === 'image' ? <ImagePage download={download} name={name} /> : <LocalMediaPage download={download} name={name} />;
+  return fileTypeClass(name) === 'image' ? <ImagePage download={download} name={name} /> : <LocalMediaPage source={{ download }} name={name} />;
 }

@@ -1,23 +1,43 @@
-// One running download: name, play/pause and cancel, status, percentage and bar.
+// One running download: name, play in the player (video and audio), pause/resume and cancel,
+// status, percentage and bar.
 import { IonButton, IonIcon } from '@ionic/react';
-import { closeOutline, pause, play } from 'ionicons/icons';
-import { memo } from 'react';
+import { closeOutline, pause, play, playCircleOutline } from 'ionicons/icons';
+import { memo, useEffect, useState } from 'react';
 import type { DownloadEntry } from '../../common/downloads';
+import { isMediaName } from '../../common/fileTypes';
 import { DownloadStatus } from '../../common/records';
 import { engine } from '../bridge';
 import { useTexts } from '../l10n';
 import { fileTypeIcon, showFailure } from '../widgets';
+import { playingDownloadPage } from './lazyPages';
 import { percentText, statusText } from './listing';
 
 const control = (send: (args: { key: string }) => Promise<null>, key: string) => () => {
   send({ key }).catch(showFailure);
 };
 
+/** The time now, renewed every second while a retry is counted down. */
+function useRetryClock(entry: DownloadEntry): number {
+  const [now, setNow] = useState(Date.now);
+  const counting = entry.status === DownloadStatus.downloading && entry.wait?.kind === 'retry';
+  useEffect(() => {
+    if (!counting) return;
+    // At once too: the clock stood still while nothing was counted.
+    const tick = () => setNow(Date.now());
+    tick();
+    const timer = setInterval(tick, 1000);
+    return () => clearInterval(timer);
+  }, [counting, entry.wait]);
+  return now;
+}
+
 function RunningItemView({ entry }: { entry: DownloadEntry }) {
   const texts = useTexts();
+  const now = useRetryClock(entry);
   const finalizing = entry.status === DownloadStatus.finalizing;
   const downloading = entry.status === DownloadStatus.downloading;
-  const percent = percentText(entry.progress);
+  const failed = entry.status === DownloadStatus.failed;
+  const percent = percentText(entry);
   return (
     <div className="running-item" data-key={entry.id}>
       <div className="running-row">
@@ -25,6 +45,16 @@ function RunningItemView({ entry }: { entry: DownloadEntry }) {
         <span className="running-name line-clamp">
           <bdi>{entry.filename}</bdi>
         </span>
+        {(downloading || finalizing) && isMediaName(entry.filename) && (
+          <IonButton
+            fill="clear"
+            className="play-media"
+            aria-label={`${texts.playWhileDownloading}: ${entry.filename}`}
+            onClick={() => playingDownloadPage.push({ source: { downloading: entry.id }, name: entry.filename })}
+          >
+            <IonIcon slot="icon-only" icon={playCircleOutline} aria-hidden="true" />
+          </IonButton>
+        )}
         {!finalizing && (
           <>
             <IonButton
@@ -43,7 +73,15 @@ function RunningItemView({ entry }: { entry: DownloadEntry }) {
       </div>
       <div className="running-status">
         <span className="status-text">
-          <bdi>{statusText(entry, texts)}</bdi>
+          <bdi>{statusText(entry, texts, now)}</bdi>
+          {failed && (
+            <>
+              {' · '}
+              <button className="text-button retry" onClick={control(engine.downloads.resumeDownload, entry.id)}>
+                {texts.retry}
+              </button>
+            </>
+          )}
         </span>
         {!finalizing && <span className="percent">{percent}</span>}
       </div>
@@ -62,6 +100,8 @@ function RunningItemView({ entry }: { entry: DownloadEntry }) {
 }
 
 // Every published list brings new objects: a row redraws only when what it shows changed.
-const shown: (keyof DownloadEntry)[] = ['id', 'filename', 'status', 'supportsRange', 'progress', 'downloadedBytes', 'totalBytes', 'speed'];
+const shown: (keyof DownloadEntry)[] = [
+  'id', 'filename', 'status', 'supportsRange', 'progress', 'downloadedBytes', 'totalBytes', 'speed', 'wait', 'failureCode', 'failureMessage',
+];
 
 export const RunningItem = memo(RunningItemView, (a, b) => shown.every((field) => a.entry[field] === b.entry[field]));

@@ -33,26 +33,39 @@ describe('banner places', () => {
 });
 
 describe('the status text of a running item', () => {
+  const now = 1_800_000_000_000;
   it.each([
     [{ status: DownloadStatus.finalizing, totalBytes: 100, downloadedBytes: 100 }, 'Finalizing...'],
     [{ totalBytes: 0 }, 'Fetching info...'],
-    [{ totalBytes: -1, status: DownloadStatus.paused }, 'Fetching info...'],
+    // Paused before its size was learnt: it fetches nothing now.
+    [{ totalBytes: -1, status: DownloadStatus.paused }, 'Paused'],
     [{ totalBytes: 2 * 1048576, downloadedBytes: 512 * 1024, speed: 0 }, '512.0 KB / 2.0 MB · 0 KB/s'],
-    [{ totalBytes: 3 * 1073741824, downloadedBytes: 1000, speed: 1.5 * 1048576 }, '1000 B / 3.0 GB · 1.5 MB/s'],
+    [{ totalBytes: 3145728, downloadedBytes: 1572864, speed: 524288 }, '1.5 MB / 3.0 MB · 512.0 KB/s · 3s left'],
     [{ totalBytes: 10, downloadedBytes: 5, speed: Number.NaN }, '5 B / 10 B · 0 KB/s'],
-  ])('%j shows "%s"', (fields, text) => {
-    expect(statusText(entry(fields), en)).toBe(text);
+    // What it waits for replaces a stale speed and time left.
+    [{ totalBytes: 3145728, downloadedBytes: 1572864, speed: 524288, status: DownloadStatus.paused }, '1.5 MB / 3.0 MB · Paused'],
+    [{ totalBytes: 3145728, downloadedBytes: 1572864, speed: 524288, wait: { kind: 'server' } }, '1.5 MB / 3.0 MB · Waiting for the server…'],
+    [{ totalBytes: 0, wait: { kind: 'retry', at: now + 4200, attempt: 2, of: 5 } }, 'Retrying in 5 s (2 of 5)'],
+    [{ totalBytes: 10, wait: { kind: 'retry', at: now - 50, attempt: 5, of: 5 } }, '0 B / 10 B · Retrying in 0 s (5 of 5)'],
+    // A paused record keeps no wait of its run.
+    [{ totalBytes: 10, status: DownloadStatus.paused, wait: { kind: 'server' } }, '0 B / 10 B · Paused'],
+    [{ status: DownloadStatus.failed, failureCode: 'notEnoughSpace', failureMessage: 'ENOSPC' }, 'Failed: Not enough space on the device'],
+    [{ status: DownloadStatus.failed, failureCode: 'http', failureMessage: 'The server answered 404' }, 'Failed: The server answered 404'],
+    [{ status: DownloadStatus.failed }, 'Failed: …'],
+  ] as [Partial<DownloadEntry>, string][])('%j shows "%s"', (fields, text) => {
+    expect(statusText(entry(fields), en, now)).toBe(text);
   });
 
   it.each([
-    [0, '0%'],
-    [0.004, '0%'],
-    [0.005, '1%'],
-    [0.5, '50%'],
-    [1, '100%'],
-    [Number.NaN, '0%'],
-  ])('progress %d shows %s', (progress, text) => {
-    expect(percentText(progress)).toBe(text);
+    [0, 100, '0%'],
+    [4, 1000, '0%'],
+    [999, 1000, '99%'],
+    [500, 1000, '50%'],
+    [1000, 1000, '100%'],
+    [5, 0, '0%'],
+    [5, -1, '0%'],
+  ])('%d of %d bytes shows %s, as the command line counts', (downloadedBytes, totalBytes, text) => {
+    expect(percentText({ downloadedBytes, totalBytes })).toBe(text);
   });
 });
 

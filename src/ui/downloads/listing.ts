@@ -1,8 +1,8 @@
 // The pure rules of the downloads page: the search filter, where banners go, the
 // texts of a running item and the checks of the new download dialog.
 import type { DownloadEntry } from '../../common/downloads';
-import { fileTypeClass } from '../../common/fileTypes';
-import { formatBytes, formatListSpeed } from '../../common/format';
+import { fileTypeClass, isMediaName } from '../../common/fileTypes';
+import { downloadPercent, formatBytes, formatListSpeed, formatRemaining } from '../../common/format';
 import { DownloadStatus } from '../../common/records';
 import type { Catalogue } from '../l10n';
 
@@ -18,20 +18,45 @@ export function bannerAfter(index: number): boolean {
   return index === 1 || index === 3;
 }
 
-export function statusText(entry: DownloadEntry, texts: Pick<Catalogue, 'finalizing' | 'fetchingInfo'>): string {
-  if (entry.status === DownloadStatus.finalizing) return texts.finalizing;
-  if (entry.totalBytes < 1) return texts.fetchingInfo;
-  return `${formatBytes(entry.downloadedBytes)} / ${formatBytes(entry.totalBytes)} · ${formatListSpeed(entry.speed)}`;
+/** Why a failed download stopped, in the user's words: the catalogue's text for a code it knows, else the engine's. */
+export function failureReason(entry: Pick<DownloadEntry, 'failureCode' | 'failureMessage'>, texts: Catalogue): string {
+  const code = entry.failureCode as keyof Catalogue;
+  const known = entry.failureCode && Object.hasOwn(texts, code) ? texts[code] : undefined;
+  return typeof known === 'string' ? known : entry.failureMessage || '…';
 }
 
-export function percentText(progress: number): string {
-  return `${Math.round((Number.isFinite(progress) ? progress : 0) * 100)}%`;
+/**
+ * What a running item says it does: while bytes come, the speed and the time
+ * left; otherwise what it waits for, so that no stale speed or "0s" stays.
+ */
+export function statusText(entry: DownloadEntry, texts: Catalogue, now = Date.now()): string {
+  if (entry.status === DownloadStatus.finalizing) return texts.finalizing;
+  if (entry.status === DownloadStatus.failed) return texts.failedWith(failureReason(entry, texts));
+  const state = waitingText(entry, texts, now);
+  if (entry.totalBytes < 1) return state ?? texts.fetchingInfo;
+  const sizes = `${formatBytes(entry.downloadedBytes)} / ${formatBytes(entry.totalBytes)}`;
+  if (state !== null) return `${sizes} · ${state}`;
+  const speed = formatListSpeed(entry.speed);
+  if (!(entry.speed > 0)) return `${sizes} · ${speed}`;
+  return `${sizes} · ${speed} · ${texts.timeLeft(formatRemaining(entry.totalBytes, entry.downloadedBytes, entry.speed))}`;
+}
+
+function waitingText(entry: DownloadEntry, texts: Catalogue, now: number): string | null {
+  if (entry.status === DownloadStatus.paused) return texts.paused;
+  const wait = entry.status === DownloadStatus.downloading ? entry.wait : null;
+  if (wait?.kind === 'server') return texts.waitingForServer;
+  if (wait?.kind === 'retry') return texts.retryingIn(String(Math.max(0, Math.ceil((wait.at - now) / 1000))), String(wait.attempt), String(wait.of));
+  return null;
+}
+
+/** The share of the file received, as the command line counts it: whole percents, rounded down. */
+export function percentText(entry: Pick<DownloadEntry, 'downloadedBytes' | 'totalBytes'>): string {
+  return `${downloadPercent(entry.downloadedBytes, entry.totalBytes)}%`;
 }
 
 /** Finished files the application shows itself; the others open with the system. */
 export function opensInApp(name: string): boolean {
-  const kind = fileTypeClass(name);
-  return kind === 'video' || kind === 'audio' || kind === 'image';
+  return isMediaName(name) || fileTypeClass(name) === 'image';
 }
 
 // The longest file name Linux's file systems take, in bytes of UTF-8.

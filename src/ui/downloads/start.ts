@@ -6,13 +6,13 @@ import { showSnackMessage } from '../platform';
 import { showFailure } from '../widgets';
 import { showFolderSheet } from './folderSheet';
 
-/** The last piece of an address's path, for a file that came without a name. */
-function addressName(url: string): string {
+/** The last piece of an address's path, decoded: a name for a file that came without one; '' when there is none. */
+export function addressFileName(url: string): string {
   try {
     const piece = new URL(url).pathname.split('/').pop() ?? '';
-    return decodeURIComponent(piece) || 'download';
+    return decodeURIComponent(piece).trim();
   } catch {
-    return 'download';
+    return '';
   }
 }
 
@@ -20,7 +20,7 @@ function addressName(url: string): string {
 export async function startDownloadFor(url: string, fileName: string | undefined, texts: Catalogue): Promise<boolean> {
   let started: boolean;
   try {
-    started = await engine.downloads.startDownload({ url, fileName: fileName || addressName(url) });
+    started = await engine.downloads.startDownload({ url, fileName: fileName || addressFileName(url) || 'download' });
   } catch (err) {
     showFailure(err);
     return false;

@@ -11,10 +11,8 @@ type Key = Exclude<keyof Catalogue, 'localeName'>;
 const keys = Object.keys(en).filter((k) => k !== 'localeName') as Key[];
 const others = supportedLocales.filter((code) => code !== 'en');
 
-// The product name, the privacy-policy link texts and the brand names may read as in English.
-const sameAsEnglish: ReadonlySet<Key> = new Set([
-  'appName', 'privacyPolicy', 'readPrivacyPolicy', 'telegram', 'youtube', 'instagram',
-]);
+// The product name and the brand names may read as in English.
+const sameAsEnglish: ReadonlySet<Key> = new Set(['appName', 'telegram', 'youtube', 'instagram']);
 
 // Languages whose grammar puts the placeholder argument before the rest of the text.
 const argumentFirst: ReadonlySet<LocaleCode> = new Set([
@@ -28,7 +26,7 @@ function texts(catalogue: Catalogue): Record<Key, string> {
   const out = {} as Record<Key, string>;
   for (const key of keys) {
     const entry = catalogue[key];
-    out[key] = typeof entry === 'function' ? entry(sample) : entry;
+    out[key] = typeof entry === 'function' ? (entry as (...args: string[]) => string)(sample, sample, sample) : entry;
   }
   return out;
 }
@@ -50,8 +48,6 @@ describe('catalogue completeness', () => {
       expect(own[key], key).not.toBe(english[key]);
     }
     expect(own.appName).toBe('Karvel');
-    expect(own.privacyPolicy).toBe('Privacy policy');
-    expect(own.readPrivacyPolicy).toBe('Read privacy policy');
   });
 
   it.each(others)('%s keeps line breaks, the product name and the heart', (code) => {

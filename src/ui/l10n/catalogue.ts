@@ -30,6 +30,15 @@ export interface Catalogue extends Record<DownloadFailureCode, string> {
   // Other devices, and what stays on the engine's machine
   pairedDevices: string;
   noPairedDevices: string;
+  /** A finished file on another device: saved or played there, or opened as on the computer. */
+  saveToThisPhone: string;
+  playOnThisPhone: string;
+  openOnComputer: string;
+  /** Marks the device the list is shown on. */
+  thisDevice: string;
+  /** The button that renames a paired device, and its field. */
+  renameDevice: string;
+  deviceName: string;
   pairDevice: string;
   pairingInviteHint: string;
   insecureFeaturesNote: string;
@@ -80,6 +89,8 @@ export interface Catalogue extends Record<DownloadFailureCode, string> {
   delete: string;
   pause: string;
   resume: string;
+  /** A running download's button that opens it in the player. */
+  playWhileDownloading: string;
   openWithSystem: string;
   noSystemOpener: string;
   chooseThisFolder: string;
@@ -146,9 +157,69 @@ export interface Catalogue extends Record<DownloadFailureCode, string> {
   backgroundOpacitySubtitle: string;
   subtitleSample: string;
 
+  // The player: what could not be played, where the user left a file, subtitle files and delay
+  couldNotPlay: string;
+  tryAgain: string;
+  failureNotFound: string;
+  failureStatus: (status: string) => string;
+  failureRefused: string;
+  failureUnreachable: string;
+  failureFormat: string;
+  /** The codec's name, or null when the file does not say. */
+  failureCodec: (codec: string | null) => string;
+  failureDamaged: string;
+  failureUnreadable: string;
+  resumeFrom: (time: string) => string;
+  startOver: string;
+  subtitleOptions: string;
+  subtitleDelay: string;
+  subtitleFromFile: string;
+  subtitleAddress: string;
+  load: string;
+
   // Notification shade
   notifications: string;
   noNotifications: string;
+
+  // Full-screen ads and consent
+  advertisement: string;
+  closeAd: string;
+  loadingAd: string;
+  rewardIn: (seconds: string) => string;
+  rewardEarned: string;
+  closeAdQuestion: string;
+  closeLabel: string;
+  keepWatching: string;
+  watchFullAd: string;
+  consentTitle: string;
+  consentMessage: string;
+  accept: string;
+  reject: string;
+  /** The answer in force, on the consent form asked again. */
+  consentPersonalised: string;
+  consentNonPersonalised: string;
+  adPersonalization: string;
+  adPersonalizationSubtitle: string;
+  adPersonalizationUnavailable: string;
+
+  // Downloads as they run
+  paused: string;
+  waitingForServer: string;
+  retryingIn: (seconds: string, attempt: string, of: string) => string;
+  failedWith: (reason: string) => string;
+  retry: string;
+  timeLeft: (time: string) => string;
+  createKarvelFolder: string;
+  pasteCopiedLink: string;
+  enterFileUrl: string;
+  enterFileName: string;
+  more: string;
+  less: string;
+
+  // File pages and settings
+  audioPlayer: string;
+  updateKarvel: string;
+  versionInfo: string;
 }
 
 /**

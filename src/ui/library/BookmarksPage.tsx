@@ -43,7 +43,7 @@ export function BookmarksPage({ onOpen }: { onOpen: (url: string) => void }) {
                   key={entry.obid}
                   name={entry.title}
                   sizeText={entry.size}
-                  dateText={dateText(new Date(entry.createdAt))}
+                  dateText={dateText(new Date(entry.createdAt), undefined, texts.localeName)}
                   onTap={() => onOpen(entry.url)}
                   onSwipe={() => engine.library.removeBookmark({ obid: entry.obid })}
                 />

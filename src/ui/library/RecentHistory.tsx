@@ -9,10 +9,11 @@ import { historyPositions } from './positions';
 import './library.css';
 
 function HistoryCard({ entry, onOpen }: { entry: LibraryEntry; onOpen: (url: string) => void }) {
+  const texts = useTexts();
   return (
     <FileCard
       name={entry.title}
-      sizeText={dateText(new Date(entry.createdAt))}
+      sizeText={dateText(new Date(entry.createdAt), undefined, texts.localeName)}
       dateText={entry.size}
       onTap={() => onOpen(entry.url)}
       onSwipe={() => engine.library.removeHistory({ obid: entry.obid })}

@@ -1,19 +1,20 @@
 // The in-app notification shade: a bell in the top bar with the count, and a
 // panel with every notification the engine shows, each replaced in place by id.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
 import { close, notificationsOutline } from 'ionicons/icons';
 import { type ReactNode, useState } from 'react';
 import { errorMessage } from '../../common/errors';
-import type { RichText, ShownNotification } from '../../common/notifications';
+import { pushAddress, type RichText, type ShownNotification } from '../../common/notifications';
 import { engine, useAppState } from '../bridge';
+import { openFinishedDownload } from '../downloads';
 import { useTexts, useToolkitTexts } from '../l10n';
-import { showSnackMessage } from '../platform';
+import { onEngineMachine, openExternal, showSnackMessage } from '../platform';
 import './notifications.css';
 
 const noNotifications: readonly ShownNotification[] = [];
 
-function respond(id: number, actionId: string | null): void {
-  engine.notifications.respondToNotification({ id, actionId }).catch((err: unknown) => showSnackMessage(errorMessage(err)));
+function respond(id: number, actionId: string | null, openedHere = false): void {
+  engine.notifications.respondToNotification({ id, actionId, openedHere }).catch((err: unknown) => showSnackMessage(errorMessage(err)));
 }
 
 function ProgressBar({ progress, label }: { progress: NonNullable<ShownNotification['progress']>; label: string }) {
@@ -37,14 +38,45 @@ function Rich({ text }: { text: RichText }) {
   });
 }
 
-function NotificationEntry({ notification: n }: { notification: ShownNotification }) {
+// Beyond this a body shows its first lines, with "More" for the rest.
+const longBody = 240;
+const downloadsChannel = 'kv_downloads';
+
+/** A download's completion notification: its channel's only one without a bar or buttons. */
+function isCompletion(n: ShownNotification): boolean {
+  return n.channelId === downloadsChannel && n.progress === null && n.actions.length === 0;
+}
+
+function NotificationEntry({ notification: n, onOpened }: { notification: ShownNotification; onOpened: () => void }) {
+  const texts = useTexts();
+  const [alert] = useIonAlert();
+  const completed = useAppState('CompletedDownloads');
+  const [expanded, setExpanded] = useState(false);
+  const long = n.body.length > longBody || n.body.split('\n').length > 4;
+  const tap = () => {
+    // A push message tapped on another device opens its address there, not on the engine's machine.
+    const here = onEngineMachine() ? null : pushAddress(n.payload);
+    if (here !== null && !openExternal(here)) showSnackMessage(texts.couldNotOpen(here));
+    respond(n.id, null, here !== null);
+    // "Download Complete" opens its file, as a tap on its card does.
+    const finished = isCompletion(n) ? completed?.find((entry) => entry.notificationId === n.id) : undefined;
+    if (finished) {
+      onOpened();
+      void openFinishedDownload(finished, texts, alert);
+    }
+  };
   return (
     <li className="notification" data-id={n.id}>
-      <button className="notification-body" onClick={() => respond(n.id, null)}>
+      <button className="notification-body" onClick={tap}>
         <span className="notification-title">{n.rich ? <Rich text={n.rich.title} /> : n.title}</span>
-        <span className="notification-text">{n.rich ? <Rich text={n.rich.body} /> : n.body}</span>
+        <span className={`notification-text${long && !expanded ? ' collapsed' : ''}`}>{n.rich ? <Rich text={n.rich.body} /> : n.body}</span>
         {n.image && <img className="notification-image" src={n.image} alt="" />}
       </button>
+      {long && (
+        <button className="text-button notification-more" aria-expanded={expanded} onClick={() => setExpanded((e) => !e)}>
+          {expanded ? texts.less : texts.more}
+        </button>
+      )}
       {n.progress && <ProgressBar progress={n.progress} label={n.title} />}
       {n.actions.length > 0 && (
         <div className="notification-actions">
@@ -80,6 +112,7 @@ export function NotificationBell() {
   const list = useStableOrder(useAppState('notificationList') ?? noNotifications);
   const [open, setOpen] = useState(false);
   const count = list.length;
+  const clearable = list.some((n) => !n.ongoing);
   return (
     <>
       {/* Named by its text, so that the count it shows is also what it says. */}
@@ -94,6 +127,11 @@ export function NotificationBell() {
           <IonToolbar>
             <IonTitle>{texts.notifications}</IonTitle>
             <IonButtons slot="end">
+              {clearable && (
+                <IonButton className="clear-notifications" onClick={() => void engine.notifications.clearNotifications().catch((err: unknown) => showSnackMessage(errorMessage(err)))}>
+                  {texts.clearAll}
+                </IonButton>
+              )}
               <IonButton aria-label={toolkit.close} onClick={() => setOpen(false)}>
                 <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
               </IonButton>
@@ -106,7 +144,7 @@ export function NotificationBell() {
           ) : (
             <ul className="notification-list" aria-label={texts.notifications}>
               {list.map((n) => (
-                <NotificationEntry key={n.id} notification={n} />
+                <NotificationEntry key={n.id} notification={n} onOpened={() => setOpen(false)} />
               ))}
             </ul>
           )}

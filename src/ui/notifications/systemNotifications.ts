@@ -1,9 +1,9 @@
 // The engine's notifications as the system's, through the service worker: the
 // permission step of start-up, one interface feeding the worker (so that several
 // open interfaces never show a notification twice), and clicks coming back.
-import type { ShownNotification } from '../../common/notifications';
+import { pushAddress, type ShownNotification } from '../../common/notifications';
 import { bridge, engine } from '../bridge';
-import { registerServiceWorker } from '../platform';
+import { onEngineMachine, registerServiceWorker } from '../platform';
 import type { NotificationClickMessage, NotificationListMessage } from './workerMessages';
 
 function systemNotificationsOffered(): boolean {
@@ -33,7 +33,14 @@ function feed(registration: ServiceWorkerRegistration): void {
   const post = () => {
     const list = bridge.value('notificationList') as readonly ShownNotification[] | undefined;
     if (!list || Notification.permission !== 'granted') return;
-    const message: NotificationListMessage = { type: 'notificationList', list };
+    const openHere: Record<number, string> = {};
+    if (!onEngineMachine()) {
+      for (const n of list) {
+        const address = pushAddress(n.payload);
+        if (address !== null) openHere[n.id] = address;
+      }
+    }
+    const message: NotificationListMessage = { type: 'notificationList', list, openHere };
     registration.active?.postMessage(message);
   };
   bridge.watch('notificationList', post);
@@ -49,7 +56,7 @@ export function startSystemNotifications(): void {
   navigator.serviceWorker.addEventListener('message', (event: MessageEvent<NotificationClickMessage | null>) => {
     const click = event.data;
     if (click?.type !== 'notificationClick') return;
-    engine.notifications.respondToNotification({ id: click.id, actionId: click.actionId }).catch((err: unknown) =>
+    engine.notifications.respondToNotification({ id: click.id, actionId: click.actionId, openedHere: click.openedHere }).catch((err: unknown) =>
       console.warn('Notification click not handled', err),
     );
   });

@@ -20,15 +20,17 @@ const cacheName = 'karvel-shell';
 const engineOnly = ['/bridge', '/pair'];
 
 export const engineDownTitle = 'Karvel engine not running';
+/** How often the engine-down page asks again by itself: it runs no script, so a refresh does. */
+const retrySeconds = 5;
 
 /** The page shown when the engine does not answer. */
 export function engineDownPage(): Response {
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="color-scheme" content="light dark"><title>${engineDownTitle}</title>
+<meta name="color-scheme" content="light dark"><meta http-equiv="refresh" content="${retrySeconds}"><title>${engineDownTitle}</title>
 <style>body{font-family:system-ui,sans-serif;margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;text-align:center;padding:24px;box-sizing:border-box}
 main{max-width:26rem}h1{font-size:1.4rem}a{color:#7c3aed;font-weight:600}@media (prefers-color-scheme: dark){body{background:#121016;color:#ece9f3}a{color:#b79cff}}</style></head>
 <body><main><img src="./icons/icon-192.png" width="96" height="96" alt=""><h1>${engineDownTitle}</h1>
-<p>The Karvel engine on the computer that serves this interface does not answer. Start it there (<code>karvel start</code>), then try again.</p>
+<p>The Karvel engine on the computer that serves this interface does not answer. Start it there (<code>karvel start</code>); this page tries again every ${retrySeconds} s by itself.</p>
 <p><a href="">Try again</a></p></main></body></html>`;
   return new Response(html, {
     status: 503,

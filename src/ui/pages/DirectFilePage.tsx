@@ -1,8 +1,10 @@
 // The direct-file page ("Video Player"): a playable address with what is known
 // of the file, and for a file of the link service its facts and the service's actions.
 import { cloudUploadOutline, downloadOutline, shareSocialOutline } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
+import type { PickedVideo } from '../../common/player';
 import { formatBytes } from '../../common/format';
+import { fileTypeClass } from '../../common/fileTypes';
 import { directOpenLink } from '../../common/links';
 import { engine } from '../bridge';
 import { BookmarkButton } from '../library';
@@ -11,6 +13,7 @@ import { AdPlace, runRewardGate } from '../ads';
 import { startDownloadFor } from '../downloads';
 import { useTexts } from '../l10n';
 import { saveToCloud, shareText } from './fileActions';
+import { ImagePreview } from './ImagePreview';
 import { ActionButton, showFailure } from '../widgets';
 import { FilePreview } from '../player';
 import { errorMessage } from '../../common/errors';
@@ -28,6 +31,8 @@ export interface FileFacts {
   views?: number;
   /** The service link the address was resolved from; empty for a plain address. */
   sourceLink?: string;
+  /** A local file handed to the engine from its command line, by the id it plays by. */
+  local?: PickedVideo;
 }
 
 let baseAddress: Promise<string> | undefined;
@@ -49,32 +54,56 @@ async function shareAddress(address: string): Promise<void> {
   }
 }
 
-// The download runs only once the reward gate has granted it.
+// The download runs only once the reward gate has granted it; a reward the folder
+// sheet kept from use stays for the next tap.
 async function download(address: string, name: string | undefined, texts: ReturnType<typeof useTexts>): Promise<void> {
   try {
-    await runRewardGate(async () => {
-      await startDownloadFor(address, name, texts);
-    });
+    await runRewardGate(() => startDownloadFor(address, name, texts), { texts, action: `download ${address}` });
   } catch (err) {
     showFailure(err);
   }
 }
 
-export function DirectFilePage({ address, name, type, size, uploaded, views, sourceLink = '' }: { address: string } & FileFacts) {
+export function DirectFilePage({ address, name: givenName, type, size, uploaded, views, sourceLink = '', local }: { address: string } & FileFacts) {
   const service = sourceLink !== '';
   const texts = useTexts();
   const sizeText = size === undefined ? '' : formatBytes(size);
+  // The page's first step: the file's name (the server's, else the address's last
+  // segment), for the title, the history entry and the download.
+  const [learned, setLearned] = useState<{ address: string; name: string | null } | null>(null);
   useEffect(() => {
-    const visit = { address, name, size, sourceLink: sourceLink || undefined };
-    engine.library.addDirectFileHistory(visit).catch((err) => console.warn('History entry not written:', errorMessage(err)));
-  }, [address, name, size, sourceLink]);
+    let live = true;
+    const visit = { address, name: givenName ?? local?.name, size, sourceLink: sourceLink || undefined };
+    engine.library.addDirectFileHistory(visit)
+      .then((found) => live && setLearned({ address, name: found }))
+      .catch((err) => console.warn('History entry not written:', errorMessage(err)));
+    return () => {
+      live = false;
+    };
+  }, [address, givenName, local?.name, size, sourceLink]);
+  const name = givenName ?? local?.name ?? (learned?.address === address ? (learned.name ?? undefined) : undefined);
+  const preview = (
+    <FilePreview
+      address={address}
+      naming={name === undefined && learned?.address !== address}
+      name={name}
+      type={type}
+      size={size}
+      local={local}
+      onDownload={() => void download(address, name, texts)}
+    />
+  );
   const share = () =>
     void (service ? shareText(`Check out this video on karvel:\n${sourceLink}`) : shareAddress(address));
   return (
-    <SubPage title="Video Player">
+    <SubPage title={name !== undefined && fileTypeClass(name) === 'audio' ? texts.audioPlayer : 'Video Player'}>
         <div className="file-page">
           {service && <AdPlace size="320x50" />}
-          <FilePreview address={address} name={name} type={type} size={size} onDownload={() => void download(address, name, texts)} />
+          {fileTypeClass(name ?? address) === 'image' ? (
+            <ImagePreview address={address} name={name} fallback={preview} />
+          ) : (
+            preview
+          )}
           {name?.includes('.') && (
             <h1 className="direct-name line-clamp">
               <bdi>{name}</bdi>
@@ -88,7 +117,7 @@ export function DirectFilePage({ address, name, type, size, uploaded, views, sou
             </div>
           )}
           {(service || address.startsWith('http')) && (
-            <div className="action-row">
+            <div className="action-row main-actions">
               <ActionButton icon={shareSocialOutline} label="Share" onClick={share} />
               <ActionButton icon={downloadOutline} label={texts.download} onClick={() => void download(address, name, texts)} />
               {service && <BookmarkButton entry={{ url: sourceLink, title: name ?? '', size: sizeText }} label="Bookmark" />}

@@ -85,7 +85,7 @@ function RecordView({ link, record, session, shown }: { link: string; record: Fi
         if (!shown.current) return;
         const { url, ...facts } = record;
         pushPage(() => <DirectFilePage address={url} {...facts} sourceLink={link} />);
-      });
+      }, { texts });
     } catch (err) {
       showFailure(err);
     } finally {
@@ -119,7 +119,7 @@ function RecordView({ link, record, session, shown }: { link: string; record: Fi
       <IonButton className="full-button unlock-button" expand="block" disabled={waiting || adBusy} onClick={() => void unlock()}>
         {waiting || adBusy ? (
           <>
-            <IonSpinner name="crescent" className="small-ring" />
+            <IonSpinner name="crescent" className="small-ring" aria-hidden="true" />
             <bdi>Loading Ads...</bdi>
           </>
         ) : (

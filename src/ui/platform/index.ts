@@ -2,7 +2,7 @@
 export { SubPage } from './SubPage';
 export { type LazyPage, lazyPage } from './lazyPage';
 export { navigatorKey, popPage, pushPage } from './navigator';
-export { onEngineMachine } from './engineMachine';
+export { onEngineMachine, thisDeviceId } from './engineMachine';
 export { openExternal } from './openExternal';
 export { registerServiceWorker } from './serviceWorker';
 export { setSelectedTab, useSelectedTab } from './selectedTab';

@@ -22,5 +22,6 @@ export function playerCommands(player: () => number | null, onFailure: (op: stri
   };
   return { playerPlay: send('playerPlay'), playerPause: send('playerPause'), playerSeek: send('playerSeek'), setPlayerSpeed: send('setPlayerSpeed'),
     setPlayerVolume: send('setPlayerVolume'), setSystemVolume: send('setSystemVolume'), setAudioTrack: send('setAudioTrack'),
-    setSubtitleTrack: send('setSubtitleTrack'), setPlayerViewSize: send('setPlayerViewSize'), closeAudioPlayer: send('closeAudioPlayer') };
+    setSubtitleTrack: send('setSubtitleTrack'), setPlayerViewSize: send('setPlayerViewSize'), closeAudioPlayer: send('closeAudioPlayer'),
+    setSubtitleDelay: send('setSubtitleDelay'), loadSubtitle: send('loadSubtitle'), dismissResume: send('dismissResume') };
 }

@@ -1,13 +1,14 @@
-// Other devices that use this engine: the list with a remove button each, and a
-// code for pairing another one.
-import { IonButton, IonIcon } from '@ionic/react';
-import { phonePortraitOutline, trashOutline } from 'ionicons/icons';
+// Other devices that use this engine: the list with a rename and a remove button
+// each, and a code for pairing another one. A paired device sees the list and may
+// rename or remove only itself; pairing and the others are the engine's own machine's.
+import { IonButton, IonIcon, useIonAlert } from '@ionic/react';
+import { createOutline, phonePortraitOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import type { PairingInvite } from '../../common/devices';
+import type { PairedDevice, PairingInvite } from '../../common/devices';
 import { errorMessage } from '../../common/errors';
 import { engine, useAppState } from '../bridge';
 import { useTexts, useToolkitTexts } from '../l10n';
-import { SubPage } from '../platform';
+import { onEngineMachine, SubPage, thisDeviceId } from '../platform';
 import { showFailure } from '../widgets';
 import { SettingRow } from './SettingRow';
 import './devices.css';
@@ -18,6 +19,17 @@ export function PairedDevicesPage() {
   const devices = useAppState('pairedDevices') ?? [];
   const [invite, setInvite] = useState<PairingInvite>();
   const [failure, setFailure] = useState<string>();
+  const owner = onEngineMachine();
+  const [alert] = useIonAlert();
+  const rename = (device: PairedDevice) =>
+    void alert({
+      header: texts.renameDevice,
+      inputs: [{ name: 'name', value: device.name, attributes: { maxlength: 60, 'aria-label': texts.deviceName }, placeholder: texts.deviceName }],
+      buttons: [
+        { text: toolkit.cancel, role: 'cancel' },
+        { text: toolkit.ok, handler: ({ name }: { name: string }) => void engine.devices.renamePairedDevice({ id: device.id, name }).catch(showFailure) },
+      ],
+    });
   const newInvite = async () => {
     try {
       setInvite(await engine.devices.newPairingInvite());
@@ -35,18 +47,27 @@ export function PairedDevicesPage() {
           <SettingRow
             key={device.id}
             icon={phonePortraitOutline}
-            title={device.name}
+            title={device.id === thisDeviceId() ? `${device.name} · ${texts.thisDevice}` : device.name}
             subtitle={new Date(device.pairedAt).toLocaleString(document.documentElement.lang)}
             trailing={
-              <IonButton fill="clear" aria-label={`${texts.remove}: ${device.name}`} onClick={() => void engine.devices.removePairedDevice({ id: device.id }).catch(showFailure)}>
-                <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-              </IonButton>
+              (owner || device.id === thisDeviceId()) && (
+                <>
+                  <IonButton fill="clear" aria-label={`${texts.renameDevice}: ${device.name}`} onClick={() => rename(device)}>
+                    <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+                  </IonButton>
+                  <IonButton fill="clear" aria-label={`${texts.remove}: ${device.name}`} onClick={() => void engine.devices.removePairedDevice({ id: device.id }).catch(showFailure)}>
+                    <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+                  </IonButton>
+                </>
+              )
             }
           />
         ))}
-        <IonButton expand="block" onClick={() => void newInvite()}>
-          {texts.pairDevice}
-        </IonButton>
+        {owner && (
+          <IonButton className="pair-button" expand="block" onClick={() => void newInvite()}>
+            {texts.pairDevice}
+          </IonButton>
+        )}
         {failure && (
           <p className="settings-note" role="alert">
             {failure}

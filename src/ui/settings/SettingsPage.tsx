@@ -76,14 +76,14 @@ export function SettingsPage() {
           />
           <SettingRow
             icon={documentTextOutline}
-            title="Privacy policy"
-            subtitle="Read privacy policy"
+            title={texts.privacyPolicy}
+            subtitle={texts.readPrivacyPolicy}
             onClick={() => void openPrivacyPolicy()}
           />
           <SettingRow
             icon={informationCircleOutline}
             title={texts.about}
-            subtitle="Version info & social links"
+            subtitle={texts.versionInfo}
             trailing={chevron}
             onClick={() => pushPage(() => <AboutPage />)}
           />

@@ -2,6 +2,7 @@
 // following the theme and language of the app-wide state.
 import { IonApp, IonNav } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { deviceRemovedText } from '../../common/devices';
 import { type LocaleCode, textDirection } from '../../common/locales';
 import type { ThemeMode } from '../../common/settings';
 import { AdLayer } from '../ads';
@@ -111,6 +112,7 @@ function Application() {
       <StartupNotices />
       <FolderSheetHost />
       <PickHost />
+      <AdLayer onboarded={onboarded} />
     </TextsContext.Provider>
   );
 }
@@ -126,10 +128,10 @@ function SplashApplication() {
 
 function EngineLost() {
   const status = useConnectionStatus();
-  if (status !== 'closed') return null;
+  if (status !== 'closed' && status !== 'removed') return null;
   return (
     <div className="engine-lost" role="alert">
-      The connection to the Karvel engine was lost. Reconnecting…
+      {status === 'removed' ? deviceRemovedText : 'The connection to the Karvel engine was lost. Reconnecting…'}
     </div>
   );
 }
@@ -142,7 +144,6 @@ export function App() {
     <IonApp>
       {startup?.done ? <Application /> : <SplashApplication />}
       <SnackHost />
-      <AdLayer />
       <EngineLost />
     </IonApp>
   );

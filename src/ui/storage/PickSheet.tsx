@@ -2,14 +2,20 @@
 // the engine's directories from the home directory and answers the pick. Backing
 // out (the back button, Escape, dragging it away) answers a cancelled pick.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowUp, closeOutline, filmOutline, folderOutline } from 'ionicons/icons';
+import { arrowUp, closeOutline, documentTextOutline, filmOutline, folderOutline } from 'ionicons/icons';
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
-import type { DirectoryListing, PickRequest } from '../../common/storage';
+import type { DirectoryListing, PickKind, PickRequest } from '../../common/storage';
 import { engine, useEngineEvent } from '../bridge';
 import { useTexts, useToolkitTexts } from '../l10n';
 import { onEngineMachine } from '../platform';
 import { showFailure } from '../widgets';
 import './storage.css';
+
+const ownFolderName = 'Karvel';
+
+function pickTitle(texts: ReturnType<typeof useTexts>, kind: PickKind): string {
+  return kind === 'folder' ? texts.chooseFolder : kind === 'video' ? texts.chooseVideo : texts.subtitleFromFile;
+}
 
 /** The path's pieces from the root, each with the path it leads to. */
 function crumbs(path: string): { name: string; path: string }[] {
@@ -20,7 +26,7 @@ function crumbs(path: string): { name: string; path: string }[] {
 function PickBrowser({ request, onAnswer }: { request: PickRequest; onAnswer: (path: string | null) => void }) {
   const texts = useTexts();
   const toolkit = useToolkitTexts();
-  const videos = request.kind === 'video';
+  const files = request.kind === 'folder' ? undefined : request.kind;
   const [listing, setListing] = useState<DirectoryListing>();
   const [naming, setNaming] = useState(false);
   const [newName, setNewName] = useState('');
@@ -30,12 +36,12 @@ function PickBrowser({ request, onAnswer }: { request: PickRequest; onAnswer: (p
   const go = useCallback(
     (path: string) => {
       const asked = ++latest.current;
-      engine.storage.listDirectory({ path, videos }).then((found) => {
+      engine.storage.listDirectory({ path, files }).then((found) => {
         // A slow answer for a directory left meanwhile is dropped.
         if (asked === latest.current) setListing(found);
       }, showFailure);
     },
-    [videos],
+    [files],
   );
   useEffect(() => go(request.start), [go, request.start]);
   useEffect(() => {
@@ -55,6 +61,17 @@ function PickBrowser({ request, onAnswer }: { request: PickRequest; onAnswer: (p
     }
   };
 
+  // What the folder sheet promises: "Karvel" inside the folder shown, made when missing, chosen in one tap.
+  const ownFolder = listing?.entries.find((entry) => entry.kind === 'directory' && entry.name === ownFolderName);
+  const chooseOwnFolder = async () => {
+    if (!listing) return;
+    try {
+      onAnswer(ownFolder?.path ?? (await engine.storage.makeDirectory({ parent: listing.path, name: ownFolderName })));
+    } catch (err) {
+      showFailure(err);
+    }
+  };
+
   return (
     <>
       <IonHeader>
@@ -64,7 +81,7 @@ function PickBrowser({ request, onAnswer }: { request: PickRequest; onAnswer: (p
               <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{videos ? texts.chooseVideo : texts.chooseFolder}</IonTitle>
+          <IonTitle>{pickTitle(texts, request.kind)}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -82,14 +99,14 @@ function PickBrowser({ request, onAnswer }: { request: PickRequest; onAnswer: (p
               <IonIcon slot="start" icon={arrowUp} aria-hidden="true" />
               {texts.parentFolder}
             </IonButton>
-            {!videos && (
+            {!files && (
               <IonButton fill="clear" onClick={() => setNaming((n) => !n)} aria-expanded={naming}>
                 <IonIcon slot="start" icon={folderOutline} aria-hidden="true" />
                 {texts.newFolder}
               </IonButton>
             )}
           </div>
-          {!videos && !onEngineMachine() && <p className="pick-note">{texts.engineMachineFolder}</p>}
+          {!files && !onEngineMachine() && <p className="pick-note">{texts.engineMachineFolder}</p>}
           {naming && (
             <form className="pick-new-folder" onSubmit={(e) => void create(e)}>
               <input aria-label={texts.folderName} placeholder={texts.folderName} value={newName} onChange={(e) => setNewName(e.target.value)} autoFocus />
@@ -100,7 +117,7 @@ function PickBrowser({ request, onAnswer }: { request: PickRequest; onAnswer: (p
             {listing?.entries.map((entry) => (
               <li key={entry.path}>
                 <button onClick={() => (entry.kind === 'directory' ? go(entry.path) : onAnswer(entry.path))}>
-                  <IonIcon icon={entry.kind === 'directory' ? folderOutline : filmOutline} aria-hidden="true" />
+                  <IonIcon icon={entry.kind === 'directory' ? folderOutline : entry.kind === 'video' ? filmOutline : documentTextOutline} aria-hidden="true" />
                   <bdi>{entry.name}</bdi>
                 </button>
               </li>
@@ -109,8 +126,13 @@ function PickBrowser({ request, onAnswer }: { request: PickRequest; onAnswer: (p
           {listing?.entries.length === 0 && <p className="pick-empty">{texts.emptyFolder}</p>}
         </div>
       </IonContent>
-      {!videos && (
+      {!files && (
         <div className="pick-choose">
+          {listing && listing.path.split('/').pop() !== ownFolderName && (
+            <IonButton expand="block" fill="outline" className="own-folder" onClick={() => void chooseOwnFolder()}>
+              {texts.createKarvelFolder}
+            </IonButton>
+          )}
           <IonButton expand="block" disabled={!listing} onClick={() => listing && onAnswer(listing.path)}>
             {texts.chooseThisFolder}
           </IonButton>
@@ -155,7 +177,7 @@ export function PickHost() {
       key={request.pickId}
       className="pick-modal"
       isOpen
-      aria-label={request.kind === 'video' ? texts.chooseVideo : texts.chooseFolder}
+      aria-label={pickTitle(texts, request.kind)}
       onDidDismiss={() => answer(request, null)}
       // The modal takes the focus as it comes in; a listing already there gives it to its first entry.
       onDidPresent={(e) => (e.target as HTMLElement).querySelector<HTMLButtonElement>('.pick-entries button')?.focus({ preventScroll: true })}

@@ -20,7 +20,7 @@ export function UpdatePage({ updateRequired }: { updateRequired: boolean }) {
       <h2>{updateRequired ? 'Update Required' : 'Link Unavailable'}</h2>
       <p className="message">{updateRequired ? texts.updateRequiredMessage : texts.linkUnavailableMessage}</p>
       <IonButton className="full-button" expand="block" onClick={() => (updateRequired ? void openStorePage() : popPage())}>
-        {updateRequired ? 'Update on Play Store' : 'Go Back'}
+        {updateRequired ? texts.updateKarvel : 'Go Back'}
       </IonButton>
     </div>
   );

@@ -55,7 +55,7 @@ export async function startChild(
   name: string,
   real = false,
 ): Promise<{ child: ChildProcess; key: string; killed: () => Promise<void> }> {
-  const args = ['--import', 'tsx', childScript, dirs.dataDir, dirs.cacheDir, dirs.folderDir, url, name, ...(real ? ['real'] : [])];
+  const args = ['--import', 'tsx', childScript, dirs.dataDir, dirs.folderDir, url, name, ...(real ? ['real'] : [])];
   const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<void>((done) => child.on('close', () => done()));
   const key = (await line(child, 'started ')).slice('started '.length);
@@ -72,7 +72,7 @@ export async function startChild(
  * and throws unless the file is byte-identical to `expected` and alone in the folder.
  */
 export async function resumeAndCheck(dirs: RunDirs, key: string, name: string, expected: Uint8Array, real = false): Promise<DownloadStatus> {
-  const kit = openManager(dirs.dataDir, dirs.cacheDir, {
+  const kit = openManager(dirs.dataDir, {
     folder: pathToFileURL(dirs.folderDir).href,
     storage: real ? folderStorage() : undefined,
   });

@@ -1,6 +1,7 @@
 // The long kill loop, beside the few kills `npm test` makes: downloads killed with SIGKILL at
-// random points, half of them in the transfer and half while the parts are joined into the
-// folder, each resumed by the next manager and checked byte for byte.
+// random points, a third of them in a plain transfer, a third while a slow first connection
+// has its part split for the others, and a third while the file is hashed, flushed and named
+// at the end, each resumed by the next manager and checked byte for byte.
 // `npx tsx tests/downloads/testing/killLoop.ts [RUNS]` (40 by default); exits 1 on any failure.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -22,20 +23,23 @@ const found = new Map<string, number>();
 let failures = 0;
 try {
   for (let i = 0; i < runs; i++) {
-    const inJoin = i % 2 === 1;
+    const phase = (['transfer', 'splits', 'finish'] as const)[i % 3]!;
     const dirs = await runDirs(dir);
-    // Slowed so that a transfer lasts about a second; the joins go at full speed.
-    server.options.bytesPerSecond = inJoin ? undefined : 4 * 1024 * 1024;
+    // Slowed so that a transfer lasts about a second; the finish goes at full speed. With
+    // splits, the first connection is the slow one and the others take its part over.
+    server.options.bytesPerSecond = phase === 'transfer' ? 4 * 1024 * 1024 : undefined;
+    server.options.fault = phase === 'splits' ? (r) => (r.range?.start === 0 ? { bytesPerSecond: 2 * 1024 * 1024 } : undefined) : undefined;
     const { child, key, killed } = await startChild(dirs, server.url, 'f.bin', true);
-    if (inJoin) await line(child, 'finalizing');
-    const after = Math.random() * (inJoin ? 120 : 1200);
+    if (phase === 'finish') await line(child, 'finalizing');
+    const after = Math.random() * (phase === 'finish' ? 120 : 1200);
     await new Promise((r) => setTimeout(r, after));
     await killed();
     server.options.bytesPerSecond = undefined;
-    const where = `run ${i + 1}, killed ${after.toFixed(0)} ms into the ${inJoin ? 'join' : 'transfer'}`;
+    server.options.fault = undefined;
+    const where = `run ${i + 1}, killed ${after.toFixed(0)} ms into the ${phase}`;
     try {
       const status = statusName(await resumeAndCheck(dirs, key, 'f.bin', data, true));
-      const outcome = `${inJoin ? 'join' : 'transfer'}: found ${status}`;
+      const outcome = `${phase}: found ${status}`;
       found.set(outcome, (found.get(outcome) ?? 0) + 1);
       console.log(`${where}: found ${status}, resumed byte-identical`);
     } catch (err) {

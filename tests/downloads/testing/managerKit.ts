@@ -1,24 +1,24 @@
 // The download manager over real pieces, for its tests and for the child process they
 // kill: a real folder with a plain join, a recording notification centre, a real object
 // store and the real state container.
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { access, open, readdir, unlink } from 'node:fs/promises';
-import { isAbsolute, join, relative } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { access, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AppStates } from '../../../src/common/bridge';
 import { DownloadManager } from '../../../src/engine/downloads';
-import type { DownloadNotifications, DownloadStorage, JoinedFile, ProgressNotice } from '../../../src/engine/downloads';
+import type { DownloadNotifications, DownloadStorage, ProgressNotice, SharedLinks } from '../../../src/engine/downloads';
+import { folderStorage } from '../../../src/engine/storage';
 import { openObjectStore, type ObjectStore } from '../../../src/engine/platform';
 import { StateContainer } from '../../../src/engine/settings';
 
 const exists = (path: string): Promise<boolean> => access(path).then(() => true, () => false);
 
-/** A folder on disk. Names are used as given: keeping them inside the folder is the manager's part. */
+/** A folder on disk: the engine's own storage, with names of the tests' own and finishes that can be made to fail. */
 export class FolderStorage implements DownloadStorage {
-  joins = 0;
-  /** Makes the next joins answer null. */
-  failJoins = false;
+  places = 0;
+  /** Makes the next finishes answer null. */
+  failPlaces = false;
+  readonly #real = folderStorage();
 
   async availableName(folder: string, name: string): Promise<string | null> {
     const dir = fileURLToPath(folder);
@@ -28,31 +28,18 @@ export class FolderStorage implements DownloadStorage {
     for (let n = 1; ; n++) if (!(await exists(join(dir, `${base} (${n})${ext}`)))) return `${base} (${n})${ext}`;
   }
 
-  async join(folder: string, name: string, tempDir: string, partNames: readonly string[]): Promise<JoinedFile | null> {
-    this.joins += 1;
-    if (this.failJoins) return null;
-    const file = join(fileURLToPath(folder), name);
-    const digest = createHash('sha256');
-    // 'wx': an existing file is never replaced.
-    const out = await open(file, 'wx');
-    try {
-      for (const part of partNames) {
-        for await (const chunk of createReadStream(join(tempDir, part)) as AsyncIterable<Buffer>) {
-          digest.update(chunk);
-          await out.write(chunk);
-        }
-      }
-    } finally {
-      await out.close();
-    }
-    return { uri: pathToFileURL(file).href, sha256: digest.digest('hex') };
+  createPartFile(folder: string, name: string): Promise<string> {
+    return this.#real.createPartFile(folder, name);
   }
 
-  async deleteDocument(folder: string, uri: string): Promise<boolean> {
-    const path = fileURLToPath(uri);
-    const inside = relative(fileURLToPath(folder), path);
-    if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) return false;
-    return unlink(path).then(() => true, () => false);
+  async place(folder: string, name: string, partFile: string): Promise<string | null> {
+    this.places += 1;
+    if (this.failPlaces) return null;
+    return this.#real.place(folder, name, partFile);
+  }
+
+  deleteDocument(folder: string, uri: string): Promise<boolean> {
+    return this.#real.deleteDocument(folder, uri);
   }
 }
 
@@ -90,6 +77,8 @@ export interface Settings {
   threads?: number;
   retryCount?: number;
   retryDelay?: number;
+  /** The shared links downloads come from; none unless given. */
+  links?: SharedLinks;
 }
 
 export interface Kit {
@@ -100,8 +89,8 @@ export interface Kit {
   manager: DownloadManager;
 }
 
-/** A manager over the store in `dataDir`, its temporary directories in `cacheDir`. */
-export function openManager(dataDir: string, cacheDir: string, settings: Settings): Kit {
+/** A manager over the store in `dataDir`. */
+export function openManager(dataDir: string, settings: Settings): Kit {
   const store = openObjectStore(dataDir);
   const states = new StateContainer<AppStates>();
   states.define({ downloadFolderState: () => settings.folder });
@@ -115,8 +104,8 @@ export function openManager(dataDir: string, cacheDir: string, settings: Setting
     states,
     storage: settings.storage ?? storage,
     notifications,
-    cacheDir,
     timeouts: { connectTimeoutMs: 2000, receiveTimeoutMs: 2000 },
+    links: settings.links,
   });
   return { store, states, storage, notifications, manager };
 }

@@ -2,7 +2,7 @@
 // runs in its own transaction unless it is called inside
 // ObjectStore.runInTransaction. Results of queries are in object-id order.
 import type Database from 'better-sqlite3';
-import type { WatchHistory } from '../../../common/records';
+import type { PlaybackPosition, WatchHistory } from '../../../common/records';
 import type { Codec } from './codec';
 import { ObjectStoreError, isDamage, sqliteCode } from './errors';
 import { columnValues, type Column, type TableDef } from './schema';
@@ -318,6 +318,25 @@ export class WatchHistoryBox extends Box<WatchHistory, 'slug'> {
       const record: WatchHistory = { obid: 0, slug };
       this.put(record);
       return record;
+    });
+  }
+}
+
+/** Most files whose playback position is kept; the least recently kept go first. */
+export const playbackPositionLimit = 500;
+
+/** Where the user left each file, the last 500 files. */
+export class PlaybackPositionBox extends Box<PlaybackPosition, 'fileKey'> {
+  /**
+   * Keeps a file's record in place of the one it had, as the newest (the highest
+   * object id), and drops the least recently kept beyond the limit; one transaction.
+   */
+  keep(record: Omit<PlaybackPosition, 'obid'>): void {
+    this.host.runInTransaction(() => {
+      this.removeWhere({ fileKey: record.fileKey });
+      this.put({ obid: 0, ...record });
+      const over = this.count() - playbackPositionLimit;
+      if (over > 0) this.removeMany(this.lowestIds(over));
     });
   }
 }

@@ -53,6 +53,7 @@ function sample() {
     lastModified: 'Mon, 01 Jan 2024 00:00:00 GMT',
     expectedSha256: 'ab'.repeat(32),
     sha256: 'cd'.repeat(32),
+    sourceLink: 'https://karvel.example/f/abc',
   });
 }
 
@@ -87,7 +88,7 @@ describe('FlatBuffers tables', () => {
     const r = sample();
     const bytes = codecs.DownloadEntity.encode(r, 42);
     const t = layout(bytes);
-    expect(t.vtableSize).toBe(4 + 2 * 21); // slot count 22, last written slot 20
+    expect(t.vtableSize).toBe(4 + 2 * 24); // slot count 25, last written slot 23
     expect(t.slot(4)).toBe(0); // srcPath
     expect(t.slot(13)).toBe(0); // retired property 14
     expect(t.long(0)).toBe(42n);
@@ -105,9 +106,9 @@ describe('FlatBuffers tables', () => {
     expect(t.double(14)).toBe(0.25);
     expect(t.v.getUint8(t.slot(15))).toBe(1);
     expect(t.long(16)).toBe(99_998n);
-    expect([17, 18, 19, 20].map((s) => t.string(s).text)).toEqual([r.etag, r.lastModified, r.expectedSha256, r.sha256]);
+    expect([17, 18, 19, 20, 21, 22, 23].map((s) => t.string(s).text)).toEqual([r.etag, r.lastModified, r.expectedSha256, r.sha256, r.failureCode, r.failureMessage, r.sourceLink]);
     // Strings are written first, in slot order, so they follow the table, slot 1 last.
-    const starts = [1, 2, 3, 5, 17, 18, 19, 20].map((s) => t.string(s).start);
+    const starts = [1, 2, 3, 5, 17, 18, 19, 20, 21, 22, 23].map((s) => t.string(s).start);
     expect(Math.min(...starts)).toBeGreaterThan(t.table + t.tableSize - 1);
     expect([...starts].sort((a, b) => b - a)).toEqual(starts);
     // Fields added in model order: obid first (highest address), sha256 last.

@@ -6,7 +6,7 @@
 // stored value of each slot, or its default when absent (empty text, but null
 // for a nullable string; 0; false; the epoch); malformed UTF-8 is an error.
 import { Builder, ByteBuffer } from 'flatbuffers';
-import type { BookmarkEntity, DownloadEntity, DownloadPartEntity, HistoryEntity, WatchHistory } from '../../../common/records';
+import type { BookmarkEntity, DownloadEntity, DownloadPartEntity, HistoryEntity, PlaybackPosition, WatchHistory } from '../../../common/records';
 import { ObjectStoreError } from './errors';
 import { PropertyFlags, entityOf, layoutOf, model, type EntityLayout, type Model } from './model';
 
@@ -229,6 +229,7 @@ export interface Codecs {
   BookmarkEntity: Codec<BookmarkEntity>;
   HistoryEntity: Codec<HistoryEntity>;
   WatchHistory: Codec<WatchHistory>;
+  PlaybackPosition: Codec<PlaybackPosition>;
 }
 
 export function makeCodecs(m: Model): Codecs {
@@ -238,6 +239,7 @@ export function makeCodecs(m: Model): Codecs {
     BookmarkEntity: makeCodec(m, 'BookmarkEntity'),
     HistoryEntity: makeCodec(m, 'HistoryEntity'),
     WatchHistory: makeCodec(m, 'WatchHistory'),
+    PlaybackPosition: makeCodec(m, 'PlaybackPosition'),
   };
 }
 

@@ -21,8 +21,8 @@ const fixed: Record<string, { id: string; last: string; slots: number; props: [s
   },
   DownloadEntity: {
     id: '3:6094394845010551015',
-    last: '21:9110518463830627820',
-    slots: 22,
+    last: '24:1550313114325051088',
+    slots: 25,
     props: [
       ['obid', '1:7869520075461010979', 'Long', 1],
       ['id', '2:1233876831426822191', 'String', 2080, '2:5518650673839350233'],
@@ -44,6 +44,9 @@ const fixed: Record<string, { id: string; last: string; slots: number; props: [s
       ['lastModified', '19:1392010293991535384', 'String', 0],
       ['expectedSha256', '20:6429558928587586686', 'String', 0],
       ['sha256', '21:9110518463830627820', 'String', 0],
+      ['failureCode', '22:3643023540720396605', 'String', 0],
+      ['failureMessage', '23:5007134571682104125', 'String', 0],
+      ['sourceLink', '24:1550313114325051088', 'String', 0],
     ],
   },
   BookmarkEntity: {
@@ -79,6 +82,19 @@ const fixed: Record<string, { id: string; last: string; slots: number; props: [s
       ['slug', '2:99657450511297559', 'String', 2080, '5:4413857163894362583'],
     ],
   },
+  PlaybackPosition: {
+    id: '7:7737608996660642613',
+    last: '6:7256574741879861068',
+    slots: 7,
+    props: [
+      ['obid', '1:7163972798088266253', 'Long', 1],
+      ['fileKey', '2:6363836507739910238', 'String', 2080, '6:9108007519933479840'],
+      ['position', '3:8719133673695389757', 'Long', 0],
+      ['duration', '4:6838391892576506139', 'Long', 0],
+      ['subtitleDelay', '5:7523261401673510193', 'Double', 0],
+      ['updatedAt', '6:7256574741879861068', 'Date', 0],
+    ],
+  },
 };
 
 describe('model.json', () => {
@@ -91,8 +107,8 @@ describe('model.json', () => {
       expect(e.properties.map((p) => [p.name, p.id, p.type, p.flags, ...(p.indexId ? [p.indexId] : [])])).toEqual(s.props);
       expect(layoutOf(model, e.name).slotCount).toBe(s.slots);
     }
-    expect(model.lastEntityId).toBe('6:4241637464158667583');
-    expect(model.lastIndexId).toBe('5:4413857163894362583');
+    expect(model.lastEntityId).toBe('7:7737608996660642613');
+    expect(model.lastIndexId).toBe('6:9108007519933479840');
     expect(model.lastRelationId).toBe('0:0');
     expect(model.retiredEntityIds).toEqual([1]);
     expect(model.retiredIndexIds).toEqual([1, 3]);
@@ -112,7 +128,7 @@ describe('model.json', () => {
 
   it('uids beyond 2^53 are kept exactly (strings, not numbers)', () => {
     const e = model.entities.find((x) => x.name === 'DownloadEntity')!;
-    expect(BigInt(e.lastPropertyId.split(':')[1]!)).toBe(9110518463830627820n);
+    expect(BigInt(e.lastPropertyId.split(':')[1]!)).toBe(1550313114325051088n);
   });
 });
 

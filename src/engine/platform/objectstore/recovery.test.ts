@@ -39,6 +39,7 @@ function everything(s: ObjectStore): Everything {
     BookmarkEntity: s.bookmarkBox.getAll(),
     HistoryEntity: s.historyBox.getAll(),
     WatchHistory: s.watchHistoryBox.getAll(),
+    PlaybackPosition: s.playbackPositionBox.getAll(),
   };
 }
 

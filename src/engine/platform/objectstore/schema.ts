@@ -12,7 +12,7 @@ export const metaTableDdl = `CREATE TABLE ${metaTable} (key TEXT PRIMARY KEY, va
 /** The value of its "application" row, which marks the file as this store's too. */
 export const applicationMark = 'karvel';
 
-export const entityNames = ['DownloadPartEntity', 'DownloadEntity', 'BookmarkEntity', 'HistoryEntity', 'WatchHistory'] as const;
+export const entityNames = ['DownloadPartEntity', 'DownloadEntity', 'BookmarkEntity', 'HistoryEntity', 'WatchHistory', 'PlaybackPosition'] as const;
 export type EntityName = (typeof entityNames)[number];
 
 /** The queryable properties of each entity. */
@@ -22,6 +22,7 @@ export const queryable = {
   BookmarkEntity: ['url'],
   HistoryEntity: ['url'],
   WatchHistory: ['slug'],
+  PlaybackPosition: ['fileKey'],
 } as const satisfies Record<EntityName, readonly string[]>;
 
 /** Extra SQLite indexes (beyond one per unique property) that the queries use. */
@@ -31,6 +32,7 @@ const indexes: Record<EntityName, readonly (readonly string[])[]> = {
   BookmarkEntity: [['url']],
   HistoryEntity: [['url']],
   WatchHistory: [],
+  PlaybackPosition: [],
 };
 
 export interface Column {

@@ -56,7 +56,7 @@ describe('opening', () => {
     const raw = new Database(dbPath());
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
     const tables = raw.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`).pluck().all();
-    expect(tables).toEqual(['BookmarkEntity', 'DownloadEntity', 'DownloadPartEntity', 'HistoryEntity', 'WatchHistory', '_objectstore']);
+    expect(tables).toEqual(['BookmarkEntity', 'DownloadEntity', 'DownloadPartEntity', 'HistoryEntity', 'PlaybackPosition', 'WatchHistory', '_objectstore']);
     raw.close();
   });
 

@@ -18,7 +18,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { BookmarkEntity, DownloadEntity, DownloadPartEntity, HistoryEntity } from '../../../common/records';
-import { Box, WatchHistoryBox, type BoxHost } from './box';
+import { Box, PlaybackPositionBox, WatchHistoryBox, type BoxHost } from './box';
 import { makeCodecs } from './codec';
 import { ObjectStoreError, isDamage, sqliteCode } from './errors';
 import { checkModel, model as appModel, validateModel, type Model } from './model';
@@ -65,6 +65,7 @@ export interface ObjectStore {
   readonly bookmarkBox: Box<BookmarkEntity, 'url'>;
   readonly historyBox: Box<HistoryEntity, 'url'>;
   readonly watchHistoryBox: WatchHistoryBox;
+  readonly playbackPositionBox: PlaybackPositionBox;
   /**
    * Runs fn in one transaction: committed when it returns, rolled back when it
    * throws (the error passes on). Nests (inner calls are savepoints). fn must be
@@ -204,6 +205,7 @@ class Store implements ObjectStore, BoxHost {
   readonly bookmarkBox: Box<BookmarkEntity, 'url'>;
   readonly historyBox: Box<HistoryEntity, 'url'>;
   readonly watchHistoryBox: WatchHistoryBox;
+  readonly playbackPositionBox: PlaybackPositionBox;
   recovery: StoreRecovery | undefined;
   private closed = false;
   private damageNoted = false;
@@ -223,6 +225,7 @@ class Store implements ObjectStore, BoxHost {
     this.bookmarkBox = new Box(this, def('BookmarkEntity'), codecs.BookmarkEntity);
     this.historyBox = new Box(this, def('HistoryEntity'), codecs.HistoryEntity);
     this.watchHistoryBox = new WatchHistoryBox(this, def('WatchHistory'), codecs.WatchHistory);
+    this.playbackPositionBox = new PlaybackPositionBox(this, def('PlaybackPosition'), codecs.PlaybackPosition);
     this.tx = db.transaction((fn: () => unknown) => {
       const result = fn();
       if (result !== null && typeof result === 'object' && typeof (result as { then?: unknown }).then === 'function') {
@@ -240,6 +243,7 @@ class Store implements ObjectStore, BoxHost {
       BookmarkEntity: this.bookmarkBox,
       HistoryEntity: this.historyBox,
       WatchHistory: this.watchHistoryBox,
+      PlaybackPosition: this.playbackPositionBox,
     };
     return boxes[entity] as unknown as Box<{ obid: number }>;
   }

@@ -1,0 +1,53 @@
+// A picture shown inline on a file's page before it is downloaded. The page's
+// policy lets it draw only the engine's own or data: images, so the engine fetches
+// the picture (an image type, of a bounded size) and hands it over as a data: address.
+import { errorMessage } from '../../common/errors';
+import { fileTypeClass } from '../../common/fileTypes';
+import { debugLog } from '../platform';
+
+const previewLimit = 4 * 1024 * 1024;
+const previewTimeoutMs = 15_000;
+const imageTypes = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp', 'image/svg+xml']);
+
+/** The picture at a web address as a data: address, or null when it is none, too large or does not come. */
+export async function imagePreview(address: string): Promise<string | null> {
+  try {
+    const response = await fetch(address, { signal: AbortSignal.timeout(previewTimeoutMs) });
+    if (!response.ok || !/^https?:$/.test(new URL(response.url || address).protocol)) return null;
+    const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+    if (!imageTypes.has(type) || Number(response.headers.get('content-length') ?? 0) > previewLimit) {
+      await response.body?.cancel();
+      return null;
+    }
+    const reader = response.body?.getReader();
+    if (!reader) return null;
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      size += read.value.length;
+      if (size > previewLimit) {
+        await reader.cancel();
+        return null;
+      }
+      chunks.push(read.value);
+    }
+    return `data:${type};base64,${Buffer.concat(chunks).toString('base64')}`;
+  } catch (err) {
+    debugLog(`No preview of ${address}: ${errorMessage(err)}`);
+    return null;
+  }
+}
+
+/**
+ * Only a web address of a picture is fetched for a preview: named as one by the
+ * page (a service's download address says nothing of its file) or by its own path.
+ */
+export function previewable(address: string, name?: string): boolean {
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    return fileTypeClass(name ?? decodeURIComponent(url.pathname)) === 'image';
+  } catch {
+    return false;
+  }
+}
