@@ -59,7 +59,8 @@ beforeAll(async () => {
   [browser, engine, files] = await Promise.all([
     launchBrowser(['--use-angle=swiftshader', '--enable-unsafe-swiftshader']),
     // A plain-http link service on loopback, as the demo deployment's.
-    startEngineProcess({ home, env: deploymentForMedia('http://127.0.0.1:9') }),
+    // Its player host aborts (SIGABRT) on a target naming "abort-here", as libmpv did on a turned video.
+    startEngineProcess({ home, env: { ...deploymentForMedia('http://127.0.0.1:9'), KARVEL_PLAYER_HOST_ABORT_ON: 'abort-here' } }),
     serveFiles({ 'clip.mkv': clip, 'noise-free.mkv': clip, 'noise.mkv': random, 'song.mp3': join(repoRoot, 'link-service', 'samples', 'morning-theme.mp3') }),
   ]);
   shared = await watchState(engine.url, engine.origin, 'sharedPlayerState');
@@ -107,6 +108,7 @@ describe('a source that cannot be played', () => {
     ['an address the server does not have', () => `${files.url('gone.mkv')}`, 'Le serveur n’a aucun fichier à cette adresse (404)'],
     ['a port nobody listens on', () => `http://127.0.0.1:${refusedPort}/clip.mkv`, 'Le serveur a refusé la connexion'],
     ['a file that is no video', () => files.url('noise.mkv'), 'Le format du fichier n’est pas reconnu'],
+    ['a file that takes the player process down', () => `${files.url('clip.mkv')}?abort-here`, 'Le lecteur s’est arrêté de façon inattendue'],
   ])('%s: the inline player says why, in the language of the interface, and shows no playing state', async (_, address, reason) => {
     const page = await open();
     await paste(page, address());

@@ -50,7 +50,8 @@ export class RemotePlayer {
   }
 
   open(target: string, source: string): void {
-    this.state = { ...this.state, source, error: null };
+    // As the host's player does, at once: nothing of the file before is this one's.
+    this.state = { ...this.state, source, error: null, failure: null, position: 0, duration: 0, buffer: 0, eof: false, resumePosition: null, subtitleDelay: 0 };
     this.command('open', target, source);
   }
 

@@ -148,6 +148,8 @@ export const ar: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'لا يوجد مفكّك ترميز لترميز هذا الملف' : `لا يوجد مفكّك ترميز للترميز ${isolated(codec)}`),
   failureDamaged: 'الملف تالف: ينتهي قبل نهايته بكثير',
   failureUnreadable: 'تعذّرت قراءة الملف',
+  failureStopped: 'توقف المشغل بشكل غير متوقع',
+  failurePicture: 'تعذّر عرض الصورة',
   resumeFrom: (time) => `المتابعة من ${isolated(time)}`,
   startOver: 'البدء من جديد',
   subtitleOptions: 'خيارات الترجمة',

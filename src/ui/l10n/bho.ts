@@ -148,6 +148,8 @@ export const bho: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'एह फाइल के कोडेक खातिर कवनो डिकोडर नइखे' : `कोडेक ${codec} खातिर कवनो डिकोडर नइखे`),
   failureDamaged: 'फाइल खराब बा: ई अपना अंत से बहुत पहिले खतम हो जाले',
   failureUnreadable: 'फाइल पढ़ल ना जा सके',
+  failureStopped: 'प्लेयर अचानक रुक गइल',
+  failurePicture: 'तस्वीर देखावल ना जा सके',
   resumeFrom: (time) => `${time} से आगे चलाईं`,
   startOver: 'सुरू से',
   subtitleOptions: 'सबटाइटल विकल्प',

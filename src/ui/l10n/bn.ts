@@ -148,6 +148,8 @@ export const bn: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'এই ফাইলের কোডেকের জন্য কোনো ডিকোডার নেই' : `কোডেক ${codec}-এর জন্য কোনো ডিকোডার নেই`),
   failureDamaged: 'ফাইলটি ক্ষতিগ্রস্ত: এটি তার দৈর্ঘ্যের অনেক আগেই শেষ হয়ে যায়',
   failureUnreadable: 'ফাইলটি পড়া যাচ্ছে না',
+  failureStopped: 'প্লেয়ার হঠাৎ থেমে গেছে',
+  failurePicture: 'ছবিটি দেখানো যাচ্ছে না',
   resumeFrom: (time) => `${time} থেকে চালিয়ে যান`,
   startOver: 'শুরু থেকে',
   subtitleOptions: 'সাবটাইটেল বিকল্প',

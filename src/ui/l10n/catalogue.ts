@@ -169,6 +169,10 @@ export interface Catalogue extends Record<DownloadFailureCode, string> {
   failureCodec: (codec: string | null) => string;
   failureDamaged: string;
   failureUnreadable: string;
+  /** The player's own process ended under the file. */
+  failureStopped: string;
+  /** The frames could not be shared with the engine. */
+  failurePicture: string;
   resumeFrom: (time: string) => string;
   startOver: string;
   subtitleOptions: string;

@@ -148,6 +148,8 @@ export const en: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'There is no decoder for this file’s codec' : `There is no decoder for the codec ${codec}`),
   failureDamaged: 'The file is damaged: it ends long before its length',
   failureUnreadable: 'The file cannot be read',
+  failureStopped: 'The player stopped unexpectedly',
+  failurePicture: 'The picture cannot be shown',
   resumeFrom: (time) => `Resume from ${time}`,
   startOver: 'Start over',
   subtitleOptions: 'Subtitle options',

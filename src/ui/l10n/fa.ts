@@ -148,6 +148,8 @@ export const fa: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'رمزگشایی برای کدک این فایل وجود ندارد' : `رمزگشایی برای کدک ${isolated(codec)} وجود ندارد`),
   failureDamaged: 'فایل آسیب دیده است: خیلی پیش از پایانش تمام می‌شود',
   failureUnreadable: 'فایل خوانده نمی‌شود',
+  failureStopped: 'پخش‌کننده به‌طور غیرمنتظره متوقف شد',
+  failurePicture: 'تصویر نمایش داده نمی‌شود',
   resumeFrom: (time) => `ادامه از ${isolated(time)}`,
   startOver: 'از اول',
   subtitleOptions: 'گزینه‌های زیرنویس',

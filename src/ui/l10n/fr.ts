@@ -149,6 +149,8 @@ export const fr: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'Aucun décodeur pour le codec de ce fichier' : `Aucun décodeur pour le codec ${codec}`),
   failureDamaged: 'Le fichier est endommagé : il s’arrête bien avant sa fin',
   failureUnreadable: 'Le fichier ne peut pas être lu',
+  failureStopped: 'Le lecteur s’est arrêté de façon inattendue',
+  failurePicture: 'L’image ne peut pas être affichée',
   resumeFrom: (time) => `Reprendre à ${time}`,
   startOver: 'Recommencer',
   subtitleOptions: 'Options des sous-titres',

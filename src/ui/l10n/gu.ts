@@ -148,6 +148,8 @@ export const gu: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'આ ફાઇલના કોડેક માટે કોઈ ડીકોડર નથી' : `કોડેક ${codec} માટે કોઈ ડીકોડર નથી`),
   failureDamaged: 'ફાઇલ ખરાબ છે: તે તેના અંત પહેલાં ઘણી વહેલી પૂરી થાય છે',
   failureUnreadable: 'ફાઇલ વાંચી શકાતી નથી',
+  failureStopped: 'પ્લેયર અણધાર્યું બંધ થઈ ગયું',
+  failurePicture: 'ચિત્ર બતાવી શકાતું નથી',
   resumeFrom: (time) => `${time} થી ચાલુ રાખો`,
   startOver: 'શરૂઆતથી',
   subtitleOptions: 'સબટાઇટલ વિકલ્પો',

@@ -148,6 +148,8 @@ export const he: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'אין מפענח לקידוד של הקובץ הזה' : `אין מפענח לקידוד ${isolated(codec)}`),
   failureDamaged: 'הקובץ פגום: הוא נגמר הרבה לפני סופו',
   failureUnreadable: 'לא ניתן לקרוא את הקובץ',
+  failureStopped: 'הנגן נעצר באופן בלתי צפוי',
+  failurePicture: 'לא ניתן להציג את התמונה',
   resumeFrom: (time) => `להמשיך מ־${isolated(time)}`,
   startOver: 'להתחיל מחדש',
   subtitleOptions: 'אפשרויות כתוביות',

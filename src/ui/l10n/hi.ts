@@ -148,6 +148,8 @@ export const hi: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'इस फ़ाइल के कोडेक के लिए कोई डिकोडर नहीं है' : `कोडेक ${codec} के लिए कोई डिकोडर नहीं है`),
   failureDamaged: 'फ़ाइल खराब है: यह अपनी अवधि से बहुत पहले खत्म हो जाती है',
   failureUnreadable: 'फ़ाइल पढ़ी नहीं जा सकती',
+  failureStopped: 'प्लेयर अचानक रुक गया',
+  failurePicture: 'तस्वीर दिखाई नहीं जा सकती',
   resumeFrom: (time) => `${time} से जारी रखें`,
   startOver: 'शुरू से चलाएँ',
   subtitleOptions: 'सबटाइटल विकल्प',

@@ -148,6 +148,8 @@ export const id: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'Tidak ada dekoder untuk codec file ini' : `Tidak ada dekoder untuk codec ${codec}`),
   failureDamaged: 'File rusak: berakhir jauh sebelum panjangnya',
   failureUnreadable: 'File tidak dapat dibaca',
+  failureStopped: 'Pemutar berhenti secara tak terduga',
+  failurePicture: 'Gambar tidak dapat ditampilkan',
   resumeFrom: (time) => `Lanjutkan dari ${time}`,
   startOver: 'Mulai dari awal',
   subtitleOptions: 'Opsi subtitle',

@@ -149,6 +149,8 @@ export const ja: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'このファイルのコーデックのデコーダーがありません' : `コーデック ${codec} のデコーダーがありません`),
   failureDamaged: 'ファイルが破損しています: 長さよりずっと前に終わります',
   failureUnreadable: 'ファイルを読み込めません',
+  failureStopped: 'プレーヤーが予期せず停止しました',
+  failurePicture: '映像を表示できません',
   resumeFrom: (time) => `${time} から再開`,
   startOver: '最初から',
   subtitleOptions: '字幕オプション',

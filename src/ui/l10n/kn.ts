@@ -148,6 +148,8 @@ export const kn: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'ಈ ಫೈಲ್‌ನ ಕೋಡೆಕ್‌ಗೆ ಯಾವುದೇ ಡಿಕೋಡರ್ ಇಲ್ಲ' : `ಕೋಡೆಕ್ ${codec} ಗೆ ಯಾವುದೇ ಡಿಕೋಡರ್ ಇಲ್ಲ`),
   failureDamaged: 'ಫೈಲ್ ಹಾಳಾಗಿದೆ: ಅದು ತನ್ನ ಉದ್ದಕ್ಕಿಂತ ಬಹಳ ಮುಂಚೆಯೇ ಮುಗಿಯುತ್ತದೆ',
   failureUnreadable: 'ಫೈಲ್ ಓದಲಾಗುತ್ತಿಲ್ಲ',
+  failureStopped: 'ಪ್ಲೇಯರ್ ಅನಿರೀಕ್ಷಿತವಾಗಿ ನಿಂತಿತು',
+  failurePicture: 'ಚಿತ್ರವನ್ನು ತೋರಿಸಲಾಗುತ್ತಿಲ್ಲ',
   resumeFrom: (time) => `${time} ರಿಂದ ಮುಂದುವರಿಸಿ`,
   startOver: 'ಮೊದಲಿನಿಂದ',
   subtitleOptions: 'ಉಪಶೀರ್ಷಿಕೆ ಆಯ್ಕೆಗಳು',

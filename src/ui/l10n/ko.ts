@@ -148,6 +148,8 @@ export const ko: Catalogue = {
   failureCodec: (codec) => (codec === null ? '이 파일의 코덱에 대한 디코더가 없습니다' : `코덱 ${codec}의 디코더가 없습니다`),
   failureDamaged: '파일이 손상되었습니다: 길이보다 훨씬 먼저 끝납니다',
   failureUnreadable: '파일을 읽을 수 없습니다',
+  failureStopped: '플레이어가 예기치 않게 중지되었습니다',
+  failurePicture: '화면을 표시할 수 없습니다',
   resumeFrom: (time) => `${time}부터 이어서 재생`,
   startOver: '처음부터',
   subtitleOptions: '자막 옵션',

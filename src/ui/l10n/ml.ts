@@ -149,6 +149,8 @@ export const ml: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'ഈ ഫയലിന്റെ കോഡെക്കിനായി ഡീകോഡറില്ല' : `കോഡെക് ${codec} നായി ഡീകോഡറില്ല`),
   failureDamaged: 'ഫയൽ കേടാണ്: അതിന്റെ ദൈർഘ്യത്തിന് ഏറെ മുമ്പേ അത് അവസാനിക്കുന്നു',
   failureUnreadable: 'ഫയൽ വായിക്കാനാവില്ല',
+  failureStopped: 'പ്ലേയർ അപ്രതീക്ഷിതമായി നിന്നു',
+  failurePicture: 'ചിത്രം കാണിക്കാനാവില്ല',
   resumeFrom: (time) => `${time} മുതൽ തുടരുക`,
   startOver: 'തുടക്കം മുതൽ',
   subtitleOptions: 'സബ്ടൈറ്റിൽ ഓപ്ഷനുകൾ',

@@ -148,6 +148,8 @@ export const mr: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'या फाइलच्या कोडेकसाठी कोणताही डिकोडर नाही' : `कोडेक ${codec} साठी कोणताही डिकोडर नाही`),
   failureDamaged: 'फाइल खराब आहे: ती तिच्या शेवटाच्या खूप आधी संपते',
   failureUnreadable: 'फाइल वाचता येत नाही',
+  failureStopped: 'प्लेअर अनपेक्षितपणे थांबला',
+  failurePicture: 'चित्र दाखवता येत नाही',
   resumeFrom: (time) => `${time} पासून पुढे चालू ठेवा`,
   startOver: 'सुरुवातीपासून',
   subtitleOptions: 'उपशीर्षक पर्याय',

@@ -148,6 +148,8 @@ export const mwr: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'इण फाइल रै कोडेक सारू कोई डिकोडर कोनी' : `कोडेक ${codec} सारू कोई डिकोडर कोनी`),
   failureDamaged: 'फाइल खराब है: आ आपरै अंत सूं घणी पैली खतम हुय जावै',
   failureUnreadable: 'फाइल कोनी पढीज सकै',
+  failureStopped: 'प्लेयर अचाणचक रुकग्यो',
+  failurePicture: 'तस्वीर कोनी दिखा सकै',
   resumeFrom: (time) => `${time} सूं आगै चलावो`,
   startOver: 'सरू सूं',
   subtitleOptions: 'सबटाइटल विकल्प',

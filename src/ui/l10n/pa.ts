@@ -148,6 +148,8 @@ export const pa: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'ਇਸ ਫ਼ਾਈਲ ਦੇ ਕੋਡੈਕ ਲਈ ਕੋਈ ਡੀਕੋਡਰ ਨਹੀਂ' : `ਕੋਡੈਕ ${codec} ਲਈ ਕੋਈ ਡੀਕੋਡਰ ਨਹੀਂ`),
   failureDamaged: 'ਫ਼ਾਈਲ ਖ਼ਰਾਬ ਹੈ: ਇਹ ਆਪਣੇ ਅੰਤ ਤੋਂ ਬਹੁਤ ਪਹਿਲਾਂ ਖ਼ਤਮ ਹੋ ਜਾਂਦੀ ਹੈ',
   failureUnreadable: 'ਫ਼ਾਈਲ ਪੜ੍ਹੀ ਨਹੀਂ ਜਾ ਸਕਦੀ',
+  failureStopped: 'ਪਲੇਅਰ ਅਚਾਨਕ ਰੁਕ ਗਿਆ',
+  failurePicture: 'ਤਸਵੀਰ ਦਿਖਾਈ ਨਹੀਂ ਜਾ ਸਕਦੀ',
   resumeFrom: (time) => `${time} ਤੋਂ ਜਾਰੀ ਰੱਖੋ`,
   startOver: 'ਸ਼ੁਰੂ ਤੋਂ',
   subtitleOptions: 'ਸਬਟਾਈਟਲ ਵਿਕਲਪ',

@@ -149,6 +149,8 @@ export const ru: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'Нет декодера для кодека этого файла' : `Нет декодера для кодека ${codec}`),
   failureDamaged: 'Файл повреждён: он обрывается задолго до конца',
   failureUnreadable: 'Файл не читается',
+  failureStopped: 'Проигрыватель неожиданно остановился',
+  failurePicture: 'Изображение не может быть показано',
   resumeFrom: (time) => `Продолжить с ${time}`,
   startOver: 'Сначала',
   subtitleOptions: 'Настройки субтитров',

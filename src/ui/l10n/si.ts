@@ -148,6 +148,8 @@ export const si: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'මෙම ගොනුවේ කෝඩෙක් සඳහා විකේතකයක් නැත' : `කෝඩෙක් ${codec} සඳහා විකේතකයක් නැත`),
   failureDamaged: 'ගොනුව හානි වී ඇත: එය එහි දිගට බොහෝ කලින් අවසන් වේ',
   failureUnreadable: 'ගොනුව කියවිය නොහැක',
+  failureStopped: 'ධාවකය අනපේක්ෂිත ලෙස නතර විය',
+  failurePicture: 'රූපය පෙන්විය නොහැක',
   resumeFrom: (time) => `${time} සිට දිගටම`,
   startOver: 'මුල සිට',
   subtitleOptions: 'උපසිරැසි විකල්ප',

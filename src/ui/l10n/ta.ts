@@ -150,6 +150,8 @@ export const ta: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'இந்தக் கோப்பின் கோடெக்கிற்கு குறிவிலக்கி இல்லை' : `கோடெக் ${codec}-க்கு குறிவிலக்கி இல்லை`),
   failureDamaged: 'கோப்பு சேதமடைந்துள்ளது: அதன் நீளத்திற்கு வெகு முன்பே முடிகிறது',
   failureUnreadable: 'கோப்பைப் படிக்க முடியவில்லை',
+  failureStopped: 'பிளேயர் எதிர்பாராமல் நின்றுவிட்டது',
+  failurePicture: 'படத்தைக் காட்ட முடியவில்லை',
   resumeFrom: (time) => `${time} இலிருந்து தொடரவும்`,
   startOver: 'தொடக்கத்திலிருந்து',
   subtitleOptions: 'வசன விருப்பங்கள்',

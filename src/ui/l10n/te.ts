@@ -148,6 +148,8 @@ export const te: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'ఈ ఫైల్ కోడెక్ కోసం డీకోడర్ లేదు' : `కోడెక్ ${codec} కోసం డీకోడర్ లేదు`),
   failureDamaged: 'ఫైల్ పాడైంది: అది తన నిడివి కంటే చాలా ముందే ముగుస్తుంది',
   failureUnreadable: 'ఫైల్‌ను చదవలేము',
+  failureStopped: 'ప్లేయర్ అనుకోకుండా ఆగిపోయింది',
+  failurePicture: 'చిత్రాన్ని చూపలేము',
   resumeFrom: (time) => `${time} నుండి కొనసాగించండి`,
   startOver: 'మొదటి నుండి',
   subtitleOptions: 'ఉపశీర్షిక ఎంపికలు',

@@ -148,6 +148,8 @@ export const th: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'ไม่มีตัวถอดรหัสสำหรับโคเดกของไฟล์นี้' : `ไม่มีตัวถอดรหัสสำหรับโคเดก ${codec}`),
   failureDamaged: 'ไฟล์เสียหาย: จบก่อนความยาวจริงมาก',
   failureUnreadable: 'ไม่สามารถอ่านไฟล์ได้',
+  failureStopped: 'ตัวเล่นหยุดทำงานโดยไม่คาดคิด',
+  failurePicture: 'ไม่สามารถแสดงภาพได้',
   resumeFrom: (time) => `เล่นต่อจาก ${time}`,
   startOver: 'เริ่มใหม่',
   subtitleOptions: 'ตัวเลือกคำบรรยาย',

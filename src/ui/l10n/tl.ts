@@ -151,6 +151,8 @@ export const tl: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'Walang decoder para sa codec ng file na ito' : `Walang decoder para sa codec na ${codec}`),
   failureDamaged: 'Sira ang file: natatapos ito nang mas maaga kaysa sa haba nito',
   failureUnreadable: 'Hindi mabasa ang file',
+  failureStopped: 'Biglang huminto ang player',
+  failurePicture: 'Hindi maipakita ang larawan',
   resumeFrom: (time) => `Ituloy mula sa ${time}`,
   startOver: 'Magsimula muli',
   subtitleOptions: 'Mga opsyon ng subtitle',

@@ -148,6 +148,8 @@ export const tr: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'Bu dosyanın kodeği için kod çözücü yok' : `${codec} kodeği için kod çözücü yok`),
   failureDamaged: 'Dosya bozuk: süresinden çok önce bitiyor',
   failureUnreadable: 'Dosya okunamıyor',
+  failureStopped: 'Oynatıcı beklenmedik şekilde durdu',
+  failurePicture: 'Görüntü gösterilemiyor',
   resumeFrom: (time) => `${time} konumundan devam et`,
   startOver: 'Baştan başla',
   subtitleOptions: 'Altyazı seçenekleri',

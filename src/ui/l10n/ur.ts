@@ -148,6 +148,8 @@ export const ur: Catalogue = {
   failureCodec: (codec) => (codec === null ? 'اس فائل کے کوڈیک کے لیے کوئی ڈی کوڈر نہیں' : `کوڈیک ${isolated(codec)} کے لیے کوئی ڈی کوڈر نہیں`),
   failureDamaged: 'فائل خراب ہے: یہ اپنے اختتام سے بہت پہلے ختم ہو جاتی ہے',
   failureUnreadable: 'فائل پڑھی نہیں جا سکتی',
+  failureStopped: 'پلیئر اچانک رک گیا',
+  failurePicture: 'تصویر دکھائی نہیں جا سکتی',
   resumeFrom: (time) => `${isolated(time)} سے جاری رکھیں`,
   startOver: 'شروع سے',
   subtitleOptions: 'سب ٹائٹل کے اختیارات',

@@ -147,6 +147,8 @@ export const zh: Catalogue = {
   failureCodec: (codec) => (codec === null ? '没有此文件编解码器的解码器' : `没有编解码器 ${codec} 的解码器`),
   failureDamaged: '文件已损坏：远未到结尾就中断了',
   failureUnreadable: '无法读取文件',
+  failureStopped: '播放器意外停止',
+  failurePicture: '无法显示画面',
   resumeFrom: (time) => `从 ${time} 继续`,
   startOver: '从头开始',
   subtitleOptions: '字幕选项',

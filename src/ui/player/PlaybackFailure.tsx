@@ -39,6 +39,10 @@ export function failureReason(texts: Catalogue, { failure, text }: FailureShown)
       return texts.failureDamaged;
     case 'unreadable':
       return texts.failureUnreadable;
+    case 'stopped':
+      return texts.failureStopped;
+    case 'picture':
+      return texts.failurePicture;
     default:
       return failure?.detail ?? text ?? '';
   }
