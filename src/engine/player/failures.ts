@@ -1,7 +1,7 @@
 // Why a source could not be played, told apart for the user. libmpv's own reasons
 // are terse ("loading failed" for a 404 and a refused connection alike, "something
 // happened" for a codec it has no decoder for), so its last log lines are read too,
-// and an address that failed to load is asked again by the engine for its status.
+// and an address that failed to load is asked again by the player host for its status.
 import { request, type Dispatcher } from 'undici';
 import type { PlayerFailure } from '../../common/player';
 import { createHttpClient, followingRedirects } from '../platform';

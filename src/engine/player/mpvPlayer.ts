@@ -378,7 +378,8 @@ export class MpvPlayer {
   }
 
   // libmpv leaves a subtitle track not flagged default unselected, and the view would
-  // have no text: pick one as a fallback choice would (default-flagged, then the audio's
+  // have no text: pick one as libmpv's own choice and a fallback would (a subtitle file
+  // beside the video, which libmpv prefers, then default-flagged, then the audio's
   // language, then the first). Picked before libmpv selects tracks: selected once the
   // file plays, libmpv seeks its demuxer back for the track's packets, and when the whole
   // file was already read ahead that seek can leave it buffering at 0 for good.
@@ -390,7 +391,7 @@ export class MpvPlayer {
     const audios = tracks.filter((t) => t.type === 'audio');
     // The audio libmpv will take: the option's, else the default-flagged one, else the first.
     const audioLang = (this.optionTrack(tracks, 'audio') ?? audios.find((t) => t.default) ?? audios[0])?.lang;
-    const choice = subs.find((t) => t.default) ?? subs.find((t) => audioLang && t.lang === audioLang) ?? subs[0]!;
+    const choice = subs.find((t) => t.external) ?? subs.find((t) => t.default) ?? subs.find((t) => audioLang && t.lang === audioLang) ?? subs[0]!;
     this.mpv.setPropertyNow(this.h, 'sid', String(choice.id));
   }
 

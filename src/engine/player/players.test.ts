@@ -358,11 +358,15 @@ describe('frame buffers the engine cannot map', () => {
     r.players.watchersChanged(id, 1);
     mapping.fail = true;
     player.setViewSize(160, 90);
-    expect((await until(r, (s) => s.error !== null)).error).toBe('The picture cannot be shown: Cannot map the frame buffers (made to fail)');
+    expect(await until(r, (s) => s.error !== null)).toMatchObject({
+      error: 'The picture cannot be shown: Cannot map the frame buffers (made to fail)',
+      failure: { reason: 'picture', detail: 'Cannot map the frame buffers (made to fail)' },
+    });
     expect(r.frames).toEqual([]);
     mapping.fail = false;
     player.setViewSize(160, 90);
     await expect.poll(() => r.frames.length).toBeGreaterThan(2);
+    expect(r.states.read('sharedPlayerState').get().player).toMatchObject({ error: null, failure: null });
     expect(readPlayerFrame(r.frames.at(-1)!.payload)).toMatchObject({ width: 160, height: 90 });
   });
 });
@@ -407,8 +411,9 @@ describe('the player host', () => {
     picked = video;
     const id = await r.openVideo();
     const s = await until(r, (s) => s.error !== null);
-    expect(s).toMatchObject({ id, paused: true, buffering: false, error: 'The player stopped unexpectedly (SIGABRT)' });
-    await expect.poll(() => audio().error).toBe('The player stopped unexpectedly (SIGABRT)');
+    const stopped = { error: 'The player stopped unexpectedly (SIGABRT)', failure: { reason: 'stopped', detail: 'The player stopped unexpectedly (SIGABRT)' } };
+    expect(s).toMatchObject({ id, paused: true, buffering: false, ...stopped });
+    await expect.poll(() => audio()).toMatchObject(stopped);
     // Commands to a player whose host is gone are taken and do nothing.
     r.players.get(id).setPaused(false);
     r.players.get(sound).seek(0, false, true);

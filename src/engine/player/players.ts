@@ -153,9 +153,9 @@ export class Players {
     }
     // Released, or another source asked for, while this one was looked up.
     if (this.shared !== player || this.currentSource !== text) return;
+    this.positions.closed(player.id, player.state);
     // Its host ended since (this source, or the last one, took it down): a new one plays.
     if (player.dead) this.revive(player);
-    this.positions.closed(player.id, player.state);
     player.open(target, text);
     this.publishShared();
     void this.positions.opened(player, target);
