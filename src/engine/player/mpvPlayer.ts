@@ -392,7 +392,8 @@ export class MpvPlayer {
     // The audio libmpv will take: the option's, else the default-flagged one, else the first.
     const audioLang = (this.optionTrack(tracks, 'audio') ?? audios.find((t) => t.default) ?? audios[0])?.lang;
     const choice = subs.find((t) => t.external) ?? subs.find((t) => t.default) ?? subs.find((t) => audioLang && t.lang === audioLang) ?? subs[0]!;
-    this.mpv.setPropertyNow(this.h, 'sid', String(choice.id));
+    // For this file only: as `sid` the choice would stay and name a track of the next file.
+    this.mpv.setPropertyNow(this.h, 'file-local-options/sid', String(choice.id));
   }
 
   // A file's rotation is its video track's; the track vid=auto takes is the default one, else the first.
