@@ -318,8 +318,13 @@ describe('TLS and the installable app', () => {
     const cdp = await phone.newCDPSession(page);
     const manifest = await cdp.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);
-    const parsed = JSON.parse(manifest.data!) as { display: string; orientation: string; description: string; icons: { sizes: string; purpose: string }[]; screenshots: { src: string }[] };
-    expect(parsed).toMatchObject({ display: 'standalone', orientation: 'portrait', description: expect.stringContaining('shared file links') });
+    const parsed = JSON.parse(manifest.data!) as { display: string; orientation: string; description: string; share_target: unknown; icons: { sizes: string; purpose: string }[]; screenshots: { src: string }[] };
+    expect(parsed).toMatchObject({
+      display: 'standalone',
+      orientation: 'portrait',
+      description: expect.stringContaining('shared file links'),
+      share_target: { action: './', method: 'GET', params: { title: 'shared-title', text: 'shared-text', url: 'shared-url' } },
+    });
     expect(parsed.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     expect(parsed.icons.filter((i) => i.purpose === 'maskable').map((i) => i.sizes)).toEqual(['512x512']);
     expect(await page.evaluate(async (src) => (await fetch(src)).headers.get('content-type'), parsed.screenshots[0]!.src)).toBe('image/png');

@@ -238,6 +238,23 @@ describe('incoming links', () => {
     await welcome.waitForTimeout(300);
     expect(await navPages(welcome).count()).toBe(1);
   });
+
+  test("a link shared to the installed app opens as if pasted: a shared link's details, a file's own page; text without an address says so", async () => {
+    const e = await engine();
+    const link = session.linkService.service.link(video().slug);
+    const shared = (params: Record<string, string>) => open(`${e.url}&${new URLSearchParams(params)}`);
+    const page = await shared({ 'shared-title': 'Holiday', 'shared-text': `Look at this (${link}).` });
+    await expect.poll(() => title(page).textContent()).toBe('File Details');
+    expect(page.url()).not.toContain('shared-');
+
+    const direct = await shared({ 'shared-text': 'see https://media.example/a.mp4', 'shared-url': 'https://media.example/clip.mp4' });
+    await expect.poll(() => title(direct).textContent()).toBe('Video Player');
+    expect(await direct.locator('.direct-name').textContent()).toBe('clip.mp4');
+
+    const none = await shared({ 'shared-text': 'just words, no address' });
+    await expect.poll(() => none.locator('.snack-bar').textContent()).toBe('The shared text holds no web address to open.');
+    expect(await navPages(none).count()).toBe(1);
+  });
 });
 
 // A touch swipe from the card's end edge towards its start.
