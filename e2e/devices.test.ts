@@ -349,6 +349,20 @@ describe('TLS and the installable app', () => {
     await mainPage(page);
     await phone.close();
   });
+
+  test("a phone that clicked through the certificate warning is told why it has no notifications or install, and what to do", async () => {
+    const e = await engine(['--host', networkHost, '--tls']);
+    const phone = await phoneContext(browser, { ignoreHTTPSErrors: true });
+    const page = await phone.newPage();
+    await page.goto(await pairingAddress(e));
+    await mainPage(page);
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    const en = loadCatalogue('en');
+    await page.getByText(en.untrustedCertificateNote).waitFor();
+    expect(await page.getByText(en.insecureFeaturesNote).count()).toBe(0);
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
+    await phone.close();
+  });
 });
 
 describe('desktop links', () => {
