@@ -323,7 +323,7 @@ describe('TLS and the installable app', () => {
       display: 'standalone',
       orientation: 'portrait',
       description: expect.stringContaining('shared file links'),
-      share_target: { action: './', method: 'GET', params: { title: 'shared-title', text: 'shared-text', url: 'shared-url' } },
+      share_target: { action: './', method: 'GET', enctype: 'application/x-www-form-urlencoded', params: { title: 'shared-title', text: 'shared-text', url: 'shared-url' } },
     });
     expect(parsed.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     expect(parsed.icons.filter((i) => i.purpose === 'maskable').map((i) => i.sizes)).toEqual(['512x512']);
