@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { AppStates } from '../src/common/bridge';
 import { operation } from '../src/common/contract';
 import { playerContract } from '../src/common/contracts/player';

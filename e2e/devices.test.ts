@@ -318,8 +318,13 @@ describe('TLS and the installable app', () => {
     const cdp = await phone.newCDPSession(page);
     const manifest = await cdp.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);
-    const parsed = JSON.parse(manifest.data!) as { display: string; orientation: string; description: string; icons: { sizes: string; purpose: string }[]; screenshots: { src: string }[] };
-    expect(parsed).toMatchObject({ display: 'standalone', orientation: 'portrait', description: expect.stringContaining('shared file links') });
+    const parsed = JSON.parse(manifest.data!) as { display: string; orientation: string; description: string; share_target: unknown; icons: { sizes: string; purpose: string }[]; screenshots: { src: string }[] };
+    expect(parsed).toMatchObject({
+      display: 'standalone',
+      orientation: 'portrait',
+      description: expect.stringContaining('shared file links'),
+      share_target: { action: './', method: 'GET', enctype: 'application/x-www-form-urlencoded', params: { title: 'shared-title', text: 'shared-text', url: 'shared-url' } },
+    });
     expect(parsed.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     expect(parsed.icons.filter((i) => i.purpose === 'maskable').map((i) => i.sizes)).toEqual(['512x512']);
     expect(await page.evaluate(async (src) => (await fetch(src)).headers.get('content-type'), parsed.screenshots[0]!.src)).toBe('image/png');
@@ -342,6 +347,20 @@ describe('TLS and the installable app', () => {
     const again = await startEngineProcess({ home: e.home, args: ['--host', networkHost, '--tls', '--port', new URL(e.url).port] });
     engines.push(again);
     await mainPage(page);
+    await phone.close();
+  });
+
+  test("a phone that clicked through the certificate warning is told why it has no notifications or install, and what to do", async () => {
+    const e = await engine(['--host', networkHost, '--tls']);
+    const phone = await phoneContext(browser, { ignoreHTTPSErrors: true });
+    const page = await phone.newPage();
+    await page.goto(await pairingAddress(e));
+    await mainPage(page);
+    await page.getByRole('button', { name: 'Settings' }).tap();
+    const en = loadCatalogue('en');
+    await page.getByText(en.untrustedCertificateNote).waitFor();
+    expect(await page.getByText(en.insecureFeaturesNote).count()).toBe(0);
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
     await phone.close();
   });
 });

@@ -182,6 +182,23 @@ describe('the player', () => {
     expect(player().source).toBe(source);
   });
 
+  test('on a wide window the inline player fits the window in the centred column; a mouse moved over it shows the controls, which hide again', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 600 } });
+    const page = await context.newPage();
+    await page.goto(engine.url);
+    await openInline(page);
+    const box = (await page.locator('.inline-box').boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(720);
+    await expect.poll(async () => (await page.locator('.inline-box').boundingBox())!.height).toBeCloseTo(600 * 0.6, 0);
+    const playButton = top(page).locator('.play-button');
+    await playButton.waitFor({ state: 'detached' });
+    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    await page.mouse.move(box.x + box.width / 2 + 10, box.y + 50);
+    await playButton.waitFor();
+    await playButton.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   test('the full player and its sheets have names for every control, and the keyboard skips', async () => {
     await controls(page);
     const found = await accessibilityViolations(page, 'full player');

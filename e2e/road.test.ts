@@ -1,6 +1,8 @@
 // The road of one link in the real engine and a real browser, against a
 // reference link service that checks every proof and token of the client.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
@@ -74,6 +76,33 @@ describe('the road of one link', () => {
     await page.locator('.unlock-button').tap();
     await expect.poll(() => title(page).textContent()).toBe('Audio Player');
     expect(page.errors).toEqual([]);
+  });
+
+  test('a PDF shows inline where the browser has a PDF viewer, else "Preview not supported"', async () => {
+    const pdf = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
+    const server = createServer((_, res) => void res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': pdf.length }).end(pdf));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/docs/Manual.pdf`;
+      const e = await engine();
+      const page = await open(e.url);
+      await paste(page, address);
+      const frame = page.locator('.pdf-preview iframe');
+      await expect.poll(() => frame.getAttribute('src')).toMatch(/^blob:/);
+      expect(await page.getByText('Preview not supported').count()).toBe(0);
+      // Nothing refused by the page's policy either.
+      expect(page.errors).toEqual([]);
+
+      const context = await phoneContext(session.browser);
+      await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false }));
+      const without = await context.newPage();
+      await without.goto(e.url);
+      await paste(without, address);
+      await without.getByText('Preview not supported').waitFor();
+      expect(await without.locator('.pdf-preview').count()).toBe(0);
+    } finally {
+      server.close();
+    }
   });
 
   test('paste, details, bookmark, Bookmarks tab, unlock, Video Player, history on top; a restart keeps both lists, newest on top', async () => {
@@ -237,6 +266,23 @@ describe('incoming links', () => {
     await expect.poll(() => welcome.getByRole('tab').count()).toBe(3);
     await welcome.waitForTimeout(300);
     expect(await navPages(welcome).count()).toBe(1);
+  });
+
+  test("a link shared to the installed app opens as if pasted: a shared link's details, a file's own page; text without an address says so", async () => {
+    const e = await engine();
+    const link = session.linkService.service.link(video().slug);
+    const shared = (params: Record<string, string>) => open(`${e.url}&${new URLSearchParams(params)}`);
+    const page = await shared({ 'shared-title': 'Holiday', 'shared-text': `Look at this (${link}).` });
+    await expect.poll(() => title(page).textContent()).toBe('File Details');
+    expect(page.url()).not.toContain('shared-');
+
+    const direct = await shared({ 'shared-text': 'see https://media.example/a.mp4', 'shared-url': 'https://media.example/clip.mp4' });
+    await expect.poll(() => title(direct).textContent()).toBe('Video Player');
+    expect(await direct.locator('.direct-name').textContent()).toBe('clip.mp4');
+
+    const none = await shared({ 'shared-text': 'just words, no address' });
+    await expect.poll(() => none.locator('.snack-bar').textContent()).toBe('The shared text holds no web address to open.');
+    expect(await navPages(none).count()).toBe(1);
   });
 });
 

@@ -178,6 +178,8 @@ function manifest(screenshot: { width: number; height: number }): string {
       ],
       // What an install dialog shows of the app: its Home tab at a phone's width.
       screenshots: [{ src: 'screenshots/main-page.png', sizes: `${screenshot.width}x${screenshot.height}`, type: 'image/png', form_factor: 'narrow', label: 'Karvel: the Home tab' }],
+      // A link shared to the installed app opens in it; the names are read by the interface's launch.
+      share_target: { action: './', method: 'GET', enctype: 'application/x-www-form-urlencoded', params: { title: 'shared-title', text: 'shared-text', url: 'shared-url' } },
     },
     null,
     2,

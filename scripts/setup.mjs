@@ -265,6 +265,14 @@ const loadsOwnBundle = {
   },
 };
 
+// The engine's imports of undici come from the part of it that the engine uses.
+const undiciCore = {
+  name: 'undici-core',
+  setup(build) {
+    build.onResolve({ filter: /^undici$/ }, () => ({ path: join(root, 'scripts', 'undiciCore.mjs') }));
+  },
+};
+
 /** Bundles a Node entry point the way the engine ships: our code and npm packages in one module. */
 export async function bundleForNode(entry, outfile) {
   const { build } = await import(pathToFileURL(join(root, 'node_modules', 'esbuild', 'lib', 'main.js')).href);
@@ -291,9 +299,9 @@ export async function bundleForNode(entry, outfile) {
   // Code that only some commands need is split into chunks loaded when they run; each
   // bundle keeps its chunks in a directory of its own. Chunks of an earlier build go once
   // this one is written, not before: a command still starting may be loading them.
-  const entries = { [name]: { entry, plugins: [loadsOwnBundle, ownCodeWithoutSideEffects] } };
+  const entries = { [name]: { entry, plugins: [loadsOwnBundle, ownCodeWithoutSideEffects, undiciCore] } };
   if (relative(root, entry) === engineBundle.entry) {
-    for (const [file, own] of Object.entries(ownBundles)) entries[own] = { entry: join(root, file), plugins: [ownCodeWithoutSideEffects] };
+    for (const [file, own] of Object.entries(ownBundles)) entries[own] = { entry: join(root, file), plugins: [ownCodeWithoutSideEffects, undiciCore] };
   }
   const startedAt = new Date();
   const results = await Promise.all(

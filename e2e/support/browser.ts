@@ -21,7 +21,10 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   });
 }
 
-export function phoneContext(browser: Browser, options: { colorScheme?: 'light' | 'dark'; locale?: string } = {}): Promise<BrowserContext> {
+export function phoneContext(
+  browser: Browser,
+  options: { colorScheme?: 'light' | 'dark'; locale?: string; ignoreHTTPSErrors?: boolean } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -29,5 +32,6 @@ export function phoneContext(browser: Browser, options: { colorScheme?: 'light' 
     hasTouch: true,
     colorScheme: options.colorScheme ?? 'light',
     locale: options.locale,
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors,
   });
 }

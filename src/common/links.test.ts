@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { directOpenLink, isServiceLink, linkPage, linkSlug, openerPage, routeLink } from './links';
+import { directOpenLink, firstWebAddress, isServiceLink, linkPage, linkSlug, openerPage, routeLink } from './links';
 
 describe('linkSlug', () => {
   it.each([
@@ -122,5 +122,17 @@ describe('linkPage', () => {
     ['no link', 'hello', { page: 'invalid' }],
   ])('%s', (_, text, page) => {
     expect(linkPage(text, () => 'https://karvel.example')).toEqual(page);
+  });
+});
+
+describe('firstWebAddress', () => {
+  it.each([
+    ['Watch this: https://s.example/f/abc123. Great!', 'https://s.example/f/abc123'],
+    ['(see https://s.example/a.mp4?x=1&y=2), then http://other.example/', 'https://s.example/a.mp4?x=1&y=2'],
+    ['Title\nhttps://s.example/f/k', 'https://s.example/f/k'],
+    ['no address here, only ftp://s.example/a', undefined],
+    ['https:// and nothing more', undefined],
+  ])('%j → %s', (text, address) => {
+    expect(firstWebAddress(text)).toBe(address);
   });
 });

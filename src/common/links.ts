@@ -81,6 +81,18 @@ export function isWebAddress(address: string): boolean {
   }
 }
 
+// A web address in running text ends at white space or a bracket or quote around it.
+const webAddressInText = /https?:\/\/[^\s<>"'()[\]{}]+/i;
+
+/**
+ * The first web address in a text (as a message shared from another app carries
+ * one), without the punctuation that ends its sentence; undefined when it has none.
+ */
+export function firstWebAddress(text: string): string | undefined {
+  const found = webAddressInText.exec(text)?.[0].replace(/[.,;:!?]+$/, '');
+  return found !== undefined && isWebAddress(found) ? found : undefined;
+}
+
 /**
  * A playable address as the direct-file page takes it: a web address, an
  * address of another playable scheme, or an absolute local path.

@@ -1,6 +1,6 @@
 // The push wire: a message as it travels, in the sender's shape, checked where it
 // is sent, at the push service and again where it arrives; and the service's addresses.
-import { z } from 'zod';
+import * as z from 'zod';
 // Defined beside the notifications, which need no schema library: `karvel --help` lists them.
 import { pushPriorities } from './notifications';
 

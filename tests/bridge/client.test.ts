@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { z } from 'zod';
+import * as z from 'zod';
 import { operation } from '../../src/common/contract';
 import { OperationRegistry } from '../../src/engine/bridge/operations';
 import { BridgeServer } from '../../src/engine/bridge/server';

@@ -3,7 +3,7 @@
 // Each `@ts-expect-error` below is such a change; were it to compile, the check would
 // fail on the unused directive.
 import { describe, expectTypeOf, it } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { AppStates, StateName } from '../../src/common/bridge';
 import { operation } from '../../src/common/contract';
 import type { DownloadEntry } from '../../src/common/downloads';

@@ -14,7 +14,8 @@ import { karvelBin, karvelEnvironment } from '../support/karvel';
 
 const heavy = ['undici', 'zod', 'ws'];
 
-async function packagesLoadedBy(args: string[], dir = mkdtempSync(join(tmpdir(), 'karvel-loading-'))): Promise<string[]> {
+/** The text of every file that the command loaded. */
+async function filesLoadedBy(args: string[], dir: string): Promise<string[]> {
   const loaded = join(dir, 'loaded.txt');
   writeFileSync(
     join(dir, 'hook.mjs'),
@@ -29,15 +30,20 @@ export async function load(url, context, next) {
   // Only what it loaded counts here, not how it ended.
   await promisify(execFile)(process.execPath, ['--import', join(dir, 'register.mjs'), karvelBin, ...args], { env }).catch(() => {});
   const files = readFileSync(loaded, 'utf8').trim().split('\n').map((url) => fileURLToPath(url));
-  // A bundle names each package it holds in a comment above its code.
-  return heavy.filter((name) => files.some((file) => file.includes(`/node_modules/${name}/`) || readFileSync(file, 'utf8').includes(`// node_modules/${name}/`)));
+  // A bundle names each module it holds in a comment above its code.
+  return files.map((file) => `// ${file}\n${readFileSync(file, 'utf8')}`);
+}
+
+async function packagesLoadedBy(args: string[], dir = mkdtempSync(join(tmpdir(), 'karvel-loading-'))): Promise<string[]> {
+  const texts = await filesLoadedBy(args, dir);
+  return heavy.filter((name) => texts.some((text) => text.includes(`node_modules/${name}/`)));
 }
 
 test.each([[['--help']], [['downloads']]])('karvel %j loads neither the HTTP client, the schemas nor the socket', async (args) => {
   expect(await packagesLoadedBy(args)).toEqual([]);
 });
 
-test('a download without a running engine loads the HTTP client, but not the socket it would talk to an engine over', async () => {
+test('a download without a running engine loads the requests of the HTTP client, but not the socket it would talk to an engine over', async () => {
   const body = Buffer.alloc(64 * 1024, 7);
   const server = createServer((_req, res) => res.writeHead(200, { 'Content-Length': body.length }).end(body));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -45,10 +51,13 @@ test('a download without a running engine loads the HTTP client, but not the soc
     const dir = mkdtempSync(join(tmpdir(), 'karvel-loading-'));
     mkdirSync(join(dir, 'folder'));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/file.bin`;
-    const loaded = await packagesLoadedBy(['download', url, '--folder', join(dir, 'folder')], dir);
+    const texts = await filesLoadedBy(['download', url, '--folder', join(dir, 'folder')], dir);
     expect(readFileSync(join(dir, 'folder', 'file.bin'))).toEqual(body);
-    expect(loaded).toContain('undici');
-    expect(loaded).not.toContain('ws');
+    const holds = (module: string) => texts.some((text) => text.includes(`node_modules/${module}`));
+    expect(holds('undici/')).toBe(true);
+    expect(holds('ws/')).toBe(false);
+    // Of undici, the requests and agents only: not its fetch, WebSocket or mocks.
+    expect(['undici/lib/web/websocket/', 'undici/lib/web/fetch/index.js', 'undici/lib/mock/'].filter(holds)).toEqual([]);
   } finally {
     server.close();
   }

@@ -1,6 +1,6 @@
 // The download manager's slice of the bridge. A key or object id is checked for its form here;
 // that it names a download is the engine's to say.
-import { z } from 'zod';
+import * as z from 'zod';
 import { operation, type SliceContract } from '../contract';
 import type { DownloadEntry } from '../downloads';
 

@@ -1,5 +1,5 @@
 // The file details pages' slice of the bridge.
-import { z } from 'zod';
+import * as z from 'zod';
 import { operation, type SliceContract } from '../contract';
 import type { FileOutcome } from '../files';
 
@@ -16,8 +16,8 @@ export const fileContract = {
     closeFileSession: operation(bySession, z.null()),
     /** The service's save page for a shared link. */
     saveToCloudAddress: operation(byLink, z.string()),
-    /** A picture at a web address (named as one by itself or by `name`) as a data: address, or null. */
-    previewImage: operation(z.object({ address: z.string().max(8192), name: z.string().max(1024).optional() }), z.string().nullable()),
+    /** A picture or PDF at a web address (named as one by itself or by `name`) as a data: address, or null. */
+    previewFile: operation(z.object({ address: z.string().max(8192), name: z.string().max(1024).optional() }), z.string().nullable()),
   },
   states: {},
   events: {},

@@ -2,7 +2,7 @@
 // declared once as schemas in this folder, and their sum, so both sides are checked
 // against one declaration. The engine checks what arrives with these schemas; the
 // interface reads only their types, so none of them goes into its bundle.
-import { z } from 'zod';
+import * as z from 'zod';
 import { adContract } from './ads';
 import type { ContractProxy, ValueTypes } from '../contract';
 import { deviceContract } from './devices';

@@ -1,5 +1,5 @@
 // The library's slice of the bridge.
-import { z } from 'zod';
+import * as z from 'zod';
 import { operation, type SliceContract, type ValueTypes } from '../contract';
 import type { DirectFileVisit, LibraryEntry, NewLibraryEntry } from '../library';
 import { isPlayableAddress } from '../links';

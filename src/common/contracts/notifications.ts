@@ -1,5 +1,5 @@
 // The notifications' slice of the bridge: what is shown, and a tap on one or on its buttons.
-import { z } from 'zod';
+import * as z from 'zod';
 import { operation, type SliceContract } from '../contract';
 import type { ShownNotification } from '../notifications';
 

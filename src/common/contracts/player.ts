@@ -1,5 +1,5 @@
 // The player's slice of the bridge.
-import { z } from 'zod';
+import * as z from 'zod';
 import { operation, type SliceContract, type ValueTypes } from '../contract';
 import { maxPlayerVolume, maxViewSide, type PickedVideo, type PlayerState, type SharedPlayerState, type SubtitleSource } from '../player';
 

@@ -1,6 +1,6 @@
 // The settings' slice of the bridge: what the interface may hand to each setter, the
 // operations that change the settings and the states built on the preference keys.
-import { z } from 'zod';
+import * as z from 'zod';
 import { operation, type SliceContract, type ValueTypes } from '../contract';
 import { supportedLocales } from '../locales';
 import { type AppInfo, sliderRanges } from '../settings';

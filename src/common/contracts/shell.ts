@@ -1,5 +1,5 @@
 // The shell's slice of the bridge.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { SliceContract } from '../contract';
 import type { StartupStatus } from '../shell';
 

@@ -1,5 +1,5 @@
 // The storage's slice of the bridge.
-import { z } from 'zod';
+import * as z from 'zod';
 import { operation, type SliceContract } from '../contract';
 import type { DirectoryListing, PickRequest } from '../storage';
 

@@ -4,7 +4,7 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ConsentChoice, ConsentForm } from '../../common/ads';
 import { errorMessage } from '../../common/errors';
 import { debugLog } from '../platform';

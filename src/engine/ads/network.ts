@@ -1,7 +1,7 @@
 // The engine's client of the ad network: ad requests carrying the consent
 // state, the creative fetched here (the interface never fetches an ad), and the
 // show and close reports of full-screen ads.
-import { z } from 'zod';
+import * as z from 'zod';
 
 export type AdUnitKind = 'banner' | 'mediumRectangle' | 'interstitial' | 'rewardedInterstitial' | 'rewarded' | 'appOpen';
 

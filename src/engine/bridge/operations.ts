@@ -2,7 +2,7 @@
 // from that slice's contract in common, and the registry checks every call's
 // arguments with the contract's own schema before its handler runs, so a missing,
 // renamed or reshaped operation fails the type check.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { BridgeError, BridgeErrorCode } from '../../common/bridge';
 import type { CheckedArgsOf, OperationTable, ResultOf } from '../../common/contract';
 import { errorMessage } from '../../common/errors';

@@ -6,7 +6,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { maxPairingTries, type PairedDevice, pairingCodeLifetimeMs } from '../../common/devices';
 import { errorMessage } from '../../common/errors';
 import { debugLog } from '../platform';

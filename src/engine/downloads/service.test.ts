@@ -123,7 +123,7 @@ describe('the service follows the running downloads', () => {
     expect(centre.shown()[0]).toMatchObject({ channelId: 'kv_active_downloads', title: 'Downloading...', ongoing: true });
     expect(centre.channels.get('kv_active_downloads')).toMatchObject({ name: 'Active Downloads', importance: 'min' });
     // Held a moment after the first download starts, not in its way.
-    await vi.waitFor(() => expect(service!.inhibitorPid).toBeDefined());
+    await vi.waitFor(() => expect(service!.inhibitorPid).toBeDefined(), { timeout: 15_000 });
     const pid = service.inhibitorPid;
     await vi.waitFor(() => expect(readFileSync(log, 'utf8')).toMatch(/^--what=sleep .*--mode=block cat$/m), { timeout: 15_000 });
     expect(alive(pid)).toBe(true);
@@ -142,11 +142,27 @@ describe('the service follows the running downloads', () => {
     expect(centre.shown()).toEqual([]);
   });
 
+  test('a download that ends within moments never starts the inhibitor', () => {
+    const { env, log } = fakeInhibit();
+    vi.useFakeTimers();
+    try {
+      service = new DownloadService(new LocalNotifications(), env);
+      service.syncDownloadService(1);
+      vi.advanceTimersByTime(1000);
+      service.syncDownloadService(0);
+      vi.advanceTimersByTime(60_000);
+      expect(service.inhibitorPid).toBeUndefined();
+      expect(() => readFileSync(log)).toThrow();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('the inhibitor goes at engine stop, and nothing is held where there is none', async () => {
     const { env } = fakeInhibit();
     service = new DownloadService(new LocalNotifications(), env);
     service.syncDownloadService(1);
-    await vi.waitFor(() => expect(service!.inhibitorPid).toBeDefined());
+    await vi.waitFor(() => expect(service!.inhibitorPid).toBeDefined(), { timeout: 15_000 });
     const pid = service.inhibitorPid;
     expect(alive(pid)).toBe(true);
     service.stop();

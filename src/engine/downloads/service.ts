@@ -19,7 +19,9 @@ const activeDownloadsChannel = {
   importance: 'min',
 } as const;
 
-const inhibitorDelayMs = 100;
+// A download that ends within it never starts the inhibitor's child, which costs more than it
+// keeps: no machine falls asleep in the first seconds of a download.
+const inhibitorDelayMs = 2000;
 
 /** The service notification's id: above every download's (0 to 99998). */
 export const serviceNotificationId = 99999;

@@ -8,7 +8,7 @@ import { type Handlers, OperationError } from '../bridge';
 import type { Library } from '../library';
 import { debugLog } from '../platform';
 import type { ObjectStore } from '../platform';
-import { imagePreview, previewable } from './preview';
+import { filePreview, previewKind } from './preview';
 import {
   checkAvailability,
   failureMessage,
@@ -131,6 +131,9 @@ export function fileHandlers(sessions: FileSessions): Handlers<typeof fileContra
     unlockFile: ({ session }) => sessions.unlock(session),
     closeFileSession: ({ session }) => sessions.close(session),
     saveToCloudAddress: ({ link }) => sessions.saveToCloudAddress(link),
-    previewImage: ({ address, name }) => (previewable(address, name) ? imagePreview(address) : null),
+    previewFile: ({ address, name }) => {
+      const kind = previewKind(address, name);
+      return kind ? filePreview(address, kind) : null;
+    },
   };
 }

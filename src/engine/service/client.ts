@@ -3,7 +3,7 @@
 // message for a failure.
 import type { Agent, Dispatcher } from 'undici';
 import { request as httpRequest } from 'undici';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { FileRecord } from '../../common/fileRecord';
 import { linkSlug } from '../../common/links';
 import { debugLog, createHttpClient, type HttpClientOptions, packageInfo } from '../platform';

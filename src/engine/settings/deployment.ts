@@ -3,7 +3,7 @@
 // key and the service values are required: they are all that resolving a link needs.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { installDir } from '../platform';
 import { errorMessage } from '../../common/errors';
 

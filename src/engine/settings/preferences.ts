@@ -1,6 +1,6 @@
 // The user's settings: the preference keys, their schemas and defaults, and the
 // states built on them. Setters write the store first, then publish.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { AppStates } from '../../common/bridge';
 import { type SettingStates, sliderRanges, type SettableState, type ThemeMode } from '../../common/settings';
 import { settingSchemas } from '../../common/contracts/settings';

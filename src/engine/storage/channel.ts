@@ -63,25 +63,26 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-/** Names tried after `name` when it is taken, in the download names' order. */
-function laterNames(name: string, count: number): string[] {
+/**
+ * `name`, then up to `count` names tried when it is taken, in the download names' order;
+ * each made only when asked for, as a free name is nearly always the first.
+ */
+function* candidateNames(name: string, count: number): Generator<string> {
+  yield name;
   const taken = new Set([name]);
-  const names: string[] = [];
-  while (names.length < count) {
+  while (taken.size <= count) {
     const next = uniqueDownloadName(name, (n) => taken.has(n));
-    if (taken.has(next)) break;
+    if (taken.has(next)) return;
     taken.add(next);
-    names.push(next);
+    yield next;
   }
-  return names;
 }
 
 /** A file name that does not yet exist in the folder; null when every candidate is taken. */
 export async function getAvailableSafName(parentUri: string, filename: string): Promise<string | null> {
   const folder = await folderPath(parentUri);
   const name = singleName(filename);
-  if (!(await exists(join(folder, name)))) return name;
-  for (const candidate of laterNames(name, 60)) if (!(await exists(join(folder, candidate)))) return candidate;
+  for (const candidate of candidateNames(name, 60)) if (!(await exists(join(folder, candidate)))) return candidate;
   return null;
 }
 
@@ -108,7 +109,7 @@ export async function placePartFileToSaf(destUri: string, finalFilename: string,
   if (!isAbsolute(partFilePath) || !isPartFileName(basename(partFilePath))) throw new AddressRefused(`Not a download's temporary file: ${partFilePath}`);
   const name = singleName(finalFilename);
   const taskId = randomUUID();
-  placePartFileIn(folder, [name, ...laterNames(name, 60)], partFilePath).then(
+  placePartFileIn(folder, candidateNames(name, 60), partFilePath).then(
     (path) => publishTaskEvent({ taskId, result: fileAddress(path) }),
     (err: unknown) => {
       debugLog(`${name} could not be given its name in ${folder}: ${errorMessage(err)}`);

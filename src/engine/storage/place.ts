@@ -74,7 +74,7 @@ async function linkNew(from: string, to: string): Promise<boolean> {
  * path); its new path. From another file system it is copied in first, as a temporary file
  * of this folder, and flushed.
  */
-export async function placePartFileIn(folder: string, names: readonly string[], partFile: string): Promise<string> {
+export async function placePartFileIn(folder: string, names: Iterable<string>, partFile: string): Promise<string> {
   let source = partFile;
   if (dirname(partFile) !== folder) {
     const moved = join(folder, basename(partFile));

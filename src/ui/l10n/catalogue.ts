@@ -42,6 +42,8 @@ export interface Catalogue extends Record<DownloadFailureCode, string> {
   pairDevice: string;
   pairingInviteHint: string;
   insecureFeaturesNote: string;
+  /** Over HTTPS without a service worker: the certificate was clicked through, not trusted. */
+  untrustedCertificateNote: string;
   /** Where the folder is picked: downloads land on the engine's machine. */
   engineMachineFolder: string;
   /** On the player: the sound comes out of the engine's machine. */
@@ -102,6 +104,8 @@ export interface Catalogue extends Record<DownloadFailureCode, string> {
   emptyFolder: string;
   folderPath: string;
   notWebAddress: string;
+  /** Text shared to the installed app that holds no web address. */
+  sharedNoAddress: string;
   badFileName: string;
   fileNameTooLong: string;
 

@@ -31,6 +31,7 @@ export const en: Catalogue = {
   pairDevice: 'Pair a phone',
   pairingInviteHint: 'Scan this code with the phone, or open the address on it. The code pairs one device and expires in 5 minutes.',
   insecureFeaturesNote: 'This address is not secure (no HTTPS), so the browser offers no notifications, wake lock, fullscreen or clipboard here. Start Karvel with --tls and trust its certificate authority once to have them.',
+  untrustedCertificateNote: "This browser does not trust Karvel's certificate (its warning was clicked through), so it offers no notifications and no install here. Copy tls/karvel-ca.crt from Karvel's data folder on the computer to this device, trust it once as a certificate authority, and open the address again.",
   engineMachineFolder: 'Files are saved on the computer that runs Karvel, not on this device.',
   engineMachineSound: 'Sound plays on the computer that runs Karvel, not on this device.',
 
@@ -84,6 +85,7 @@ export const en: Catalogue = {
   emptyFolder: 'Nothing here',
   folderPath: 'Location',
   notWebAddress: 'Enter an address that starts with http:// or https://',
+  sharedNoAddress: 'The shared text holds no web address to open.',
   badFileName: 'The file name cannot contain / or ..',
   fileNameTooLong: 'The file name is too long',
   notEnoughSpace: 'Not enough space on the device',

@@ -31,6 +31,7 @@ export const fr: Catalogue = {
   pairDevice: 'Associer un téléphone',
   pairingInviteHint: 'Scannez ce code avec le téléphone ou ouvrez-y l’adresse. Le code associe un seul appareil et expire au bout de 5 minutes.',
   insecureFeaturesNote: 'Cette adresse n’est pas sécurisée (pas de HTTPS) : le navigateur n’offre ici ni notifications, ni maintien de l’écran allumé, ni plein écran, ni presse-papiers. Lancez Karvel avec --tls et faites confiance une fois à son autorité de certification pour les avoir.',
+  untrustedCertificateNote: "Ce navigateur ne fait pas confiance au certificat de Karvel (son avertissement a été ignoré) : il n'offre donc ici ni notifications ni installation. Copiez tls/karvel-ca.crt du dossier de données de Karvel sur l'ordinateur vers cet appareil, faites-lui confiance une fois comme autorité de certification, puis rouvrez l'adresse.",
   engineMachineFolder: 'Les fichiers sont enregistrés sur l’ordinateur qui exécute Karvel, pas sur cet appareil.',
   engineMachineSound: 'Le son est joué sur l’ordinateur qui exécute Karvel, pas sur cet appareil.',
 
@@ -84,6 +85,7 @@ export const fr: Catalogue = {
   emptyFolder: 'Rien ici',
   folderPath: 'Emplacement',
   notWebAddress: 'Saisissez une adresse commençant par http:// ou https://',
+  sharedNoAddress: 'Le texte partagé ne contient aucune adresse web à ouvrir.',
   badFileName: 'Le nom du fichier ne peut pas contenir / ni ..',
   fileNameTooLong: 'Le nom du fichier est trop long',
   notEnoughSpace: 'Espace insuffisant sur l’appareil',

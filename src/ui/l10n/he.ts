@@ -31,6 +31,7 @@ export const he: Catalogue = {
   pairDevice: 'צימוד טלפון',
   pairingInviteHint: 'סרקו את הקוד בטלפון, או פתחו בו את הכתובת. הקוד מצמיד מכשיר אחד ותוקפו פג אחרי 5 דקות.',
   insecureFeaturesNote: 'הכתובת הזו אינה מאובטחת (בלי HTTPS), ולכן הדפדפן לא מציע כאן התראות, נעילת מסך דולק, מסך מלא או לוח העתקה. הפעילו את Karvel עם --tls ותנו אמון פעם אחת ברשות האישורים שלו כדי לקבל אותם.',
+  untrustedCertificateNote: 'הדפדפן הזה אינו סומך על האישור של Karvel (האזהרה שלו נעקפה), ולכן אין כאן התראות ואין התקנה. העתיקו את tls/karvel-ca.crt מתיקיית הנתונים של Karvel במחשב למכשיר הזה, סמכו עליו פעם אחת כרשות אישורים, ופתחו שוב את הכתובת.',
   engineMachineFolder: 'הקבצים נשמרים במחשב שמריץ את Karvel, לא במכשיר הזה.',
   engineMachineSound: 'הצליל מושמע במחשב שמריץ את Karvel, לא במכשיר הזה.',
 
@@ -84,6 +85,7 @@ export const he: Catalogue = {
   emptyFolder: 'אין כאן כלום',
   folderPath: 'מיקום',
   notWebAddress: 'יש להזין כתובת שמתחילה ב־http:// או ב־https://',
+  sharedNoAddress: 'הטקסט ששותף אינו מכיל כתובת אינטרנט לפתיחה.',
   badFileName: 'שם הקובץ לא יכול להכיל / או ..',
   fileNameTooLong: 'שם הקובץ ארוך מדי',
   notEnoughSpace: 'אין מספיק מקום במכשיר',

@@ -31,6 +31,7 @@ export const id: Catalogue = {
   pairDevice: 'Sambungkan ponsel',
   pairingInviteHint: 'Pindai kode ini dengan ponsel, atau buka alamatnya di ponsel. Kode ini menyambungkan satu perangkat dan kedaluwarsa dalam 5 menit.',
   insecureFeaturesNote: 'Alamat ini tidak aman (tanpa HTTPS), jadi browser tidak menyediakan notifikasi, penahan layar, layar penuh, atau papan klip di sini. Jalankan Karvel dengan --tls dan percayai otoritas sertifikatnya sekali untuk mendapatkannya.',
+  untrustedCertificateNote: 'Browser ini tidak memercayai sertifikat Karvel (peringatannya dilewati), jadi di sini tidak ada notifikasi maupun pemasangan. Salin tls/karvel-ca.crt dari folder data Karvel di komputer ke perangkat ini, percayai sekali sebagai otoritas sertifikat, lalu buka alamatnya lagi.',
   engineMachineFolder: 'File disimpan di komputer yang menjalankan Karvel, bukan di perangkat ini.',
   engineMachineSound: 'Suara diputar di komputer yang menjalankan Karvel, bukan di perangkat ini.',
 
@@ -84,6 +85,7 @@ export const id: Catalogue = {
   emptyFolder: 'Tidak ada apa-apa di sini',
   folderPath: 'Lokasi',
   notWebAddress: 'Masukkan alamat yang diawali http:// atau https://',
+  sharedNoAddress: 'Teks yang dibagikan tidak berisi alamat web untuk dibuka.',
   badFileName: 'Nama file tidak boleh berisi / atau ..',
   fileNameTooLong: 'Nama file terlalu panjang',
   notEnoughSpace: 'Ruang penyimpanan perangkat tidak cukup',

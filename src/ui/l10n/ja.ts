@@ -31,6 +31,7 @@ export const ja: Catalogue = {
   pairDevice: 'スマートフォンをペアリング',
   pairingInviteHint: 'このコードをスマートフォンでスキャンするか、スマートフォンでアドレスを開いてください。コードは 1 台だけをペアリングし、5 分で期限切れになります。',
   insecureFeaturesNote: 'このアドレスは安全ではない（HTTPS なし）ため、ブラウザーはここで通知、画面スリープ防止、全画面、クリップボードを提供しません。使うには Karvel を --tls で起動し、その認証局を一度信頼してください。',
+  untrustedCertificateNote: 'このブラウザーは Karvel の証明書を信頼していません(警告を無視して開かれました)。そのため、ここでは通知もインストールも使えません。コンピューターの Karvel データフォルダーにある tls/karvel-ca.crt をこのデバイスにコピーし、認証局として一度信頼してから、アドレスを開き直してください。',
   engineMachineFolder: 'ファイルはこのデバイスではなく、Karvel を実行しているコンピューターに保存されます。',
   engineMachineSound: '音はこのデバイスではなく、Karvel を実行しているコンピューターで再生されます。',
 
@@ -85,6 +86,7 @@ export const ja: Catalogue = {
   emptyFolder: '何もありません',
   folderPath: '場所',
   notWebAddress: 'http:// または https:// で始まるアドレスを入力してください',
+  sharedNoAddress: '共有されたテキストに開けるウェブアドレスがありません。',
   badFileName: 'ファイル名に / や .. は使えません',
   fileNameTooLong: 'ファイル名が長すぎます',
   notEnoughSpace: '端末の空き容量が不足しています',

@@ -31,6 +31,7 @@ export const ko: Catalogue = {
   pairDevice: '휴대폰 페어링',
   pairingInviteHint: '휴대폰으로 이 코드를 스캔하거나 휴대폰에서 주소를 여세요. 코드는 기기 하나를 페어링하며 5분 후 만료됩니다.',
   insecureFeaturesNote: '이 주소는 안전하지 않아(HTTPS 없음) 브라우저가 여기서 알림, 화면 켜짐 유지, 전체 화면, 클립보드를 제공하지 않습니다. 이를 사용하려면 Karvel을 --tls로 시작하고 인증 기관을 한 번 신뢰하세요.',
+  untrustedCertificateNote: '이 브라우저는 Karvel의 인증서를 신뢰하지 않으므로(경고를 무시하고 열었음) 여기서는 알림과 설치를 제공하지 않습니다. 컴퓨터의 Karvel 데이터 폴더에 있는 tls/karvel-ca.crt를 이 기기로 복사해 인증 기관으로 한 번 신뢰한 뒤 주소를 다시 여세요.',
   engineMachineFolder: '파일은 이 기기가 아니라 Karvel을 실행하는 컴퓨터에 저장됩니다.',
   engineMachineSound: '소리는 이 기기가 아니라 Karvel을 실행하는 컴퓨터에서 재생됩니다.',
 
@@ -84,6 +85,7 @@ export const ko: Catalogue = {
   emptyFolder: '아무것도 없습니다',
   folderPath: '위치',
   notWebAddress: 'http:// 또는 https://로 시작하는 주소를 입력하세요',
+  sharedNoAddress: '공유된 텍스트에 열 수 있는 웹 주소가 없습니다.',
   badFileName: '파일 이름에 / 또는 ..를 쓸 수 없습니다',
   fileNameTooLong: '파일 이름이 너무 깁니다',
   notEnoughSpace: '기기의 저장 공간이 부족합니다',

@@ -31,6 +31,7 @@ export const tl: Catalogue = {
   pairDevice: 'Ipares ang telepono',
   pairingInviteHint: 'I-scan ang code na ito gamit ang telepono, o buksan doon ang address. Isang device lang ang naipapares ng code at mag-e-expire ito sa loob ng 5 minuto.',
   insecureFeaturesNote: 'Hindi secure ang address na ito (walang HTTPS), kaya walang notification, wake lock, fullscreen o clipboard dito ang browser. Simulan ang Karvel gamit ang --tls at pagkatiwalaan minsan ang certificate authority nito para magkaroon ng mga ito.',
+  untrustedCertificateNote: 'Hindi pinagkakatiwalaan ng browser na ito ang sertipiko ng Karvel (nilampasan ang babala nito), kaya walang notification at pag-install dito. Kopyahin ang tls/karvel-ca.crt mula sa data folder ng Karvel sa computer papunta sa device na ito, pagkatiwalaan ito nang isang beses bilang certificate authority, at buksan muli ang address.',
   engineMachineFolder: 'Nase-save ang mga file sa computer na nagpapatakbo ng Karvel, hindi sa device na ito.',
   engineMachineSound: 'Tumutunog ang audio sa computer na nagpapatakbo ng Karvel, hindi sa device na ito.',
 
@@ -85,6 +86,7 @@ export const tl: Catalogue = {
   emptyFolder: 'Walang laman dito',
   folderPath: 'Lokasyon',
   notWebAddress: 'Maglagay ng address na nagsisimula sa http:// o https://',
+  sharedNoAddress: 'Walang web address na mabubuksan sa ibinahaging teksto.',
   badFileName: 'Hindi puwedeng may / o .. ang pangalan ng file',
   fileNameTooLong: 'Masyadong mahaba ang pangalan ng file',
   notEnoughSpace: 'Kulang ang espasyo sa device',

@@ -31,6 +31,7 @@ export const tr: Catalogue = {
   pairDevice: 'Telefon eşle',
   pairingInviteHint: 'Bu kodu telefonla tarayın ya da adresi telefonda açın. Kod tek bir cihazı eşler ve 5 dakikada geçerliliğini yitirir.',
   insecureFeaturesNote: 'Bu adres güvenli değil (HTTPS yok), bu yüzden tarayıcı burada bildirim, ekranı açık tutma, tam ekran ya da pano sunmaz. Bunlar için Karvel’i --tls ile başlatın ve sertifika yetkilisine bir kez güvenin.',
+  untrustedCertificateNote: "Bu tarayıcı Karvel'in sertifikasına güvenmiyor (uyarısı geçildi), bu yüzden burada bildirim ve yükleme sunulmuyor. Bilgisayardaki Karvel veri klasöründen tls/karvel-ca.crt dosyasını bu cihaza kopyalayın, bir kez sertifika yetkilisi olarak güvenin ve adresi yeniden açın.",
   engineMachineFolder: 'Dosyalar bu cihaza değil, Karvel’i çalıştıran bilgisayara kaydedilir.',
   engineMachineSound: 'Ses bu cihazda değil, Karvel’i çalıştıran bilgisayarda çalar.',
 
@@ -84,6 +85,7 @@ export const tr: Catalogue = {
   emptyFolder: 'Burada bir şey yok',
   folderPath: 'Konum',
   notWebAddress: 'http:// veya https:// ile başlayan bir adres girin',
+  sharedNoAddress: 'Paylaşılan metinde açılacak bir web adresi yok.',
   badFileName: 'Dosya adı / veya .. içeremez',
   fileNameTooLong: 'Dosya adı çok uzun',
   notEnoughSpace: 'Cihazda yeterli alan yok',

@@ -30,6 +30,7 @@ export const zh: Catalogue = {
   pairDevice: '配对手机',
   pairingInviteHint: '用手机扫描此二维码，或在手机上打开该地址。此代码只能配对一台设备，5 分钟后失效。',
   insecureFeaturesNote: '此地址不安全（没有 HTTPS），因此浏览器在这里不提供通知、屏幕常亮、全屏和剪贴板。请使用 --tls 启动 Karvel，并信任其证书颁发机构一次即可使用。',
+  untrustedCertificateNote: '此浏览器不信任 Karvel 的证书(已跳过其警告),因此这里没有通知,也无法安装。请将电脑上 Karvel 数据文件夹中的 tls/karvel-ca.crt 复制到此设备,将其作为证书颁发机构信任一次,然后重新打开该地址。',
   engineMachineFolder: '文件保存在运行 Karvel 的电脑上，而不是这台设备上。',
   engineMachineSound: '声音在运行 Karvel 的电脑上播放，而不是这台设备上。',
 
@@ -83,6 +84,7 @@ export const zh: Catalogue = {
   emptyFolder: '这里什么都没有',
   folderPath: '位置',
   notWebAddress: '请输入以 http:// 或 https:// 开头的地址',
+  sharedNoAddress: '分享的文字中没有可打开的网址。',
   badFileName: '文件名不能包含 / 或 ..',
   fileNameTooLong: '文件名太长',
   notEnoughSpace: '设备空间不足',

@@ -13,7 +13,7 @@ import { AdPlace, runRewardGate } from '../ads';
 import { startDownloadFor } from '../downloads';
 import { useTexts } from '../l10n';
 import { saveToCloud, shareText } from './fileActions';
-import { ImagePreview } from './ImagePreview';
+import { hasInlinePreview, InlinePreview } from './InlinePreview';
 import { ActionButton, showFailure } from '../widgets';
 import { FilePreview } from '../player';
 import { errorMessage } from '../../common/errors';
@@ -93,14 +93,15 @@ export function DirectFilePage({ address, name: givenName, type, size, uploaded,
       onDownload={() => void download(address, name, texts)}
     />
   );
+  const kind = fileTypeClass(name ?? address);
   const share = () =>
     void (service ? shareText(`Check out this video on karvel:\n${sourceLink}`) : shareAddress(address));
   return (
     <SubPage title={name !== undefined && fileTypeClass(name) === 'audio' ? texts.audioPlayer : 'Video Player'}>
         <div className="file-page">
           {service && <AdPlace size="320x50" />}
-          {fileTypeClass(name ?? address) === 'image' ? (
-            <ImagePreview address={address} name={name} fallback={preview} />
+          {hasInlinePreview(kind) ? (
+            <InlinePreview address={address} name={name} kind={kind} fallback={preview} />
           ) : (
             preview
           )}

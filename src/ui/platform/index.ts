@@ -4,6 +4,6 @@ export { type LazyPage, lazyPage } from './lazyPage';
 export { navigatorKey, popPage, pushPage } from './navigator';
 export { onEngineMachine, thisDeviceId } from './engineMachine';
 export { openExternal } from './openExternal';
-export { registerServiceWorker } from './serviceWorker';
+export { registerServiceWorker, useCertificateUntrusted } from './serviceWorker';
 export { setSelectedTab, useSelectedTab } from './selectedTab';
 export { SnackHost, showSnackMessage } from './snack';

@@ -1,5 +1,6 @@
 // The interface's service worker (/sw.js, built from src/ui/serviceWorker.ts):
 // registered once per page; what needs it waits for it to be active.
+import { useEffect, useState } from 'react';
 
 let registration: Promise<ServiceWorkerRegistration | undefined> | undefined;
 
@@ -16,4 +17,22 @@ export function registerServiceWorker(): Promise<ServiceWorkerRegistration | und
           })
       : Promise.resolve(undefined);
   return registration;
+}
+
+/**
+ * Whether this HTTPS page goes without a service worker: the browser refuses one to a
+ * certificate it does not trust, whose warning was clicked through, and with it the
+ * notifications and the install.
+ */
+export function useCertificateUntrusted(): boolean {
+  const [untrusted, setUntrusted] = useState(false);
+  useEffect(() => {
+    if (location.protocol !== 'https:') return;
+    let current = true;
+    void registerServiceWorker().then((active) => current && setUntrusted(active === undefined));
+    return () => {
+      current = false;
+    };
+  }, []);
+  return untrusted;
 }

@@ -136,6 +136,8 @@ function PlayerView(props: PlayerPageProps & { onOpenVideo?: () => void }) {
       aria-label="Video player"
       tabIndex={0}
       onKeyDown={keyboard}
+      // A mouse has no tap to show the controls: moving it does, and they hide after a pause.
+      onPointerMove={(e) => e.pointerType === 'mouse' && !locked && showControls(3000)}
       {...focusHandlers}
     >
       <VideoView
@@ -240,16 +242,24 @@ function PlayerView(props: PlayerPageProps & { onOpenVideo?: () => void }) {
   return inline ? <InlineBox>{view}</InlineBox> : <IonPage className="player-page">{view}</IonPage>;
 }
 
-/** The preview box: as wide as the page and 9/16 × 1.05 of that high, growing to it over 200 ms. */
+/**
+ * The preview box: as wide as the page and 9/16 × 1.05 of that high, growing to it over
+ * 200 ms; on a wide, low window at most 60% of its height, so the page's actions stay in view.
+ */
 function InlineBox({ children }: { children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState(0);
   useEffect(() => {
     const element = box.current;
     if (!element) return;
-    const observer = new ResizeObserver(([entry]) => setHeight(entry!.contentRect.width * (9 / 16) * 1.05));
+    const fit = () => setHeight(Math.min(element.clientWidth * (9 / 16) * 1.05, window.innerHeight * 0.6));
+    const observer = new ResizeObserver(fit);
     observer.observe(element);
-    return () => observer.disconnect();
+    window.addEventListener('resize', fit);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', fit);
+    };
   }, []);
   return (
     <div ref={box} className="inline-box" style={{ height }}>

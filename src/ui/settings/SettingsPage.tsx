@@ -13,7 +13,7 @@ import {
 import { engine } from '../bridge';
 import { useTexts } from '../l10n';
 import { SubtitleSettingsPage } from '../player';
-import { pushPage, openExternal, SubPage } from '../platform';
+import { pushPage, openExternal, SubPage, useCertificateUntrusted } from '../platform';
 import { AboutPage } from './AboutPage';
 import { DownloadSettingsPage } from './DownloadSettingsPage';
 import { GeneralPage } from './GeneralPage';
@@ -24,6 +24,7 @@ import { SettingRow } from './SettingRow';
 
 export function SettingsPage() {
   const texts = useTexts();
+  const certificateUntrusted = useCertificateUntrusted();
   const openPrivacyPolicy = async () => {
     const info = await engine.settings.appInfo();
     if (info.links.privacyPolicy) openExternal(info.links.privacyPolicy);
@@ -32,7 +33,8 @@ export function SettingsPage() {
   return (
     <SubPage title={texts.settings} titleClassName="settings-title">
         <div className="row-list">
-          {!window.isSecureContext && <p className="settings-note">{texts.insecureFeaturesNote}</p>}
+          {location.protocol === 'http:' && !window.isSecureContext && <p className="settings-note">{texts.insecureFeaturesNote}</p>}
+          {certificateUntrusted && <p className="settings-note">{texts.untrustedCertificateNote}</p>}
           <SettingRow
             icon={colorPaletteOutline}
             title={texts.theme}

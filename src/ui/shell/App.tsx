@@ -103,8 +103,8 @@ function Application() {
   }, [texts]);
   const built = themeMode !== undefined && onboarded !== undefined && texts !== undefined;
   useEffect(() => {
-    if (built) routeLaunchLink(onboarded);
-  }, [built, onboarded]);
+    if (built) routeLaunchLink(onboarded, texts.catalogue);
+  }, [built, onboarded, texts]);
   if (!built) return <SplashPage />;
   return (
     <TextsContext.Provider value={texts!}>
