@@ -84,8 +84,9 @@ describe('a source that cannot be played', () => {
     const seen: string[] = [];
     const stop = states.read('sharedPlayerState').watch((s) => seen.push(s.player?.failure?.reason ?? 'none'));
     await players.reopenSource(gone);
-    // A new try: the failure goes, then comes again from the new attempt, told apart at once.
-    await expect.poll(() => seen.join(','), { timeout: 30_000 }).toMatch(/^(none,)+notFound$/);
+    // A new try: the failure goes, then comes again from the new attempt, told apart at once
+    // (and stays, whatever else the later states carry).
+    await expect.poll(() => seen.join(','), { timeout: 30_000 }).toMatch(/^(none,)+notFound(,notFound)*$/);
     stop();
   });
 });
