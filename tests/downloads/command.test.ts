@@ -123,13 +123,15 @@ describe('karvel download without a running engine', () => {
     // A server that asks to come back later: a resume can get past it.
     [503, { 'retry-after': '86400' }, 'Download failed: The server is busy and asks to come back later (503). Run the same command again to resume it.\n'],
   ])('a %d says why from the stored record, and advises a resume only where one can help', async (status, headers, told) => {
-    const { home } = homeWithFolder();
+    const { home, folder } = homeWithFolder();
     const answering = createServer((_req, res) => res.writeHead(status, headers).end('no'));
     await new Promise<void>((ready) => answering.listen(0, '127.0.0.1', ready));
     try {
       const url = `http://127.0.0.1:${(answering.address() as AddressInfo).port}/gone.bin`;
       const { code, stderr } = await run(home, ['download', url, '--name', 'gone.bin']);
       expect([code, stderr]).toEqual([1, told]);
+      // Nothing arrived, so nothing is left in the folder.
+      expect(readdirSync(folder)).toEqual([]);
     } finally {
       answering.close();
     }
@@ -264,8 +266,8 @@ describe('karvel download from a server whose certificate the system does not tr
         /^Download failed: The server's certificate is not one this system trusts \(.+\)\. If you trust that server, pass --ca-certificate FILE .* NODE_EXTRA_CA_CERTS=FILE/,
       );
       expect(refused.stderr).not.toContain('Run the same command again');
-      // Nothing under a name of its own; the failed download keeps its hidden file.
-      expect(readdirSync(folder)).toEqual(['.source.bin.karvel-part']);
+      // Refused before a byte arrived: nothing is left in the folder, hidden or not.
+      expect(readdirSync(folder)).toEqual([]);
 
       const trusted = await run(home, ['download', secure.url, '--ca-certificate', authorityFile]);
       expect([trusted.code, trusted.stderr]).toEqual([0, '']);

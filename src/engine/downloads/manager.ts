@@ -2,7 +2,7 @@
 // are cancelled. It owns the active and completed lists (app-wide states), the task of
 // every run in progress, and the bookkeeping around a run. Every stored change is written
 // before the list that shows it is published.
-import { access, rm } from 'node:fs/promises';
+import { access, rm, stat } from 'node:fs/promises';
 import type { AppStates } from '../../common/bridge';
 import type { DownloadFailureReason } from '../../common/downloadFailures';
 import { type DownloadEntry, toDownloadEntry } from '../../common/downloads';
@@ -259,7 +259,8 @@ export class DownloadManager implements DownloadControls {
       // Bytes of another file than the one the link now gives are of no use to a resume.
       if (!task.cancelled && err instanceof DownloadFailed && err.code === 'sharedFileChanged') await this.#discardBytes(key, file);
       if (!task.cancelled) this.#markFailed(key, task, err);
-      if (task.cancelled && file !== '') await removeFile(file);
+      // A file that holds nothing (a 404 at the first request) is not left in the folder; a resume makes it anew.
+      if (file !== '' && (task.cancelled || (await sizeOf(file)) === 0)) await removeFile(file);
       return;
     }
     await applied;
@@ -617,6 +618,10 @@ export class DownloadManager implements DownloadControls {
     }
     this.removeCompleted(obid);
   }
+}
+
+async function sizeOf(path: string): Promise<number | null> {
+  return stat(path).then((s) => s.size, () => null);
 }
 
 /** Removes a download's temporary file (or the directory of a download stored before files were written in place). */
