@@ -1,6 +1,7 @@
 // The player in the real engine and a real browser (software WebGL): frames in the
 // canvas, turned files drawn turned, the shared player kept across full screen, the
 // sheets, the gestures and the subtitle style.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -37,6 +38,7 @@ beforeAll(async () => {
     startEngineProcess({ home, env: deploymentForMedia() }),
     serveFiles({
       'clip.mkv': clip,
+      'white.mkv': makeClip('color=c=white'),
       'song.mp3': join(repoRoot, 'link-service', 'samples', 'morning-theme.mp3'),
       'portrait.mp4': join(repoRoot, 'tests', 'player', 'fixtures', 'rotated-90.mp4'),
     }),
@@ -423,6 +425,45 @@ describe('the player', () => {
     } finally {
       audio.close();
     }
+  });
+
+  test('inline, on a white picture, the controls have a dark band behind them and the subtitle moves above them while they show', async () => {
+    const page = await open();
+    await paste(page, files.url('white.mkv'));
+    await page.locator('.preview-player canvas[data-frames-drawn]').waitFor();
+    const text = top(page).getByTestId('subtitle-text');
+    await expect.poll(() => text.textContent({ timeout: 1000 })).toBe('Hello from the clip');
+    await controls(page);
+    // The keyboard on a control keeps the controls up for as long as the test looks.
+    await top(page).getByRole('button', { name: 'Forward 10 seconds' }).focus();
+
+    const box = async (locator: ReturnType<Page['locator']>) => (await locator.boundingBox())!;
+    const subtitle = await box(text);
+    const progress = await box(top(page).locator('.player-progress'));
+    const play = await box(top(page).locator('.play-button'));
+    const back = await box(top(page).getByRole('button', { name: 'Back 10 seconds' }));
+    const tracks = await box(top(page).getByRole('button', { name: 'Audio Tracks' }));
+    expect(subtitle.y + subtitle.height).toBeLessThanOrEqual(progress.y);
+    // The picture beside each white control, as grey levels (0 black, 255 white) read from a screenshot.
+    const player = await box(top(page));
+    const shot = await page.screenshot({ clip: player });
+    const grey = execFileSync('ffmpeg', ['-v', 'error', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], { input: shot });
+    const scale = Math.sqrt(grey.length / (player.width * player.height));
+    const level = (x: number, y: number) => grey[Math.floor((y - player.y) * scale) * Math.round(player.width * scale) + Math.floor((x - player.x) * scale)]!;
+    const beside = {
+      play: level(play.x + 6, play.y + play.height / 2),
+      back: level(back.x + 3, back.y + back.height / 2),
+      tracks: level(tracks.x + 3, tracks.y + tracks.height / 2),
+      times: level(progress.x + progress.width / 2, progress.y + 8),
+    };
+    // At most 150: white on it keeps a contrast of 3 to 1.
+    for (const [control, value] of Object.entries(beside)) expect(value, control).toBeLessThanOrEqual(150);
+
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await top(page).locator('.play-button').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await box(text)).y).toBeGreaterThan(subtitle.y + 40);
+    expect(page.errors).toEqual([]);
+    await page.context().close();
   });
 
   test('a turned phone video is drawn portrait, inline and full screen, by either painter', async () => {

@@ -22,8 +22,11 @@ export function deploymentForMedia(serviceAddress = 'https://links.invalid'): Re
   return { KARVEL_DEPLOYMENT: file, KARVEL_APP_KEY: '' };
 }
 
-/** A 60 s 320×180 clip at 10 fps whose picture changes every frame, with a tone and an English subtitle track. */
-export function makeClip(): string {
+/**
+ * A 60 s 320×180 clip at 10 fps with a tone and an English subtitle track; its picture
+ * changes every frame, or is another lavfi source (`color=c=white`: a bright picture).
+ */
+export function makeClip(picture = 'testsrc2'): string {
   const dir = mkdtempSync(join(tmpdir(), 'karvel-clip-'));
   const srt = join(dir, 'cues.srt');
   // A cue every 2 s: after a seek the next one comes soon (a cue begun before the seek point is not read again).
@@ -32,7 +35,7 @@ export function makeClip(): string {
   writeFileSync(srt, Array.from({ length: 30 }, (_, i) => cue(i)).join('\n'));
   const out = join(dir, 'clip.mkv');
   execFileSync('ffmpeg', [
-    '-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=10:duration=60',
+    '-v', 'error', '-f', 'lavfi', '-i', `${picture}${picture.includes('=') ? ':' : '='}size=320x180:rate=10:duration=60`,
     '-f', 'lavfi', '-i', 'sine=frequency=440:duration=60', '-i', srt,
     '-map', '0:v', '-map', '1:a', '-map', '2:s',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-c:a', 'libopus', '-b:a', '24k', '-c:s', 'srt',

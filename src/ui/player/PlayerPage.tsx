@@ -131,7 +131,7 @@ function PlayerView(props: PlayerPageProps & { onOpenVideo?: () => void }) {
   const video = state?.videoWidth && state.videoHeight ? { width: state.videoWidth, height: state.videoHeight } : null;
   const view = (
     <div
-      className={`player ${inline ? 'player-inline' : 'player-full'}`}
+      className={`player ${inline ? 'player-inline' : 'player-full'}${controlsVisible && !locked && failed === null ? ' controls-shown' : ''}`}
       role="group"
       aria-label="Video player"
       tabIndex={0}

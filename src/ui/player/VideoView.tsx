@@ -118,7 +118,7 @@ export function VideoView(props: {
       {props.subText !== '' && view && shown && (
         <div
           className="subtitle-place"
-          style={{ width: shown.width, bottom: (view.height - shown.height) / 2 + 25 }}
+          style={{ width: shown.width, ['--subtitle-bottom' as string]: `${(view.height - shown.height) / 2 + 25}px` }}
         >
           <span
             className="subtitle-text"
