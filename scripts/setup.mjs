@@ -265,11 +265,23 @@ const loadsOwnBundle = {
   },
 };
 
+// Parts of undici's HTTP/1.1 client that never run here: the HTTP/2 client (no connection
+// offers h2) and fetch's body handling (no FormData is sent). Both are loaded when a
+// client is, HTTP/2 with Node's own http2 module.
+const undiciUnused = {
+  'client-h2.js': "module.exports = () => { throw new Error('HTTP/2 is not offered'); };",
+  'body.js': "module.exports = { extractBody() { throw new Error('FormData bodies are not sent'); } };",
+};
+
 // The engine's imports of undici come from the part of it that the engine uses.
 const undiciCore = {
   name: 'undici-core',
   setup(build) {
     build.onResolve({ filter: /^undici$/ }, () => ({ path: join(root, 'scripts', 'undiciCore.mjs') }));
+    build.onResolve({ filter: /^(\.\/client-h2|\.\.\/web\/fetch\/body)\.js$/ }, ({ path, importer }) =>
+      /undici[\\/]lib[\\/]dispatcher[\\/]client(-h1)?\.js$/.test(importer) ? { path: basename(path), namespace: 'undici-unused' } : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: 'undici-unused' }, ({ path }) => ({ contents: undiciUnused[path], loader: 'js' }));
   },
 };
 
@@ -318,7 +330,10 @@ export async function bundleForNode(entry, outfile) {
   // The build's stamp: the project's files that went into it (npm packages come with the
   // lock file, the way they are bundled with this script), written last and dated when the
   // build read them.
-  const inputs = new Set(results.flatMap(({ metafile }) => Object.keys(metafile.inputs)).filter((file) => !file.includes('node_modules/')));
+  // (The stubs of undici's unused parts are inputs of no file.)
+  const inputs = new Set(
+    results.flatMap(({ metafile }) => Object.keys(metafile.inputs)).filter((file) => !file.includes('node_modules/') && !file.startsWith('undici-unused:')),
+  );
   writeFileSync(stampOf(outfile), JSON.stringify([...inputs, 'package-lock.json', 'scripts/setup.mjs']));
   utimesSync(stampOf(outfile), startedAt, startedAt);
 }

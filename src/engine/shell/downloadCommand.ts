@@ -362,6 +362,7 @@ async function downloadAll(session: Session, paths: EnginePaths, options: Downlo
   try {
     await Promise.all(Array.from({ length: Math.min(options.jobs, urls.length) }, worker));
   } finally {
+    addresses.flush();
     board.end();
     signal.dispose();
   }

@@ -21,8 +21,13 @@ function read(file: string): Map<string, string> {
   }
 }
 
+// Completions are written together: one write for a burst of small files, not one each.
+const writeDelayMs = 250;
+
 export class DownloadedAddresses {
   readonly #file: string;
+  readonly #pending = new Map<string, string>();
+  #timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(dataDir: string) {
     this.#file = join(dataDir, fileName);
@@ -30,14 +35,26 @@ export class DownloadedAddresses {
 
   /** The key of the download that completed the address, if one did. */
   keyOf(url: string): string | undefined {
-    return read(this.#file).get(url);
+    return this.#pending.get(url) ?? read(this.#file).get(url);
+  }
+
+  /** Stored within a moment, and at `flush`. */
+  remember(url: string, key: string): void {
+    this.#pending.set(url, key);
+    this.#timer ??= setTimeout(() => this.flush(), writeDelayMs).unref();
   }
 
   /** Read again before the write, so that another command's addresses stay. */
-  remember(url: string, key: string): void {
+  flush(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    if (this.#pending.size === 0) return;
     const addresses = read(this.#file);
-    addresses.delete(url);
-    addresses.set(url, key);
+    for (const [url, key] of this.#pending) {
+      addresses.delete(url);
+      addresses.set(url, key);
+    }
+    this.#pending.clear();
     const kept = [...addresses].slice(-maxAddresses);
     const temp = `${this.#file}.${randomBytes(6).toString('hex')}.tmp`;
     try {
