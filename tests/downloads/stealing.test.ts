@@ -46,6 +46,30 @@ describe('work stealing', () => {
     expect(cuts.slice(1)).toEqual(cuts.slice(1).map((_, j) => 5 + j));
     expect(server.requests.filter((r) => r.range !== null && r.range.start > 0).every((r) => r.range!.end - r.range!.start + 1 >= MiB)).toBe(true);
   });
+
+  it('holds the last eighth of a large file back until a connection is free, so that the rest is whole first', async () => {
+    const large = randomBytes(64 * MiB);
+    const tailStart = 56 * MiB;
+    let roundDoneAtTail: boolean | undefined;
+    const { task, run } = quickTask(new TaskRuns(), { threads: 4 });
+    const server = await startFaultServer(large, {
+      fault: (r) => {
+        if (r.range?.start === tailStart) roundDoneAtTail = task.parts.some((p) => p.end < tailStart && p.downloaded === p.end + 1 - p.start);
+        return undefined;
+      },
+    });
+    closers.push(() => server.close(), () => task.close());
+    const layouts: { start: number; end: number }[][] = [];
+    const dir = await dirs.dir();
+    await run(server.url, dir, 4, { onParts: (parts) => layouts.push(parts.map(({ start, end }) => ({ start, end }))) });
+    expect(sha256(await downloaded(dir))).toBe(sha256(large));
+    // Four equal parts of the first seven eighths, and the tail.
+    expect(layouts[0]).toEqual([
+      ...[0, 1, 2, 3].map((j) => ({ start: j * 14 * MiB, end: (j + 1) * 14 * MiB - 1 })),
+      { start: tailStart, end: large.length - 1 },
+    ]);
+    expect(roundDoneAtTail).toBe(true);
+  });
 });
 
 describe('a download split and stopped, then resumed', () => {

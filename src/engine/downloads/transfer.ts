@@ -39,6 +39,12 @@ const demandWaitMs = 1000;
 const demandSlackBytes = 64 * 1024;
 // Connections a run may open beyond its count for readers' demands; further demands wait for a free one.
 const demandExtra = 2;
+// The SHA-256 is taken in file order, so parts that all end together leave most of the file
+// to hash after the last byte (about 0.8 s a GiB). From this size on, the last eighth of the
+// file is held back until a connection is free: the rest is whole and hashed while the
+// connections fetch it, at the cost of one more request each.
+const tailFrom = 64 * 1024 * 1024;
+const tailShare = 8;
 
 export interface RunOptions {
   /** What the download's record holds of the file version its temporary file came from. */
@@ -117,6 +123,8 @@ interface Start {
   live: number;
   /** The last offset a reader waited at: an idle part there goes first. */
   demanded: number | null;
+  /** The part held back for connections that are free: the file's tail. */
+  tail: PartSpan | null;
   failure: unknown;
   /** Parts that failed after their attempts: no connection takes them again in this start. */
   failed: Set<PartSpan>;
@@ -202,6 +210,7 @@ export async function runDownload(
         workers: [],
         live: 0,
         demanded: null,
+        tail: null,
         failure: null,
         failed: new Set(),
         unchecked: new Set(parts),
@@ -343,9 +352,10 @@ function speedSince(since: { time: number; held: number }, part: PartSpan): numb
 }
 
 /**
- * A part for a connection that is free: one no connection works on, else the tail of the
- * part that will take the longest, cut after what its connection has reached (its record ends at
- * the cut, a new one takes the tail, both stored before a byte of the tail is asked for).
+ * A part for a connection that is free: one no connection works on (the held-back file
+ * tail last), else the tail of the part that will take the longest, cut after what its
+ * connection has reached (its record ends at the cut, a new one takes the tail, both
+ * stored before a byte of the tail is asked for).
  * The cut is halfway between connections of one speed; where their speeds differ, each
  * keeps the share its speed takes in the same time (`speed`: the free connection's), so a
  * slow connection keeps little. The tail, a new request, is never under 1 MiB nor more than
@@ -355,7 +365,7 @@ function speedSince(since: { time: number; held: number }, part: PartSpan): numb
 function takePart(start: Start, speed = 0): PartSpan | null {
   const { task } = start;
   const idle = task.parts.filter((p) => incomplete(p) && !start.active.has(p) && !start.failed.has(p)).sort((a, b) => a.start - b.start);
-  const first = idle.find((p) => p.start === start.demanded) ?? idle[0];
+  const first = idle.find((p) => p.start === start.demanded) ?? idle.find((p) => p !== start.tail) ?? idle[0];
   if (first !== undefined) return first;
   if (!start.ranged) return null;
   // The part that will take the longest, by its connection's speed (by its size where speeds are not known yet).
@@ -571,8 +581,11 @@ async function attemptPart(start: Start, part: PartSpan, fresh: boolean, refused
       if (refused !== null && ifRangeOf(answered) !== null && !fileChanged(refused, answered)) state.ifRange = false;
       state.held = mergedFile(answered, state.held);
       start.options.onRemote?.(state.held);
-      const cut = start.ranged ? partRanges(start.total, start.connections) : [{ start: 0, end: start.total - 1 }];
+      const tail = start.ranged && start.total >= tailFrom ? Math.floor(start.total / tailShare) : 0;
+      const cut = start.ranged ? partRanges(start.total - tail, start.connections) : [{ start: 0, end: start.total - 1 }];
+      if (tail > 0) cut.push({ start: start.total - tail, end: start.total - 1 });
       const parts = cut.filter((r) => r.end >= r.start).map((r, j) => ({ index: j, ...r, downloaded: 0 }));
+      start.tail = tail > 0 ? parts.at(-1)! : null;
       start.nextIndex = parts.length;
       // The first request's connection carries on as the first part.
       const mine = parts[0]!;
