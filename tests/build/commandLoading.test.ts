@@ -1,6 +1,6 @@
 // What the built command line loads for the commands that must start at once: every file
 // Node loads is recorded by a loader hook, and none of them may hold the HTTP client, the
-// schema library or the WebSocket package.
+// schema library or the WebSocket package unless the command needs it.
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -43,21 +43,23 @@ test.each([[['--help']], [['downloads']]])('karvel %j loads neither the HTTP cli
   expect(await packagesLoadedBy(args)).toEqual([]);
 });
 
-test('a download without a running engine loads the requests of the HTTP client, but not the socket it would talk to an engine over', async () => {
+test('a download without a running engine loads the HTTP client only to ask the server for a name, and never the socket it would talk to an engine over', async () => {
   const body = Buffer.alloc(64 * 1024, 7);
   const server = createServer((_req, res) => res.writeHead(200, { 'Content-Length': body.length }).end(body));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   try {
-    const dir = mkdtempSync(join(tmpdir(), 'karvel-loading-'));
-    mkdirSync(join(dir, 'folder'));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/file.bin`;
-    const texts = await filesLoadedBy(['download', url, '--folder', join(dir, 'folder')], dir);
-    expect(readFileSync(join(dir, 'folder', 'file.bin'))).toEqual(body);
-    const holds = (module: string) => texts.some((text) => text.includes(`node_modules/${module}`));
-    expect(holds('undici/')).toBe(true);
-    expect(holds('ws/')).toBe(false);
-    // Of undici, the requests and agents only: not its fetch, WebSocket or mocks.
-    expect(['undici/lib/web/websocket/', 'undici/lib/web/fetch/index.js', 'undici/lib/mock/'].filter(holds)).toEqual([]);
+    for (const [named, client] of [[true, false], [false, true]] as const) {
+      const dir = mkdtempSync(join(tmpdir(), 'karvel-loading-'));
+      mkdirSync(join(dir, 'folder'));
+      const texts = await filesLoadedBy(['download', url, '--folder', join(dir, 'folder'), ...(named ? ['--name', 'file.bin'] : [])], dir);
+      expect(readFileSync(join(dir, 'folder', 'file.bin'))).toEqual(body);
+      const holds = (module: string) => texts.some((text) => text.includes(`node_modules/${module}`));
+      expect(holds('undici/'), named ? 'with --name' : 'without --name').toBe(client);
+      expect(holds('ws/')).toBe(false);
+      // Of undici, the requests and agents only: not its fetch, WebSocket or mocks.
+      expect(['undici/lib/web/websocket/', 'undici/lib/web/fetch/index.js', 'undici/lib/mock/'].filter(holds)).toEqual([]);
+    }
   } finally {
     server.close();
   }

@@ -2,8 +2,8 @@
 // directory of a download, the name a server gives a file, and the readable name of a link.
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { request, type Dispatcher } from 'undici';
-import { createHttpClient, enginePaths, userAgent } from '../platform';
+import type { Dispatcher } from 'undici';
+import { enginePaths, httpClients, userAgent } from '../platform';
 import type { ResponseHeaders } from './requests';
 
 /** Numbers tried in "name (n).ext": 1 to 30, then every 11th up to 998. */
@@ -182,6 +182,7 @@ let headClient: Dispatcher | undefined;
 
 /** The address a HEAD ends at, with that answer's headers (none from an error answer); null when no answer came. */
 async function finalAnswer(address: string): Promise<{ address: string; headers: ResponseHeaders } | null> {
+  const { createHttpClient, request } = await httpClients();
   headClient ??= createHttpClient();
   let current = address;
   try {

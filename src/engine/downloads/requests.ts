@@ -1,7 +1,7 @@
 // The requests of a download, with its task's client and cancel token: what counts as a
 // failed one, and which failures are worth another try.
-import { errors, request, type Dispatcher } from 'undici';
-import { userAgent } from '../platform';
+import type { Dispatcher } from 'undici';
+import { httpClients, userAgent } from '../platform';
 import type { DownloadTask } from './task';
 
 export type ResponseHeaders = Dispatcher.ResponseData['headers'];
@@ -17,38 +17,6 @@ export class HttpAnswerError extends Error {
   }
 }
 
-const networkCodes = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ECONNABORTED',
-  'EPIPE',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'EHOSTDOWN',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-]);
-
-// Mistakes of the caller or a client shut down on purpose: trying again changes nothing.
-const finalUndiciErrors = [
-  errors.InvalidArgumentError,
-  errors.InvalidReturnValueError,
-  errors.NotSupportedError,
-  errors.ClientDestroyedError,
-  errors.ClientClosedError,
-  errors.RequestAbortedError,
-];
-
-/** Request, socket and network errors: the failures that another attempt may get past. */
-export function isRequestError(err: unknown): boolean {
-  if (err instanceof HttpAnswerError || err instanceof errors.HTTPParserError) return true;
-  if (err instanceof errors.UndiciError) return !finalUndiciErrors.some((kind) => err instanceof kind);
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && networkCodes.has(code);
-}
-
 /** A Content-Range of bytes: its first byte, its last and the file's size (or '*'). */
 export const contentRangePattern = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i;
 
@@ -59,9 +27,9 @@ export function headerInteger(value: string | string[] | undefined): number | nu
   return Number.isSafeInteger(n) ? n : null;
 }
 
-function requestOptions(task: DownloadTask, method: 'GET' | 'HEAD', headers: Record<string, string>) {
+function requestOptions(dispatcher: Dispatcher, task: DownloadTask, method: 'GET' | 'HEAD', headers: Record<string, string>) {
   return {
-    dispatcher: task.http,
+    dispatcher,
     method,
     headers: { ...headers, 'user-agent': userAgent(), connection: 'keep-alive' },
     // undici would close the connection after a HEAD; the probe's HEAD keeps it too.
@@ -71,11 +39,12 @@ function requestOptions(task: DownloadTask, method: 'GET' | 'HEAD', headers: Rec
 }
 
 /** One request with the task's client and cancel token; the body is left to the caller. */
-export function send(
+export async function send(
   task: DownloadTask,
   address: string,
   method: 'GET' | 'HEAD',
   headers: Record<string, string> = {},
 ): Promise<Dispatcher.ResponseData> {
-  return request(address, requestOptions(task, method, headers));
+  const [{ request }, client] = await Promise.all([httpClients(), task.client()]);
+  return request(address, requestOptions(client, task, method, headers));
 }

@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Dispatcher } from 'undici';
 import type { DownloadWait } from '../../common/downloads';
-import { createHttpClient, followingRedirects } from '../platform';
+import { httpClients } from '../platform';
 
 /** (percent 0–100, bytes per second, bytes received, total bytes); its errors are ignored. */
 export type ProgressCallback = (progress: number, speed: number, received: number, total: number) => unknown;
@@ -63,8 +63,6 @@ export class DownloadTask {
   readonly runs: TaskRuns;
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
-  /** One client per task, so that its parts share kept-alive connections. */
-  readonly http: Dispatcher;
   paused = false;
   cancelled = false;
   supportsRange = false;
@@ -86,6 +84,7 @@ export class DownloadTask {
   #retry: Extract<DownloadWait, { kind: 'retry' }> | null = null;
   #token = newToken();
   readonly #watchers = new Set<() => void>();
+  #http: Promise<Dispatcher> | undefined;
 
   constructor(options: DownloadTaskOptions) {
     this.threads = options.threads;
@@ -94,9 +93,14 @@ export class DownloadTask {
     this.retryDelay = options.retryDelay ?? 5;
     this.connectTimeoutMs = options.connectTimeoutMs ?? defaultTimeoutMs;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? defaultTimeoutMs;
-    this.http = followingRedirects(
-      createHttpClient({ connectTimeoutMs: this.connectTimeoutMs, receiveTimeoutMs: this.receiveTimeoutMs }),
+  }
+
+  /** One client per task, so that its requests share kept-alive connections; made at its first request. */
+  client(): Promise<Dispatcher> {
+    this.#http ??= httpClients().then(({ createHttpClient, followingRedirects }) =>
+      followingRedirects(createHttpClient({ connectTimeoutMs: this.connectTimeoutMs, receiveTimeoutMs: this.receiveTimeoutMs })),
     );
+    return this.#http;
   }
 
   /** The run's cancel token; its reason says who cancelled it. */
@@ -162,8 +166,8 @@ export class DownloadTask {
   }
 
   /** Releases the task's connections. */
-  close(): Promise<void> {
-    return this.http.destroy();
+  async close(): Promise<void> {
+    await (await this.#http)?.destroy();
   }
 
   /** Waits, or less when the run is cancelled meanwhile. */

@@ -11,8 +11,8 @@
 import type { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import { errors } from 'undici';
 import { errorMessage } from '../../common/errors';
+import { loadedHttpClients } from '../platform';
 import { certificateFailure, checkStatus, DownloadFailed, redirectLoopMessage, shortBodyMessage, StatusAnswer } from './failures';
 import { contiguousEnd, FileHash } from './fileHash';
 import { PartFile, PartSink, PartWriter, StorageFailure, WindowMismatch, windowBytes, type WriterHooks } from './partFile';
@@ -496,13 +496,14 @@ async function renewedAddress(start: Start, renewals: AddressRenewals, used: str
 /** The failure a request's last error makes of the download, in words the user can act on. */
 function failureOf(err: unknown): DownloadFailed {
   const detail = errorMessage(err);
-  if ((err as { short?: unknown }).short === true || err instanceof errors.ResponseContentLengthMismatchError) {
+  const errors = loadedHttpClients()?.errors;
+  if ((err as { short?: unknown }).short === true || (errors && err instanceof errors.ResponseContentLengthMismatchError)) {
     return new DownloadFailed('shortBody', shortBodyMessage, { cause: err });
   }
   if (err instanceof StatusAnswer) return new DownloadFailed('serverBusy', `The server kept failing (${err.status}); try again later`, { cause: err });
   if (err instanceof HttpAnswerError) return new DownloadFailed('wrongRange', `The server sent other bytes than the ones asked for (${detail})`, { cause: err });
-  if (err instanceof errors.HTTPParserError) return new DownloadFailed('headerRefused', `The server sent an answer the client refuses (${detail})`, { cause: err });
-  if (err instanceof errors.RequestRetryError || /redirect/i.test(detail)) return new DownloadFailed('redirectLoop', redirectLoopMessage, { cause: err });
+  if (errors && err instanceof errors.HTTPParserError) return new DownloadFailed('headerRefused', `The server sent an answer the client refuses (${detail})`, { cause: err });
+  if ((errors && err instanceof errors.RequestRetryError) || /redirect/i.test(detail)) return new DownloadFailed('redirectLoop', redirectLoopMessage, { cause: err });
   return new DownloadFailed('network', `The server could not be reached or stopped sending (${detail})`, { cause: err });
 }
 

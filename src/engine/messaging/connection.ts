@@ -3,9 +3,9 @@
 // pauses whenever it ends or cannot be opened. Each event's data is handed on
 // as text; the service's heartbeats keep the receive time-out from firing on
 // a quiet stream, so a dead connection is noticed.
-import { request } from 'undici';
+import { request, type Agent } from 'undici';
 import { errorMessage } from '../../common/errors';
-import { createHttpClient, debugLog } from '../platform';
+import { debugLog, httpClients } from '../platform';
 import { pushPaths } from '../../common/push';
 
 export interface PushConnectionOptions {
@@ -29,12 +29,11 @@ export class PushConnection {
   /** Ends the pause before the next attempt at once. */
   private wake: (() => void) | undefined;
   private delay: number;
-  private readonly client;
+  private client: Agent | undefined;
   private readonly running: Promise<void>;
 
   constructor(private readonly options: PushConnectionOptions) {
     this.delay = options.initialDelayMs ?? 1000;
-    this.client = createHttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: options.receiveTimeoutMs ?? 45_000, connections: 1 });
     this.running = this.loop();
   }
 
@@ -43,7 +42,7 @@ export class PushConnection {
     this.wake?.();
     this.abort?.abort();
     await this.running;
-    await this.client.close();
+    await this.client?.close();
   }
 
   private async loop(): Promise<void> {
@@ -67,8 +66,10 @@ export class PushConnection {
 
   private async subscribeOnce(): Promise<void> {
     const token = await this.options.token();
+    const { createHttpClient } = await httpClients();
     // A stop while the token was read: no new request it could not abort.
     if (this.stopped) return;
+    this.client ??= createHttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: this.options.receiveTimeoutMs ?? 45_000, connections: 1 });
     this.abort = new AbortController();
     const url = new URL(pushPaths.subscribe, this.options.address);
     url.searchParams.set('token', token);

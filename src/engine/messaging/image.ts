@@ -7,9 +7,9 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import { request } from 'undici';
+import { request, type Dispatcher } from 'undici';
 import { errorMessage } from '../../common/errors';
-import { createHttpClient, debugLog, followingRedirects } from '../platform';
+import { debugLog, httpClients } from '../platform';
 
 export const maxImageBytes = 1024 * 1024;
 
@@ -27,6 +27,7 @@ async function download(address: string, file: string): Promise<void> {
   const url = new URL(address);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('not an http or https address');
   // One client per picture: messages are rare, and nothing is kept open between them.
+  const { createHttpClient, followingRedirects } = await httpClients();
   const client = createHttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
   try {
     await fetchInto(url, file, followingRedirects(client));
@@ -35,7 +36,7 @@ async function download(address: string, file: string): Promise<void> {
   }
 }
 
-async function fetchInto(url: URL, file: string, dispatcher: ReturnType<typeof followingRedirects>): Promise<void> {
+async function fetchInto(url: URL, file: string, dispatcher: Dispatcher): Promise<void> {
   const { statusCode, headers, body } = await request(url, { dispatcher, signal: AbortSignal.timeout(imageTimeoutMs) });
   if (statusCode < 200 || statusCode > 299) {
     await body.dump();

@@ -1,17 +1,8 @@
-// The process-wide HTTP client configuration. Every HTTP client of the engine is
-// made here so that time-outs, keep-alive and certificate checks are the same
-// everywhere; certificates are always verified.
+// The process-wide HTTP settings: what every request calls itself and the authorities it
+// trusts, for the HTTP clients and for the download's plain sockets alike.
 import { readFileSync } from 'node:fs';
 import { rootCertificates } from 'node:tls';
-import { setFlagsFromString } from 'node:v8';
-import { Agent, interceptors, setGlobalDispatcher, type Dispatcher } from 'undici';
 import { packageInfo } from './packageInfo';
-
-// The client's HTTP parser is WebAssembly, which V8 recompiles with its optimising tier
-// once it is hot: about 35 MB held for a moment, in the middle of a download's first
-// second, for a parser that reads only probes and the few answers the part path leaves
-// to it. Its baseline code is fast enough for that. Set before the parser is first made.
-setFlagsFromString('--liftoff-only');
 
 export interface HttpClientOptions {
   /** Time allowed to open a connection, in milliseconds. */
@@ -21,8 +12,6 @@ export interface HttpClientOptions {
   /** Connections kept per origin. */
   connections?: number;
 }
-
-const defaultTimeoutMs = 30_000;
 
 /** What the engine's requests call themselves: some servers refuse a request without it. */
 export function userAgent(): string {
@@ -54,25 +43,4 @@ export function tlsAuthorities(): { ca?: string[] } {
     // Node has warned about that file at start-up.
   }
   return { ca: [...rootCertificates, ...fromNode, ...extraAuthorities] };
-}
-
-export function createHttpClient(options: HttpClientOptions = {}): Agent {
-  const receive = options.receiveTimeoutMs ?? defaultTimeoutMs;
-  return new Agent({
-    connect: { timeout: options.connectTimeoutMs ?? defaultTimeoutMs, rejectUnauthorized: true, ...tlsAuthorities() },
-    headersTimeout: receive,
-    bodyTimeout: receive,
-    keepAliveTimeout: 60_000,
-    connections: options.connections ?? null,
-  });
-}
-
-/** A client that follows redirections, as shared links often lead through one or more. */
-export function followingRedirects(client: Agent, maxRedirections = 5): Dispatcher {
-  return client.compose(interceptors.redirect({ maxRedirections }));
-}
-
-/** Start-up step: every request without its own client (fetch) goes through the shared one. */
-export function installHttpConfig(): void {
-  setGlobalDispatcher(createHttpClient());
 }

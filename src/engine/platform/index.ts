@@ -6,7 +6,9 @@ export type { CloudOptions, PushMessage } from './cloud';
 export { debugLog, openDebugLog } from './debugLog';
 export { machineIdentifier } from './deviceInfo';
 export { DeviceLanguages, deviceLanguage } from './deviceLocale';
-export { createHttpClient, followingRedirects, installHttpConfig, tlsAuthorities, trustAuthorities, userAgent } from './http';
+// The HTTP clients come through `httpClients()`, which loads undici when first asked.
+export { tlsAuthorities, trustAuthorities, userAgent } from './http';
+export { httpClients, loadedHttpClients } from './lazyHttpClient';
 export type { HttpClientOptions } from './http';
 export { keepServingOnUncaughtFaults } from './lastResort';
 export { LocalNotifications } from './localNotifications';

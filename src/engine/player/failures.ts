@@ -4,7 +4,7 @@
 // and an address that failed to load is asked again by the player host for its status.
 import { request, type Dispatcher } from 'undici';
 import type { PlayerFailure } from '../../common/player';
-import { createHttpClient, followingRedirects } from '../platform';
+import { httpClients } from '../platform';
 
 /** How many of a file's last warning and error lines are kept for telling its failure apart. */
 export const keptLogLines = 30;
@@ -63,6 +63,7 @@ function errorCode(err: unknown): string | undefined {
  * own reason stands.
  */
 export async function addressFailure(address: string, timeoutMs = 5000): Promise<PlayerFailure | null> {
+  const { createHttpClient, followingRedirects } = await httpClients();
   probeClient ??= followingRedirects(createHttpClient({ connectTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs }));
   try {
     const { statusCode, body } = await request(address, { dispatcher: probeClient, method: 'GET', headers: { range: 'bytes=0-0' } });

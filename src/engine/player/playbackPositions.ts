@@ -7,7 +7,7 @@ import { open } from 'node:fs/promises';
 import { request, type Dispatcher } from 'undici';
 import type { PlayerState } from '../../common/player';
 import { errorMessage } from '../../common/errors';
-import { createHttpClient, debugLog, followingRedirects, type ObjectStore } from '../platform';
+import { debugLog, httpClients, type ObjectStore } from '../platform';
 
 const mib = 1024 * 1024;
 const second = 1_000_000;
@@ -55,6 +55,7 @@ let client: Dispatcher | undefined;
 
 // One range of an address; its bytes and the file's whole size, or undefined when the server does not answer ranges.
 async function rangeOf(address: string, start: number, end: number): Promise<{ bytes: Buffer; size: number } | undefined> {
+  const { createHttpClient, followingRedirects } = await httpClients();
   client ??= followingRedirects(createHttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 15_000 }));
   const { statusCode, headers, body } = await request(address, { dispatcher: client, headers: { range: `bytes=${start}-${end - 1}` } });
   const total = /\/(\d+)$/.exec(String(headers['content-range'] ?? ''))?.[1];

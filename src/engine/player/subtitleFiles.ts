@@ -9,7 +9,7 @@ import { analyse } from 'chardet';
 import { request, type Dispatcher } from 'undici';
 import { isSubtitleFile } from '../../common/storage';
 import { OperationError } from '../bridge';
-import { createHttpClient, followingRedirects } from '../platform';
+import { httpClients } from '../platform';
 
 export const maxSubtitleBytes = 8 * 1024 * 1024;
 
@@ -89,6 +89,7 @@ async function fetchSubtitle(address: string): Promise<Uint8Array> {
     throw new OperationError('bad_arguments', `Not an address: ${address}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new OperationError('bad_arguments', `Only http and https addresses are read: ${address}`);
+  const { createHttpClient, followingRedirects } = await httpClients();
   client ??= followingRedirects(createHttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 20_000 }));
   const { statusCode, body } = await request(url, { dispatcher: client });
   if (statusCode !== 200) {

@@ -6,7 +6,7 @@ import { request as httpRequest } from 'undici';
 import * as z from 'zod';
 import type { FileRecord } from '../../common/fileRecord';
 import { linkSlug } from '../../common/links';
-import { debugLog, createHttpClient, type HttpClientOptions, packageInfo } from '../platform';
+import { debugLog, httpClients, type HttpClientOptions, packageInfo } from '../platform';
 import { type ServiceConfig, serviceConfig, type ServiceValueName } from './config';
 import { deviceIdentifier } from './deviceId';
 import { linkProof, requestProof } from './proofs';
@@ -40,7 +40,7 @@ export class LinkRequest {
   fetchToken = '';
   watchToken = '';
   adUserId = '';
-  readonly client: Agent;
+  #client: Promise<Agent> | undefined;
 
   constructor(
     readonly slug: string,
@@ -48,12 +48,17 @@ export class LinkRequest {
     now = Date.now(),
   ) {
     this.requestTime = String(Math.trunc(now / 1000));
-    this.client = createHttpClient(env.http);
+  }
+
+  /** The resolution's own client, made at its first request. */
+  client(): Promise<Agent> {
+    this.#client ??= httpClients().then(({ createHttpClient }) => createHttpClient(this.env.http));
+    return this.#client;
   }
 
   /** Closes the request's connections; the owner calls it when the request is dropped. */
-  close(): Promise<void> {
-    return this.client.close();
+  async close(): Promise<void> {
+    await (await this.#client)?.close();
   }
 }
 
@@ -108,7 +113,7 @@ async function post(request: LinkRequest, path: ServiceValueName, body: Record<s
   };
   let response: Dispatcher.ResponseData;
   try {
-    response = await httpRequest(address, { method: 'POST', headers, body: JSON.stringify(body), dispatcher: request.client });
+    response = await httpRequest(address, { method: 'POST', headers, body: JSON.stringify(body), dispatcher: await request.client() });
   } catch (err) {
     throw transportFailure(err);
   }

@@ -11,7 +11,7 @@ import { errorMessage } from '../../common/errors';
 import { DownloadStatus } from '../../common/records';
 import { activeDownloadsObserver, DownloadManager, DownloadService, linkDisplayName } from '../downloads';
 import { connectToEngine, type EngineConnection, NoEngineRunning } from '../links';
-import { enginePaths, type EnginePaths, installHttpConfig, LocalNotifications, openDebugLog, openObjectStore, trustAuthorities } from '../platform';
+import { enginePaths, type EnginePaths, LocalNotifications, openDebugLog, openObjectStore, trustAuthorities } from '../platform';
 import { Settings, StateContainer } from '../settings';
 import { folderStorage } from '../storage';
 import { DownloadedAddresses } from './downloadedAddresses';
@@ -237,7 +237,6 @@ async function downloadHere(paths: EnginePaths, options: DownloadCommandOptions)
     console.error(noFolder);
     return 1;
   }
-  installHttpConfig();
   const store = openObjectStore(paths.dataDir);
   for (const notice of storedStateNotices({ store })) console.error(noticeText(notice));
   try {

@@ -22,7 +22,7 @@ import {
   openDebugLog,
   DeviceLanguages,
   deviceLanguage,
-  installHttpConfig,
+  httpClients,
   LocalNotifications,
   type ObjectStore,
   openObjectStore,
@@ -158,7 +158,7 @@ export async function startEngine(options: EngineOptions): Promise<RunningEngine
   if (networkHost) networkOrigin = `${scheme}://${bracketed(networkHost)}:${port}`;
   const openAddress = addressOpener(env, (address) => server.emit('openAddress', { address }));
   // 2. Every HTTP client from here on is made through the shared configuration.
-  installHttpConfig();
+  (await httpClients()).installHttpConfig();
   // The first download should not pay for compiling the HTTP client.
   void warmDownloads();
   // 3. Messaging, inside its own guard.
