@@ -43,19 +43,28 @@ test.each([[['--help']], [['downloads']]])('karvel %j loads neither the HTTP cli
   expect(await packagesLoadedBy(args)).toEqual([]);
 });
 
-test('a download without a running engine loads the HTTP client only to ask the server for a name, and never the socket it would talk to an engine over', async () => {
+test('a download without a running engine loads the HTTP client only to ask for a name its address lacks, and never the socket it would talk to an engine over', async () => {
   const body = Buffer.alloc(64 * 1024, 7);
-  const server = createServer((_req, res) => res.writeHead(200, { 'Content-Length': body.length }).end(body));
+  const server = createServer((req, res) => {
+    const named = req.url === '/' ? { 'Content-Disposition': 'attachment; filename="root.bin"' } : {};
+    res.writeHead(200, { 'Content-Length': body.length, ...named }).end(body);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   try {
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/file.bin`;
-    for (const [named, client] of [[true, false], [false, true]] as const) {
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const cases = [
+      { address: `${base}/file.bin`, options: ['--name', 'file.bin'], saved: 'file.bin', client: false },
+      { address: `${base}/file.bin`, options: [], saved: 'file.bin', client: false },
+      // No name in the address: the server is asked for one first.
+      { address: `${base}/`, options: [], saved: 'root.bin', client: true },
+    ];
+    for (const { address, options, saved, client } of cases) {
       const dir = mkdtempSync(join(tmpdir(), 'karvel-loading-'));
       mkdirSync(join(dir, 'folder'));
-      const texts = await filesLoadedBy(['download', url, '--folder', join(dir, 'folder'), ...(named ? ['--name', 'file.bin'] : [])], dir);
-      expect(readFileSync(join(dir, 'folder', 'file.bin'))).toEqual(body);
+      const texts = await filesLoadedBy(['download', address, '--folder', join(dir, 'folder'), ...options], dir);
+      expect(readFileSync(join(dir, 'folder', saved))).toEqual(body);
       const holds = (module: string) => texts.some((text) => text.includes(`node_modules/${module}`));
-      expect(holds('undici/'), named ? 'with --name' : 'without --name').toBe(client);
+      expect(holds('undici/'), `${address} ${options.join(' ')}`).toBe(client);
       expect(holds('ws/')).toBe(false);
       // Of undici, the requests and agents only: not its fetch, WebSocket or mocks.
       expect(['undici/lib/web/websocket/', 'undici/lib/web/fetch/index.js', 'undici/lib/mock/'].filter(holds)).toEqual([]);

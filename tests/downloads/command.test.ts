@@ -63,6 +63,21 @@ describe('karvel download without a running engine', () => {
     expect(new Set(server.requests.map((r) => r.headers['user-agent']))).toEqual(new Set([`Karvel/${version}`]));
   });
 
+  it('without --name takes the name the server gives in its first answer, and sends nothing before it', async () => {
+    const named = await startFaultServer(data, { headers: { 'content-disposition': "attachment; filename*=UTF-8''Nice%20Name.bin" } });
+    try {
+      const { home, folder } = homeWithFolder();
+      const { code, stdout, stderr } = await run(home, ['download', named.url, '--threads', '4']);
+      expect([code, stderr]).toEqual([0, '']);
+      expect(lastLine(stdout)).toBe(join(folder, 'Nice Name.bin'));
+      expect(sha256(readFileSync(join(folder, 'Nice Name.bin')))).toBe(sha256(data));
+      expect(named.requests.map((r) => r.method)).toEqual(named.requests.map(() => 'GET'));
+      expect((await run(home, ['downloads'])).stdout).toContain(join(folder, 'Nice Name.bin'));
+    } finally {
+      await named.close();
+    }
+  });
+
   it('pauses and stores on Ctrl-C, and the same command again resumes and completes the file', async () => {
     const { home, folder } = homeWithFolder();
     const slow = await startFaultServer(data, { bytesPerSecond: 512 * 1024 });

@@ -4,7 +4,7 @@ export { DownloadManager } from './manager';
 export type { DownloadManagerOptions } from './manager';
 export { downloadHandlers } from './operations';
 export { activeDownloadsObserver, DownloadService, handleNotificationResponse, waitText } from './service';
-export { linkDisplayName, uniqueDownloadName } from './naming';
+export { linkDisplayName, responseFileName, uniqueDownloadName } from './naming';
 export { warmDownloads } from './warm';
 export { StorageFailure } from './partFile';
 export type { DownloadControls, DownloadNotifications, DownloadStorage, ProgressNotice, SharedLinks } from './ports';

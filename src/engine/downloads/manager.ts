@@ -12,7 +12,7 @@ import { formatRemaining } from '../../common/format';
 import { type DownloadEntity, DownloadStatus, newDownloadEntity, newDownloadPartEntity } from '../../common/records';
 import { debugLog, type ObjectStore } from '../platform';
 import type { StateContainer } from '../settings';
-import { uniqueDownloadName } from './naming';
+import { responseFileName, uniqueDownloadName } from './naming';
 import type { DownloadControls, DownloadNotifications, DownloadStorage, SharedLinks } from './ports';
 import { DownloadTask, type DownloadTaskOptions, partCount, partRanges, type PartSpan, TaskRuns } from './task';
 import { checkDigest, digestMismatchMessage } from './digest';
@@ -21,6 +21,7 @@ import { isDirectory, legacyPartCount, moveLegacyParts, StorageFailure } from '.
 import { unknownFile, type RemoteFile } from './remoteFile';
 import { linkRenewal } from './renewal';
 import { DownloadStreams } from './streams';
+import type { ResponseHeaders } from './requests';
 import { runDownload } from './transfer';
 
 export interface DownloadManagerOptions {
@@ -135,15 +136,17 @@ export class DownloadManager implements DownloadControls {
 
   /**
    * Creates a download and starts its run without waiting for it. False, with nothing
-   * stored, when no download folder is set.
+   * stored, when no download folder is set. `nameFromAnswer`: the name is the address's
+   * until the first answer, whose name (its Content-Disposition, else its address after
+   * redirections) the download then takes, so that no request goes before the parts.
    */
-  startDownload(url: string, fileName: string): Promise<boolean> {
-    const started = this.#starting.then(() => this.#start(url, fileName));
+  startDownload(url: string, fileName: string, nameFromAnswer = false): Promise<boolean> {
+    const started = this.#starting.then(() => this.#start(url, fileName, nameFromAnswer));
     this.#starting = started.catch(() => undefined);
     return started;
   }
 
-  async #start(url: string, wanted: string): Promise<boolean> {
+  async #start(url: string, wanted: string, nameFromAnswer: boolean): Promise<boolean> {
     const folder = this.#states.read('downloadFolderState').get();
     if (folder === null) return false;
     const name = await this.#freeName(folder, wanted);
@@ -183,8 +186,22 @@ export class DownloadManager implements DownloadControls {
       this.#markFailed(key, task, refusal);
       return true;
     }
-    this.#launch(key, task, url, name, threads);
+    this.#launch(key, task, url, name, threads, nameFromAnswer);
     return true;
+  }
+
+  /** The name the first answer gives the file, taken by its record (the temporary file keeps its own). */
+  #nameFromAnswer(key: string, current: string, address: string, headers: ResponseHeaders): string {
+    const served = responseFileName(address, headers);
+    const box = this.#store.downloadBox;
+    const record = box.findFirst({ id: key });
+    if (served === null || record === null) return current;
+    const name = uniqueDownloadName(served, (n) => n !== record.filename && box.count({ filename: n }) > 0);
+    if (name === record.filename) return current;
+    record.filename = name;
+    box.put(record);
+    this.#publishActive(this.activeDownloads.map((e) => (e.id === key ? { ...e, filename: name } : e)));
+    return name;
   }
 
   /**
@@ -217,8 +234,8 @@ export class DownloadManager implements DownloadControls {
     return new DownloadTask({ threads, runs: this.#runs, ...retries, ...this.#timeouts });
   }
 
-  #launch(key: string, task: DownloadTask, url: string, name: string, threads: number): void {
-    const run = this.#run(key, task, url, name, threads)
+  #launch(key: string, task: DownloadTask, url: string, name: string, threads: number, nameFromAnswer = false): void {
+    const run = this.#run(key, task, url, name, threads, nameFromAnswer)
       .catch((err: unknown) => debugLog(`Download ${key} (${name}) ended with an error: ${errorMessage(err)}`))
       .finally(() => {
         this.#runsInProgress.delete(run);
@@ -227,7 +244,7 @@ export class DownloadManager implements DownloadControls {
     this.#runsInProgress.add(run);
   }
 
-  async #run(key: string, task: DownloadTask, url: string, name: string, threads: number): Promise<void> {
+  async #run(key: string, task: DownloadTask, url: string, name: string, threads: number, nameFromAnswer: boolean): Promise<void> {
     // Progress is applied in the order it came, and all of it before the run's outcome.
     let applied = Promise.resolve();
     const onProgress = (_percent: number, speed: number, received: number, total: number): void => {
@@ -246,6 +263,7 @@ export class DownloadManager implements DownloadControls {
         parts: this.#storedParts(key),
         onRemote: (remote) => this.#storeRemote(key, remote),
         onParts: (parts) => this.#storeParts(key, parts),
+        onAnswer: nameFromAnswer ? (address, headers) => (name = this.#nameFromAnswer(key, name, address, headers)) : undefined,
         renew: record.sourceLink !== '' && this.#links ? linkRenewal(task, record.sourceLink, this.#links, (address) => this.#storeAddress(key, address)) : undefined,
         onFinishing: () => {
           if (task.cancelled || this.runningTasks.get(key) !== task) return;

@@ -60,7 +60,7 @@ export interface RunOptions {
   onRemote?: (remote: RemoteFile) => void;
   /** Called with the parts whenever they are cut anew (or split), before a byte lands in a new part. */
   onParts?: (parts: readonly PartSpan[]) => void;
-  /** The first answer's address (after every redirection) and headers, for the file's name. */
+  /** The first answer's address (after every redirection) and headers, for the file's name; a refusal is not told. */
   onAnswer?: (address: string, headers: ResponseHeaders) => void;
   /** Every byte is in: the file is being hashed and flushed. */
   onFinishing?: () => void;
@@ -564,8 +564,8 @@ async function attemptPart(start: Start, part: PartSpan, fresh: boolean, refused
 
   /** Checks the answer before a byte of it is written, and settles the parts by the first one. */
   const accept = (writer: PartWriter) => (status: number, answer: ResponseHeaders, at: string): void => {
-    if (fresh && !start.answered) start.options.onAnswer?.(at, answer);
     checkStatus(status, answer);
+    if (fresh && !start.answered) start.options.onAnswer?.(at, answer);
     if (status === 200) return acceptWhole(writer, answer);
     const contentRange = answer['content-range'];
     const match = typeof contentRange === 'string' ? contentRangePattern.exec(contentRange) : null;

@@ -9,7 +9,7 @@ import { resumeMayHelp } from '../../common/downloadFailures';
 import type { DownloadEntry } from '../../common/downloads';
 import { errorMessage } from '../../common/errors';
 import { DownloadStatus } from '../../common/records';
-import { activeDownloadsObserver, DownloadManager, DownloadService, linkDisplayName } from '../downloads';
+import { activeDownloadsObserver, DownloadManager, DownloadService, linkDisplayName, responseFileName } from '../downloads';
 import { connectToEngine, type EngineConnection, NoEngineRunning } from '../links';
 import { enginePaths, type EnginePaths, LocalNotifications, openDebugLog, openObjectStore, trustAuthorities } from '../platform';
 import { Settings, StateContainer } from '../settings';
@@ -82,8 +82,10 @@ interface Session {
   lists: Lists;
   /** Told after a download's name. */
   where: string;
-  /** False when no folder is set. */
-  start(url: string, name: string): Promise<boolean>;
+  /** Whether a download started here can take its name from its first answer. */
+  namesFromAnswers: boolean;
+  /** False when no folder is set. `fromAnswer`: `name` stands until the first answer names the file. */
+  start(url: string, name: string, fromAnswer: boolean): Promise<boolean>;
   resume(key: string): Promise<unknown>;
   pause(key: string): Promise<unknown>;
 }
@@ -197,6 +199,7 @@ async function downloadThroughEngine(engine: EngineConnection, paths: EnginePath
   const session: Session = {
     lists,
     where: ' in the running engine',
+    namesFromAnswers: false,
     start: (url, fileName) => engine.calls.downloads.startDownload({ url, fileName }),
     resume: (key) => engine.calls.downloads.resumeDownload({ key }),
     pause: (key) => engine.calls.downloads.pauseDownload({ key }),
@@ -246,7 +249,8 @@ async function downloadHere(paths: EnginePaths, options: DownloadCommandOptions)
     const session: Session = {
       lists,
       where: '',
-      start: (url, name) => manager.startDownload(url, name),
+      namesFromAnswers: true,
+      start: (url, name, fromAnswer) => manager.startDownload(url, name, fromAnswer),
       resume: async (key) => manager.resumeDownload(key),
       pause: async (key) => manager.pauseDownload(key),
     };
@@ -307,11 +311,13 @@ async function downloadAll(session: Session, paths: EnginePaths, options: Downlo
       const done = fileOf(completed.find((e) => e.id === key));
       if (done !== undefined) return { url, kind: 'already', path: done };
     }
-    const name = options.name ?? (await linkDisplayName(url, null));
+    // Here the first answer names the file, so no request goes before the download's own.
+    const provisional = options.name === undefined && session.namesFromAnswers ? responseFileName(url, {}) : null;
+    const name = options.name ?? provisional ?? (await linkDisplayName(url, null));
     if (!name) return { url, kind: 'refused', text: 'The address names no file: pass --name NAME' };
     if (stopped !== undefined) return { url, kind: 'notStarted', text: 'not started' };
     const before = new Set(session.lists.active.map((e) => e.id));
-    if (!(await session.start(url, name))) return { url, kind: 'refused', text: noFolder };
+    if (!(await session.start(url, name, provisional !== null))) return { url, kind: 'refused', text: noFolder };
     // The new download's entry is published before the start is answered.
     const entry = session.lists.active.find((e) => !before.has(e.id) && e.url === url);
     if (entry === undefined) throw new Error('The download started but is not in the list of downloads');
