@@ -42,6 +42,21 @@ function homeWithFolder(): { home: string; folder: string } {
 
 const lastLine = (text: string) => text.trimEnd().split('\n').at(-1);
 
+/** Without --name: the download is named by its server's first answer, and no request (a HEAD) goes before it. */
+async function namedByFirstAnswer(home: string, folder: string): Promise<void> {
+  const named = await startFaultServer(data, { headers: { 'content-disposition': "attachment; filename*=UTF-8''Nice%20Name.bin" } });
+  try {
+    const { code, stdout, stderr } = await run(home, ['download', named.url]);
+    expect([code, stderr]).toEqual([0, '']);
+    expect(lastLine(stdout)).toBe(join(folder, 'Nice Name.bin'));
+    expect(sha256(readFileSync(join(folder, 'Nice Name.bin')))).toBe(sha256(data));
+    expect(named.requests.map((r) => r.method)).toEqual(named.requests.map(() => 'GET'));
+    expect((await run(home, ['downloads'])).stdout).toContain(join(folder, 'Nice Name.bin'));
+  } finally {
+    await named.close();
+  }
+}
+
 describe('karvel download without a running engine', () => {
   it('downloads into --folder, prints the path, and `karvel downloads` lists the file with its SHA-256', async () => {
     const { home, folder: stored } = homeWithFolder();
@@ -63,19 +78,9 @@ describe('karvel download without a running engine', () => {
     expect(new Set(server.requests.map((r) => r.headers['user-agent']))).toEqual(new Set([`Karvel/${version}`]));
   });
 
-  it('without --name takes the name the server gives in its first answer, and sends nothing before it', async () => {
-    const named = await startFaultServer(data, { headers: { 'content-disposition': "attachment; filename*=UTF-8''Nice%20Name.bin" } });
-    try {
-      const { home, folder } = homeWithFolder();
-      const { code, stdout, stderr } = await run(home, ['download', named.url, '--threads', '4']);
-      expect([code, stderr]).toEqual([0, '']);
-      expect(lastLine(stdout)).toBe(join(folder, 'Nice Name.bin'));
-      expect(sha256(readFileSync(join(folder, 'Nice Name.bin')))).toBe(sha256(data));
-      expect(named.requests.map((r) => r.method)).toEqual(named.requests.map(() => 'GET'));
-      expect((await run(home, ['downloads'])).stdout).toContain(join(folder, 'Nice Name.bin'));
-    } finally {
-      await named.close();
-    }
+  it('without --name takes the name the server gives in its first answer, and sends nothing before it', () => {
+    const { home, folder } = homeWithFolder();
+    return namedByFirstAnswer(home, folder);
   });
 
   it('pauses and stores on Ctrl-C, and the same command again resumes and completes the file', async () => {
@@ -319,6 +324,8 @@ describe('karvel download with a running engine', () => {
     const listed = await run(home, ['downloads']);
     expect(listed.stdout).toContain(`${join(folder, 'film.mkv')}  sha256:${sha256(data)}`);
   });
+
+  it('without --name, the engine takes the name the server gives in its first answer, and nothing is sent before it', () => namedByFirstAnswer(home, folder));
 
   it('pauses the download in the engine on Ctrl-C, and the same command again resumes it there', async () => {
     const slow = await startFaultServer(data, { bytesPerSecond: 512 * 1024 });

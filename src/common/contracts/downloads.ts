@@ -21,7 +21,8 @@ const downloadList = z.custom<readonly DownloadEntry[]>();
 export const downloadContract = {
   operations: {
     /** False when no download folder is set: nothing is stored, and the interface shows the folder sheet. */
-    startDownload: operation(z.object({ url: webAddress, fileName: z.string().min(1).max(1024) }), z.boolean()),
+    // `nameFromAnswer`: `fileName` stands until the download's first answer names the file.
+    startDownload: operation(z.object({ url: webAddress, fileName: z.string().min(1).max(1024), nameFromAnswer: z.boolean().optional() }), z.boolean()),
     pauseDownload: operation(byKey, z.null()),
     resumeDownload: operation(byKey, z.null()),
     cancelDownload: operation(byKey, z.null()),

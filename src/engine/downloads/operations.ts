@@ -27,7 +27,7 @@ function completed(manager: () => DownloadManager | undefined, obid: number): Do
 
 export function downloadHandlers(manager: () => DownloadManager | undefined): Handlers<typeof downloadContract.operations> {
   return {
-    startDownload: ({ url, fileName }) => ready(manager).startDownload(url, fileName),
+    startDownload: ({ url, fileName, nameFromAnswer }) => ready(manager).startDownload(url, fileName, nameFromAnswer),
     pauseDownload: ({ key }) => active(manager, key).pauseDownload(key),
     resumeDownload: ({ key }) => active(manager, key).resumeDownload(key),
     cancelDownload: ({ key }) => active(manager, key).cancelDownload(key),

@@ -82,8 +82,6 @@ interface Session {
   lists: Lists;
   /** Told after a download's name. */
   where: string;
-  /** Whether a download started here can take its name from its first answer. */
-  namesFromAnswers: boolean;
   /** False when no folder is set. `fromAnswer`: `name` stands until the first answer names the file. */
   start(url: string, name: string, fromAnswer: boolean): Promise<boolean>;
   resume(key: string): Promise<unknown>;
@@ -199,8 +197,7 @@ async function downloadThroughEngine(engine: EngineConnection, paths: EnginePath
   const session: Session = {
     lists,
     where: ' in the running engine',
-    namesFromAnswers: false,
-    start: (url, fileName) => engine.calls.downloads.startDownload({ url, fileName }),
+    start: (url, fileName, nameFromAnswer) => engine.calls.downloads.startDownload({ url, fileName, nameFromAnswer }),
     resume: (key) => engine.calls.downloads.resumeDownload({ key }),
     pause: (key) => engine.calls.downloads.pauseDownload({ key }),
   };
@@ -249,7 +246,6 @@ async function downloadHere(paths: EnginePaths, options: DownloadCommandOptions)
     const session: Session = {
       lists,
       where: '',
-      namesFromAnswers: true,
       start: (url, name, fromAnswer) => manager.startDownload(url, name, fromAnswer),
       resume: async (key) => manager.resumeDownload(key),
       pause: async (key) => manager.pauseDownload(key),
@@ -311,8 +307,8 @@ async function downloadAll(session: Session, paths: EnginePaths, options: Downlo
       const done = fileOf(completed.find((e) => e.id === key));
       if (done !== undefined) return { url, kind: 'already', path: done };
     }
-    // Here the first answer names the file, so no request goes before the download's own.
-    const provisional = options.name === undefined && session.namesFromAnswers ? responseFileName(url, {}) : null;
+    // The first answer names the file, so no request goes before the download's own.
+    const provisional = options.name === undefined ? responseFileName(url, {}) : null;
     const name = options.name ?? provisional ?? (await linkDisplayName(url, null));
     if (!name) return { url, kind: 'refused', text: 'The address names no file: pass --name NAME' };
     if (stopped !== undefined) return { url, kind: 'notStarted', text: 'not started' };
