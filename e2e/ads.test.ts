@@ -66,7 +66,8 @@ async function watchAd(page: Page): Promise<void> {
 }
 
 test('the file details page shows its ads, and Unlock opens the file only after a watched ad', async () => {
-  await setUnit(units.rewardedInterstitial, { rewardAfterMs: 3000 });
+  // Long enough that the steps before the reward (an accessibility scan among them) fit on a busy machine.
+  await setUnit(units.rewardedInterstitial, { rewardAfterMs: 20_000 });
   await setUnit(units.mediumRectangle, { creativeFails: true });
   const page = await (await phoneContext(browser)).newPage();
   await page.goto(engine.url);
@@ -80,7 +81,7 @@ test('the file details page shows its ads, and Unlock opens the file only after 
   // The ad counts down to its reward; closed before it, it asks first, and then says why nothing opened.
   const ad = page.getByRole('dialog', { name: 'Advertisement' });
   await page.getByRole('button', { name: 'Unlock File' }).tap();
-  await expect.poll(() => ad.getByRole('status').textContent()).toMatch(/^Reward in [1-3] s$/);
+  await expect.poll(() => ad.getByRole('status').textContent()).toMatch(/^Reward in (1\d|20) s$/);
   expect(await accessibilityViolations(page, 'full-screen ad')).toEqual([]);
   await ad.getByRole('button', { name: 'Close ad' }).tap();
   const question = ad.getByRole('alertdialog', { name: 'Close the ad? You will not get the reward.' });
@@ -90,6 +91,7 @@ test('the file details page shows its ads, and Unlock opens the file only after 
   expect(await page.locator('ion-title').last().textContent()).toBe('File Details');
 
   // Kept watching until the reward, it unlocks the file; the × then closes at once.
+  await setUnit(units.rewardedInterstitial, { rewardAfterMs: 6000 });
   await page.getByRole('button', { name: 'Unlock File' }).tap();
   await ad.getByRole('button', { name: 'Close ad' }).tap();
   await question.getByRole('button', { name: 'Keep watching' }).tap();

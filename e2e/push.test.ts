@@ -81,18 +81,15 @@ test('a push message tapped on a paired phone opens on the phone, not on the com
 });
 
 test('a 4,000-character body shows a few lines with More, the rest on More, and Clear All empties the shade', async () => {
+  // The file's earlier engines may still be subscribed: this one's own subscription is waited for.
+  const before = push.subscribers();
   const engine = await engineWithPush();
-  await expect.poll(() => push.subscribers(), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+  await expect.poll(() => push.subscribers(), { timeout: 20_000 }).toBeGreaterThan(before);
   const page = await (await phoneContext(session.browser)).newPage();
   await page.goto(engine.url);
   await expect.poll(() => page.getByRole('tab').count()).toBe(3);
   const body = 'A long story of the harbour. '.repeat(140).slice(0, 4000);
-  const res = await fetch(`${push.address}/send`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ to: 'all', message: { notification: { title: 'Long', body, android: { priority: 'high' } } } }),
-  });
-  expect(res.status).toBe(200);
+  await send({ notification: { title: 'Long', body, android: { priority: 'high' } } });
   await page.getByRole('button', { name: 'Notifications 1', exact: true }).tap();
   const entry = page.locator('ion-modal.notification-shade .notification');
   const text = entry.locator('.notification-text');
@@ -107,8 +104,10 @@ test('a 4,000-character body shows a few lines with More, the rest on More, and 
 });
 
 test('a push message shows in the shade as formatted text with its picture, and a tap opens its address once', async () => {
+  // The file's earlier engines may still be subscribed: this one's own subscription is waited for.
+  const before = push.subscribers();
   const engine = await engineWithPush();
-  await expect.poll(() => push.subscribers(), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+  await expect.poll(() => push.subscribers(), { timeout: 20_000 }).toBeGreaterThan(before);
 
   const context = await phoneContext(session.browser);
   const page = await context.newPage();
@@ -117,22 +116,14 @@ test('a push message shows in the shade as formatted text with its picture, and 
 
   const picture = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}/lighthouse.png`;
   const offer = 'http://127.0.0.1:9/offer';
-  const res = await fetch(`${push.address}/send`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      to: 'all',
-      message: {
-        data: { url: offer },
-        notification: {
-          title: '<b>Harbour</b> night',
-          body: 'Tonight only<br>at the pier<img src="http://127.0.0.1:9/tracker.gif"><script>document.title = "owned"</script>',
-          android: { imageUrl: picture, priority: 'high' },
-        },
-      },
-    }),
+  await send({
+    data: { url: offer },
+    notification: {
+      title: '<b>Harbour</b> night',
+      body: 'Tonight only<br>at the pier<img src="http://127.0.0.1:9/tracker.gif"><script>document.title = "owned"</script>',
+      android: { imageUrl: picture, priority: 'high' },
+    },
   });
-  expect(res.status).toBe(200);
 
   const bell = page.getByRole('button', { name: 'Notifications 1', exact: true });
   await expect.poll(() => bell.count(), { timeout: 15_000 }).toBe(1);

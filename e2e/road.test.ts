@@ -223,7 +223,10 @@ describe('incoming links', () => {
     // A media file's address goes to its page, not to the service (which claims every address on plain http) and "Link Unavailable".
     await karvelOpen(e.home, `${session.linkService.service.address}/direct?url=${b64('https://media.example/clip.mp4')}`);
     await expect.poll(() => page.locator('.link-card p').last().textContent()).toBe('https://media.example/clip.mp4');
+    const asked = await navPages(page).count();
     await page.getByRole('button', { name: 'Continue' }).last().tap();
+    // The engine names the page: it comes on top of the question (the page below has the same title).
+    await expect.poll(() => navPages(page).count()).toBe(asked + 1);
     await expect.poll(() => title(page).textContent()).toBe('Video Player');
     await back(page);
     await back(page);

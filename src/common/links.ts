@@ -2,6 +2,26 @@
 // opens, and the link service's own link forms (the links' slice of the bridge is in contracts/links.ts).
 import type { PickedVideo } from './player';
 
+/** Percent-decodes once; a text that is not valid percent-encoding stays as it is. */
+export function percentDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The last segment of a web address's path, decoded once; '' when the path ends in "/" or it is no address. */
+export function addressFileName(address: string): string {
+  let path: string;
+  try {
+    path = new URL(address).pathname;
+  } catch {
+    return '';
+  }
+  return percentDecode(path.slice(path.lastIndexOf('/') + 1));
+}
+
 /** The file key of a shared link: its last path segment, without the query. */
 export function linkSlug(link: string): string {
   const query = link.indexOf('?');

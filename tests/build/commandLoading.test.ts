@@ -74,7 +74,8 @@ test('a download without a running engine loads the HTTP client only to ask for 
   }
 });
 
-// `karvel push` without its options stops at its usage line, after loading the commands that talk to services.
+// `karvel push` without its options stops at its usage line, after loading the commands that talk to
+// services (the HTTP client comes only with a first request: the download above shows the hook sees it).
 test('a command that needs them loads them, as the hook sees', async () => {
-  expect(await packagesLoadedBy(['push'])).toEqual(heavy);
+  expect(await packagesLoadedBy(['push'])).toEqual(['zod', 'ws']);
 });

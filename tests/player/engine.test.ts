@@ -68,20 +68,20 @@ describe('the player in the engine', () => {
   });
 
   it('a player host that aborts leaves the engine and a running download alone; the player says why, and the next play works', async () => {
-    // Takes about 3 s to download.
-    const slow = await startFaultServer(clip, { bytesPerSecond: Math.ceil(clip.length / 3) });
+    // Takes about 8 s to download: still running when the host has died, even on a busy machine.
+    const slow = await startFaultServer(clip, { bytesPerSecond: Math.ceil(clip.length / 8) });
     onTestFinished(() => slow.close());
     // The host built for this test aborts (SIGABRT) when it opens a target naming "abort-here".
     const { client } = await engineWith({ KARVEL_PLAYER_HOST_ABORT_ON: 'abort-here' });
+    client.subscribe('activeDownloads');
     expect(await client.call('startDownload', { url: slow.url, fileName: 'slow.mkv' })).toBe(true);
     const { player } = (await client.call('ensurePlayer')) as { player: number };
     const shared = () => (client.states.get('sharedPlayerState') as SharedPlayerState).player;
     await client.call('openSource', { source: { url: `${server.url}?abort-here` } });
     await expect.poll(() => shared()?.error).toBe('The player stopped unexpectedly (SIGABRT)');
-    client.subscribe('activeDownloads');
     await expect.poll(() => (client.states.get('activeDownloads') as DownloadEntry[] | undefined)?.map((d) => d.filename)).toEqual(['slow.mkv']);
     const completed = () => client.states.get('CompletedDownloads') as DownloadEntry[];
-    await expect.poll(() => completed().map((d) => d.filename), { timeout: 20_000 }).toEqual(['slow.mkv']);
+    await expect.poll(() => completed().map((d) => d.filename), { timeout: 60_000 }).toEqual(['slow.mkv']);
     expect(completed()[0]!.totalBytes).toBe(clip.length);
     await client.call('openSource', { source: { url: server.url } });
     await expect.poll(() => shared()?.position ?? 0).toBeGreaterThan(300_000);

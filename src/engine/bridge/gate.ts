@@ -1,8 +1,8 @@
 // The access gate every request and upgrade passes: a path as the target, a Host the
 // interface is reached under (so a rebound DNS name cannot reach it), a token (the
 // engine's own or a paired device's) and, when the browser names one, our own Origin.
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { sameSecret } from '../platform';
 import { hostNames } from './hosts';
 
 /** The paired devices as the front door sees them. */
@@ -40,9 +40,7 @@ export class AccessGate {
 
   private holderOf(candidate: string | undefined): Holder | undefined {
     if (!candidate) return undefined;
-    const a = Buffer.from(candidate);
-    const b = Buffer.from(this.token);
-    if (a.length === b.length && timingSafeEqual(a, b)) return { kind: 'owner' };
+    if (sameSecret(candidate, this.token)) return { kind: 'owner' };
     const id = this.devices?.deviceOf(candidate);
     return id === undefined ? undefined : { kind: 'device', id };
   }

@@ -116,7 +116,7 @@ export class BridgeServer {
   }
 
   /** Sends a frame (its stream header and payload) to the stream's views; `done` once its bytes are free again. */
-  publishFrame(stream: number, frame: Uint8Array, done: () => void = () => {}): void {
+  publishFrame(stream: number, frame: Uint8Array, done: () => void): void {
     this.frames.publish(stream, frame, done);
   }
 

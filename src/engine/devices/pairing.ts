@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import * as z from 'zod';
 import { maxPairingTries, type PairedDevice, pairingCodeLifetimeMs } from '../../common/devices';
 import { errorMessage } from '../../common/errors';
-import { debugLog } from '../platform';
+import { debugLog, sameSecret } from '../platform';
 
 export const devicesFileName = 'devices.json';
 
@@ -87,9 +87,7 @@ export class DeviceAccess {
     const text = code.trim().toUpperCase();
     if (text === '') return { paired: false, reason: 'A pairing code is needed: open the address with its code that Karvel shows in Settings, Paired devices.' };
     const current = this.code;
-    const given = Buffer.from(text);
-    const right = current !== undefined && given.length === current.text.length && timingSafeEqual(given, Buffer.from(current.text));
-    if (!right) {
+    if (current === undefined || !sameSecret(text, current.text)) {
       if (this.issued.has(text)) return { paired: false, reason: 'That pairing code was replaced or is already used; ask for a new one in Settings, Paired devices.' };
       return { paired: false, reason: this.wrongGuess(source, now) };
     }

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addressFileName, createDownloadTempDir, dispositionFileName, linkDisplayName, responseFileName, uniqueDownloadName } from './naming';
+import { addressFileName } from '../../common/links';
+import { createDownloadTempDir, dispositionFileName, linkDisplayName, responseFileName, uniqueDownloadName } from './naming';
 
 describe('uniqueDownloadName', () => {
   const taken = (...names: string[]) => {

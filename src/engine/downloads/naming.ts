@@ -3,6 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Dispatcher } from 'undici';
+import { addressFileName, percentDecode } from '../../common/links';
 import { enginePaths, httpClients, userAgent } from '../platform';
 import type { ResponseHeaders } from './requests';
 
@@ -85,15 +86,6 @@ export async function createDownloadTempDir(
   return dir;
 }
 
-/** Percent-decodes once; a text that is not valid percent-encoding stays as it is. */
-function percentDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
@@ -154,17 +146,6 @@ export function dispositionFileName(disposition: string): string | null {
   return parameters.get('filename') || null;
 }
 
-/** The last segment of a web address's path, decoded once; '' when the path ends in "/" or it is no address. */
-export function addressFileName(address: string): string {
-  let path: string;
-  try {
-    path = new URL(address).pathname;
-  } catch {
-    return '';
-  }
-  return percentDecode(path.slice(path.lastIndexOf('/') + 1));
-}
-
 /**
  * The name of what a request got, from the address it ended at (after every redirect) and
  * that answer's headers: its Content-Disposition's name, else the address's last path
@@ -180,8 +161,8 @@ const maxRedirections = 5;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 let headClient: Dispatcher | undefined;
 
-/** The address a HEAD ends at, with that answer's headers (none from an error answer); null when no answer came. */
-async function finalAnswer(address: string): Promise<{ address: string; headers: ResponseHeaders } | null> {
+/** The address a HEAD ends at, with that answer's headers (none from an error answer, nor when no answer came). */
+async function finalAnswer(address: string): Promise<{ address: string; headers: ResponseHeaders }> {
   const { createHttpClient, request } = await httpClients();
   headClient ??= createHttpClient();
   let current = address;
@@ -202,7 +183,7 @@ async function finalAnswer(address: string): Promise<{ address: string; headers:
       return { address: current, headers: statusCode < 300 ? headers : {} };
     }
   } catch {
-    return current === address ? null : { address: current, headers: {} };
+    return { address: current, headers: {} };
   }
 }
 
@@ -222,5 +203,5 @@ export async function linkDisplayName(address: string, givenName: string | null)
   if (givenName !== null) return safeFileName(percentDecode(givenName));
   if (!/^https?:\/\//i.test(address)) return safeFileName(localFileName(address));
   const answer = await finalAnswer(address);
-  return answer ? responseFileName(answer.address, answer.headers) : responseFileName(address, {});
+  return responseFileName(answer.address, answer.headers);
 }

@@ -4,6 +4,7 @@
 // hands it over as a data: address.
 import { errorMessage } from '../../common/errors';
 import { fileTypeClass } from '../../common/fileTypes';
+import { addressFileName } from '../../common/links';
 import { debugLog } from '../platform';
 
 const previewLimit = 4 * 1024 * 1024;
@@ -19,7 +20,7 @@ export type PreviewKind = keyof typeof previewTypes;
 export async function filePreview(address: string, kind: PreviewKind): Promise<string | null> {
   try {
     const response = await fetch(address, { signal: AbortSignal.timeout(previewTimeoutMs) });
-    if (!response.ok || !/^https?:$/.test(new URL(response.url || address).protocol)) return null;
+    if (!response.ok) return null;
     const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
     if (!previewTypes[kind].has(type) || Number(response.headers.get('content-length') ?? 0) > previewLimit) {
       await response.body?.cancel();
@@ -52,7 +53,7 @@ export function previewKind(address: string, name?: string): PreviewKind | undef
   try {
     const url = new URL(address);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-    const kind = fileTypeClass(name ?? decodeURIComponent(url.pathname));
+    const kind = fileTypeClass(name ?? addressFileName(address));
     return kind === 'image' || kind === 'pdf' ? kind : undefined;
   } catch {
     return undefined;

@@ -80,12 +80,14 @@ describe('karvel open', () => {
     // Through the bridge alone, as any interface could: no path is taken.
     await operations.call('openIncomingLink', { link: other });
     await operations.call('openIncomingLink', { link: other, key: 'guessed-key-of-the-same-size' });
-    await expect.poll(() => ui.pages.length).toBe(4);
+    // As many characters as the key, more bytes: refused like any wrong key, not a failed comparison.
+    await operations.call('openIncomingLink', { link: other, key: 'the-hand-over-kéy' });
+    await expect.poll(() => ui.pages.length).toBe(5);
     const [handed, ...rest] = ui.pages;
     expect(handed).toEqual({ page: 'direct', address: film, local: { pick: expect.any(String), name: 'clip.mkv' } });
     const { pick } = (handed as { local: { pick: string } }).local;
     expect(localFiles.path(pick)).toBe(realpathSync(film));
-    expect(rest).toEqual([{ page: 'direct', address: pathToFileURL(notes).href }, { page: 'direct', address: other }, { page: 'direct', address: other }]);
+    expect(rest).toEqual([{ page: 'direct', address: pathToFileURL(notes).href }, { page: 'direct', address: other }, { page: 'direct', address: other }, { page: 'direct', address: other }]);
     // The launch link of an interface opened for it names the path it was handed as.
     expect(await operations.call('linkPage', { link: film, routed: true })).toEqual(handed);
     ui.close();

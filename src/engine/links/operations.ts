@@ -1,10 +1,9 @@
 // The road of a link on the engine's side: which page a link opens, and links
 // handed to the running engine, whose page goes to every open interface in one step.
-import { timingSafeEqual } from 'node:crypto';
 import { type linkContract } from '../../common/contracts/links';
 import { errorMessage } from '../../common/errors';
 import { isLocalAddress, type LinkPage, linkPage, openerPage } from '../../common/links';
-import { debugLog } from '../platform';
+import { debugLog, sameSecret } from '../platform';
 import type { LocalFiles } from '../player';
 import { type Handlers, OperationError } from '../bridge';
 import { failureMessage, serviceBaseAddress, type ServiceEnvironment, serviceEnvironment } from '../service';
@@ -17,11 +16,6 @@ export interface LinkRoad {
   localFiles?: LocalFiles;
   /** The key of the engine's runtime file, which `karvel open` hands over with a link. */
   handOverKey?: string;
-}
-
-function sameKey(given: string | undefined, key: string | undefined): boolean {
-  if (given === undefined || key === undefined || given.length !== key.length) return false;
-  return timingSafeEqual(Buffer.from(given), Buffer.from(key));
 }
 
 export function linkHandlers({ show, env = serviceEnvironment, localFiles, handOverKey }: LinkRoad): Handlers<typeof linkContract.operations> {
@@ -52,6 +46,6 @@ export function linkHandlers({ show, env = serviceEnvironment, localFiles, handO
   return {
     serviceBaseAddress: baseAddress,
     linkPage: ({ link, routed }) => pageFor(link, routed),
-    openIncomingLink: async ({ link, key }) => show(await pageFor(link, true, sameKey(key, handOverKey))),
+    openIncomingLink: async ({ link, key }) => show(await pageFor(link, true, sameSecret(key, handOverKey))),
   };
 }

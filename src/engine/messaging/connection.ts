@@ -3,7 +3,7 @@
 // pauses whenever it ends or cannot be opened. Each event's data is handed on
 // as text; the service's heartbeats keep the receive time-out from firing on
 // a quiet stream, so a dead connection is noticed.
-import { request, type Agent } from 'undici';
+import type { Agent } from 'undici';
 import { errorMessage } from '../../common/errors';
 import { debugLog, httpClients } from '../platform';
 import { pushPaths } from '../../common/push';
@@ -66,7 +66,7 @@ export class PushConnection {
 
   private async subscribeOnce(): Promise<void> {
     const token = await this.options.token();
-    const { createHttpClient } = await httpClients();
+    const { createHttpClient, request } = await httpClients();
     // A stop while the token was read: no new request it could not abort.
     if (this.stopped) return;
     this.client ??= createHttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: this.options.receiveTimeoutMs ?? 45_000, connections: 1 });

@@ -7,7 +7,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import { request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { errorMessage } from '../../common/errors';
 import { debugLog, httpClients } from '../platform';
 
@@ -37,6 +37,7 @@ async function download(address: string, file: string): Promise<void> {
 }
 
 async function fetchInto(url: URL, file: string, dispatcher: Dispatcher): Promise<void> {
+  const { request } = await httpClients();
   const { statusCode, headers, body } = await request(url, { dispatcher, signal: AbortSignal.timeout(imageTimeoutMs) });
   if (statusCode < 200 || statusCode > 299) {
     await body.dump();

@@ -18,7 +18,8 @@ export function userAgent(): string {
   return `Karvel/${packageInfo().version}`;
 }
 
-let extraAuthorities: string[] = [];
+// Made once: every part's connection is given them.
+let authorities: { ca?: string[] } = {};
 
 /**
  * Certificates of authorities to trust beside the system's, for this process: a server whose
@@ -26,15 +27,6 @@ let extraAuthorities: string[] = [];
  * Set before the clients that need them are made.
  */
 export function trustAuthorities(pem: string): void {
-  extraAuthorities = [pem];
-}
-
-/**
- * The `ca` option of a TLS connection: the system's authorities and the ones Node is told of
- * (NODE_EXTRA_CA_CERTS), with those given to `trustAuthorities`; none, Node's defaults, without them.
- */
-export function tlsAuthorities(): { ca?: string[] } {
-  if (extraAuthorities.length === 0) return {};
   const extraFile = process.env.NODE_EXTRA_CA_CERTS;
   let fromNode: string[] = [];
   try {
@@ -42,5 +34,13 @@ export function tlsAuthorities(): { ca?: string[] } {
   } catch {
     // Node has warned about that file at start-up.
   }
-  return { ca: [...rootCertificates, ...fromNode, ...extraAuthorities] };
+  authorities = { ca: [...rootCertificates, ...fromNode, pem] };
+}
+
+/**
+ * The `ca` option of a TLS connection: the system's authorities and the ones Node is told of
+ * (NODE_EXTRA_CA_CERTS), with those given to `trustAuthorities`; none, Node's defaults, without them.
+ */
+export function tlsAuthorities(): { ca?: string[] } {
+  return authorities;
 }

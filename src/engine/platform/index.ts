@@ -22,5 +22,6 @@ export type { EnginePaths } from './paths';
 export { PreferenceStore } from './preferenceStore';
 export type { PreferenceCheck, PreferenceLoad, PreferenceValue } from './preferenceStore';
 export { findOnPath, SleepInhibitor } from './sleepInhibitor';
+export { sameSecret } from './sameSecret';
 export { secureStore } from './secureStore';
 export type { SecureStore } from './secureStore';

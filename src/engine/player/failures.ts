@@ -2,7 +2,7 @@
 // are terse ("loading failed" for a 404 and a refused connection alike, "something
 // happened" for a codec it has no decoder for), so its last log lines are read too,
 // and an address that failed to load is asked again by the player host for its status.
-import { request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import type { PlayerFailure } from '../../common/player';
 import { httpClients } from '../platform';
 
@@ -57,14 +57,16 @@ function errorCode(err: unknown): string | undefined {
   return cause === undefined ? (typeof code === 'string' ? code : undefined) : errorCode(cause);
 }
 
+const probeTimeoutMs = 5000;
+
 /**
  * What an http or https address that libmpv could not load answers the engine: its
  * status, or why no answer came. Null when it answers as a file would, so libmpv's
  * own reason stands.
  */
-export async function addressFailure(address: string, timeoutMs = 5000): Promise<PlayerFailure | null> {
-  const { createHttpClient, followingRedirects } = await httpClients();
-  probeClient ??= followingRedirects(createHttpClient({ connectTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs }));
+export async function addressFailure(address: string): Promise<PlayerFailure | null> {
+  const { createHttpClient, followingRedirects, request } = await httpClients();
+  probeClient ??= followingRedirects(createHttpClient({ connectTimeoutMs: probeTimeoutMs, receiveTimeoutMs: probeTimeoutMs }));
   try {
     const { statusCode, body } = await request(address, { dispatcher: probeClient, method: 'GET', headers: { range: 'bytes=0-0' } });
     await body.dump();

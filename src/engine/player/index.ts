@@ -1,4 +1,4 @@
 // The player: libmpv players, their states and frames, and their operations.
 export { playerHandlers } from './operations';
 export { Players } from './players';
-export { LocalFiles, localPath } from './localFiles';
+export { LocalFiles } from './localFiles';

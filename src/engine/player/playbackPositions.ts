@@ -4,7 +4,7 @@
 // again from its link is the same file. Files under a minute keep nothing.
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
-import { request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import type { PlayerState } from '../../common/player';
 import { errorMessage } from '../../common/errors';
 import { debugLog, httpClients, type ObjectStore } from '../platform';
@@ -55,7 +55,7 @@ let client: Dispatcher | undefined;
 
 // One range of an address; its bytes and the file's whole size, or undefined when the server does not answer ranges.
 async function rangeOf(address: string, start: number, end: number): Promise<{ bytes: Buffer; size: number } | undefined> {
-  const { createHttpClient, followingRedirects } = await httpClients();
+  const { createHttpClient, followingRedirects, request } = await httpClients();
   client ??= followingRedirects(createHttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 15_000 }));
   const { statusCode, headers, body } = await request(address, { dispatcher: client, headers: { range: `bytes=${start}-${end - 1}` } });
   const total = /\/(\d+)$/.exec(String(headers['content-range'] ?? ''))?.[1];

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, rm, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { analyse } from 'chardet';
-import { request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { isSubtitleFile } from '../../common/storage';
 import { OperationError } from '../bridge';
 import { httpClients } from '../platform';
@@ -89,7 +89,7 @@ async function fetchSubtitle(address: string): Promise<Uint8Array> {
     throw new OperationError('bad_arguments', `Not an address: ${address}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new OperationError('bad_arguments', `Only http and https addresses are read: ${address}`);
-  const { createHttpClient, followingRedirects } = await httpClients();
+  const { createHttpClient, followingRedirects, request } = await httpClients();
   client ??= followingRedirects(createHttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 20_000 }));
   const { statusCode, body } = await request(url, { dispatcher: client });
   if (statusCode !== 200) {

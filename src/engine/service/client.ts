@@ -2,7 +2,6 @@
 // file fetch, availability check), their proofs and headers, and the user's
 // message for a failure.
 import type { Agent, Dispatcher } from 'undici';
-import { request as httpRequest } from 'undici';
 import * as z from 'zod';
 import type { FileRecord } from '../../common/fileRecord';
 import { linkSlug } from '../../common/links';
@@ -113,6 +112,7 @@ async function post(request: LinkRequest, path: ServiceValueName, body: Record<s
   };
   let response: Dispatcher.ResponseData;
   try {
+    const { request: httpRequest } = await httpClients();
     response = await httpRequest(address, { method: 'POST', headers, body: JSON.stringify(body), dispatcher: await request.client() });
   } catch (err) {
     throw transportFailure(err);

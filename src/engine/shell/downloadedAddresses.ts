@@ -27,6 +27,7 @@ const writeDelayMs = 250;
 export class DownloadedAddresses {
   readonly #file: string;
   readonly #pending = new Map<string, string>();
+  #stored: Map<string, string> | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(dataDir: string) {
@@ -35,7 +36,8 @@ export class DownloadedAddresses {
 
   /** The key of the download that completed the address, if one did. */
   keyOf(url: string): string | undefined {
-    return this.#pending.get(url) ?? read(this.#file).get(url);
+    this.#stored ??= read(this.#file);
+    return this.#pending.get(url) ?? this.#stored.get(url);
   }
 
   /** Stored within a moment, and at `flush`. */
@@ -55,6 +57,7 @@ export class DownloadedAddresses {
       addresses.set(url, key);
     }
     this.#pending.clear();
+    this.#stored = addresses;
     const kept = [...addresses].slice(-maxAddresses);
     const temp = `${this.#file}.${randomBytes(6).toString('hex')}.tmp`;
     try {

@@ -4,7 +4,7 @@
 // tells the engine when the interface returns after a while away, for the app-open ad.
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { creativePath, type FullScreenAd } from '../../common/ads';
+import { type ConsentChoice, type ConsentForm, creativePath, type FullScreenAd } from '../../common/ads';
 import './ads.css';
 import { engine, useAppState } from '../bridge';
 import { useTexts } from '../l10n';
@@ -99,7 +99,7 @@ function answer(personalised: boolean): void {
   engine.ads.answerConsent({ personalised }).catch(() => undefined);
 }
 
-function ConsentFormView({ form, choice }: { form: 'consent' | 'privacyOptions'; choice: 'personalised' | 'nonPersonalised' | null }) {
+function ConsentFormView({ form, choice }: { form: ConsentForm; choice: ConsentChoice | null }) {
   const texts = useTexts();
   const policy = usePrivacyPolicy();
   return (

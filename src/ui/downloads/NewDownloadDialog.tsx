@@ -1,9 +1,10 @@
 // The "New download" dialog of the floating add button.
 import { IonButton, IonModal } from '@ionic/react';
 import { type FormEvent, useState } from 'react';
+import { addressFileName, isWebAddress } from '../../common/links';
 import { useTexts } from '../l10n';
 import { newDownloadProblem } from './listing';
-import { addressFileName, startDownloadFor } from './start';
+import { startDownloadFor } from './start';
 
 // Browsers read the clipboard only for a secure page, and ask the user first.
 const clipboardReadable = () => window.isSecureContext && typeof navigator.clipboard?.readText === 'function';
@@ -19,12 +20,12 @@ export function NewDownloadDialog({ isOpen, onClose, onClosed }: { isOpen: boole
 
   const changeUrl = (value: string) => {
     setUrl(value);
-    if (!nameWritten) setName(addressFileName(value.trim()));
+    if (!nameWritten) setName(addressFileName(value.trim()).trim());
   };
   const pasteLink = async () => {
     try {
       const text = (await navigator.clipboard.readText()).trim();
-      if (newDownloadProblem(text, 'name') === 'notWebAddress') setProblem(texts.notWebAddress);
+      if (!isWebAddress(text)) setProblem(texts.notWebAddress);
       else {
         setProblem(null);
         changeUrl(text);

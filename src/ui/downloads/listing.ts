@@ -3,6 +3,7 @@
 import type { DownloadEntry } from '../../common/downloads';
 import { fileTypeClass, isMediaName } from '../../common/fileTypes';
 import { downloadPercent, formatBytes, formatListSpeed, formatRemaining } from '../../common/format';
+import { isWebAddress } from '../../common/links';
 import { DownloadStatus } from '../../common/records';
 import type { Catalogue } from '../l10n';
 
@@ -66,13 +67,7 @@ type DialogProblem = 'notWebAddress' | 'badFileName' | 'fileNameTooLong';
 
 /** What is wrong with the dialog's fields (both trimmed and not empty), as a catalogue key; null when nothing is. */
 export function newDownloadProblem(url: string, name: string): DialogProblem | null {
-  let protocol: string;
-  try {
-    protocol = new URL(url).protocol;
-  } catch {
-    return 'notWebAddress';
-  }
-  if (protocol !== 'http:' && protocol !== 'https:') return 'notWebAddress';
+  if (!isWebAddress(url)) return 'notWebAddress';
   // One name in the folder: no separator, nothing that means a folder, no control character.
   // eslint-disable-next-line no-control-regex -- control characters are what it looks for
   if (/[/\\\u0000-\u001f\u007f]/.test(name) || name === '.' || name === '..') return 'badFileName';

@@ -82,10 +82,11 @@ export function DirectFilePage({ address, name: givenName, type, size, uploaded,
     };
   }, [address, givenName, local?.name, size, sourceLink]);
   const name = givenName ?? local?.name ?? (learned?.address === address ? (learned.name ?? undefined) : undefined);
+  const naming = name === undefined && learned?.address !== address;
   const preview = (
     <FilePreview
       address={address}
-      naming={name === undefined && learned?.address !== address}
+      naming={naming}
       name={name}
       type={type}
       size={size}
@@ -101,7 +102,7 @@ export function DirectFilePage({ address, name: givenName, type, size, uploaded,
         <div className="file-page">
           {service && <AdPlace size="320x50" />}
           {hasInlinePreview(kind) ? (
-            <InlinePreview address={address} name={name} kind={kind} fallback={preview} />
+            <InlinePreview address={address} name={name} naming={naming} kind={kind} fallback={preview} />
           ) : (
             preview
           )}

@@ -18,11 +18,14 @@ function pdfBlobAddress(data: string): string {
   return URL.createObjectURL(new Blob([bytes], { type: 'application/pdf' }));
 }
 
-export function InlinePreview({ address, name, kind, fallback }: { address: string; name?: string; kind: FileTypeClass; fallback: ReactNode }) {
+/** `naming`: the page is still learning the file's name, which the preview waits for rather than fetching twice. */
+export function InlinePreview(props: { address: string; name?: string; naming: boolean; kind: FileTypeClass; fallback: ReactNode }) {
+  const { address, name, naming, kind, fallback } = props;
   const texts = useTexts();
   // Kept with the file it shows, so that another file's page waits for its own.
   const [fetched, setFetched] = useState<{ address: string; name?: string; shown: string | null }>();
   useEffect(() => {
+    if (naming) return;
     let current = true;
     let blob: string | undefined;
     const settle = (data: string | null) => {
@@ -35,7 +38,7 @@ export function InlinePreview({ address, name, kind, fallback }: { address: stri
       current = false;
       if (blob) URL.revokeObjectURL(blob);
     };
-  }, [address, name, kind]);
+  }, [address, name, naming, kind]);
   // undefined while it comes, null when there is none to show.
   const shown = fetched?.address === address && fetched.name === name ? fetched.shown : undefined;
   if (shown === null) return fallback;

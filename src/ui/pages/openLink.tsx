@@ -1,6 +1,5 @@
 // The road of a link in the interface: the engine says which page a link
 // opens, and the page is pushed on the root navigator.
-import { fileTypeClass } from '../../common/fileTypes';
 import type { LinkPage } from '../../common/links';
 import { engine } from '../bridge';
 import { pushPage } from '../platform';
@@ -18,7 +17,7 @@ export function showLinkPage(page: LinkPage): void {
       directFilePage.push({ address: page.address, local: page.local });
       return;
     case 'confirm':
-      pushPage(() => <ConfirmLinkPage address={page.address} onContinue={() => void openConfirmed(page.address)} />);
+      pushPage(() => <ConfirmLinkPage address={page.address} onContinue={() => void openLink(page.address)} />);
       return;
     case 'invalid':
       pushPage(() => <InvalidLinkPage />);
@@ -30,29 +29,6 @@ async function open(link: string, routed: boolean): Promise<void> {
     showLinkPage(await engine.links.linkPage({ link, routed }));
   } catch (err) {
     showFailure(err);
-  }
-}
-
-/**
- * A direct-open link's address, confirmed. One that names a media file is that
- * file, never a shared link: a plain-http service claims every web address as its
- * own, and the details page would then only say "Link Unavailable".
- */
-function openConfirmed(address: string): Promise<void> {
-  if (namesMediaFile(address)) {
-    directFilePage.push({ address });
-    return Promise.resolve();
-  }
-  return openLink(address);
-}
-
-function namesMediaFile(address: string): boolean {
-  try {
-    const { protocol, pathname } = new URL(address);
-    const kind = fileTypeClass(decodeURIComponent(pathname));
-    return (protocol === 'http:' || protocol === 'https:') && (kind === 'video' || kind === 'audio' || kind === 'image');
-  } catch {
-    return false;
   }
 }
 

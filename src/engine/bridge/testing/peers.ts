@@ -116,11 +116,11 @@ export interface FrameViewer {
 }
 
 /** GET /frames/STREAM from `base` ("127.0.0.1:PORT"), its frames parsed as they come. */
-export function watchFrames(base: string, stream: number, query: string, headers: Record<string, string> = {}): FrameViewer {
+export function watchFrames(base: string, stream: number, query: string): FrameViewer {
   const frames: ReceivedFrame[] = [];
   let response: IncomingMessage | undefined;
   let pending: Buffer = Buffer.alloc(0);
-  const request = get(`http://${base}${playerFramesPath}${stream}${query}`, { headers });
+  const request = get(`http://${base}${playerFramesPath}${stream}${query}`);
   const status = new Promise<number>((resolve) => {
     request.on('response', (res) => {
       response = res;
