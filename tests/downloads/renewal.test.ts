@@ -265,6 +265,7 @@ describe('a renewed address with validators', () => {
     if (status === DownloadStatus.completed) {
       expect(sha256(await fileOf(done.srcPath))).toBe(sha256(bytes));
       // The new address was asked only for what the first had not given, each part under its If-Range.
+      expect(second.requests.length).toBeGreaterThan(1);
       expect(second.requests.slice(1).every((r) => r.headers['if-range'] === '"v1"' && (r.range?.start ?? 0) > 0)).toBe(true);
     } else {
       expect([done.failureCode, done.failureMessage, existsSync(done.srcPathTemp)]).toEqual(['sharedFileChanged', 'The shared file has changed', false]);
